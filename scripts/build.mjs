@@ -1,0 +1,92 @@
+// Builds the server and shell bundles, the panel's classic page scripts and the
+// phone modules' page globals into dist/. With --if-needed it does nothing when
+// dist/ is newer than every source file.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const stamp = path.join(dist, '.built');
+
+// Node entry points of the server process and the desktop shell (bundled, packages external).
+const NODE_ENTRIES = ['app/main.ts'];
+// Page scripts that live beside the server rather than in app/public/.
+const EXTRA_PAGE_SCRIPTS = [];
+// Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
+const COPIED_EXTENSIONS = new Set(['.ps1', '.png', '.webp', '.ico', '.txt', '.json', '.html', '.cs']);
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+function newestSource() {
+  let newest = 0;
+  for (const dir of ['app', 'mobile', 'scripts']) {
+    for (const file of walk(path.join(root, dir))) newest = Math.max(newest, statSync(file).mtimeMs);
+  }
+  newest = Math.max(newest, statSync(path.join(root, 'package-lock.json')).mtimeMs);
+  return newest;
+}
+
+if (process.argv.includes('--if-needed') && existsSync(stamp) && statSync(stamp).mtimeMs >= newestSource()) {
+  process.exit(0);
+}
+
+const isPageEntry = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts');
+const pageEntries = [
+  ...readdirSync(path.join(root, 'app/public'))
+    .filter(isPageEntry)
+    .map((name) => ({ src: `app/public/${name}`, out: `app/public/${name.replace(/\.ts$/, '.js')}` })),
+  ...readdirSync(path.join(root, 'mobile'))
+    .filter(isPageEntry)
+    .map((name) => ({ src: `mobile/${name}`, out: `mobile/${name.replace(/\.ts$/, '.js')}` })),
+  ...EXTRA_PAGE_SCRIPTS.map((src) => ({ src, out: src.replace(/\.ts$/, '.js') })),
+];
+
+await Promise.all([
+  esbuild.build({
+    entryPoints: NODE_ENTRIES.map((src) => path.join(root, src)),
+    outdir: path.join(dist, 'app'),
+    outbase: path.join(root, 'app'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  }),
+  ...pageEntries.map(({ src, out }) =>
+    esbuild.build({
+      entryPoints: [path.join(root, src)],
+      outfile: path.join(dist, out),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+  ),
+]);
+
+// Static files: everything in app/ that is not TypeScript keeps its relative place.
+for (const file of walk(path.join(root, 'app'))) {
+  const rel = path.relative(path.join(root, 'app'), file);
+  const ext = path.extname(file).toLowerCase();
+  const isPublicAsset = rel.startsWith(`public${path.sep}`) && !file.endsWith('.ts');
+  if (!isPublicAsset && !COPIED_EXTENSIONS.has(ext)) continue;
+  const target = path.join(dist, 'app', rel);
+  mkdirSync(path.dirname(target), { recursive: true });
+  copyFileSync(file, target);
+}
+
+mkdirSync(dist, { recursive: true });
+writeFileSync(stamp, `${new Date().toISOString()}\n`);
