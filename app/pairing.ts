@@ -1,0 +1,262 @@
+// Who may use the server: requests from this PC addressed to a loopback name
+// and not sent by another site's page, or anyone carrying the pairing code.
+
+import { randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import nodeFs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { NextFunction, Request, Response } from 'express';
+
+declare global {
+  namespace Express {
+    interface Request {
+      // Set by the pairing middleware on every request.
+      tolvarAuthorized?: boolean;
+    }
+  }
+}
+
+export const ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
+export const CODE_LENGTH = 10;
+export const PUBLIC_PATHS: readonly string[] = [
+  '/api/ping',
+  '/api/connection/identity',
+  '/background.webp',
+  '/tolvar-logo.png',
+  '/favicon.ico',
+];
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', '::1'];
+
+const CODE_FILE = 'pairing-code.txt';
+const PRODUCT_FOLDER = 'Tolvar';
+// Largest multiple of the alphabet size below 256: bytes from here on would bias the symbols.
+const REJECTION_LIMIT = 256 - (256 % ALPHABET.length);
+const NOT_PAIRED = 'This phone is not paired with Tolvar. Scan the QR code on the PC again.';
+
+export type RandomBytes = (size: number) => Uint8Array;
+
+export type PairingFs = Pick<
+  typeof nodeFs,
+  | 'readFileSync'
+  | 'writeFileSync'
+  | 'mkdirSync'
+  | 'chmodSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'rmSync'
+>;
+
+// What the trust and code checks read from a request; Express and plain Node requests both fit.
+export interface PairingRequest {
+  headers: IncomingHttpHeaders;
+  socket?: { remoteAddress?: string | undefined } | null;
+  query?: unknown;
+  url?: string;
+}
+
+export function normalizeCode(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
+}
+
+export function formatCode(code: unknown): string {
+  const normal = normalizeCode(code);
+  return normal.length === CODE_LENGTH ? `${normal.slice(0, 5)}-${normal.slice(5)}` : normal;
+}
+
+export function generateCode(randomBytes: RandomBytes = cryptoRandomBytes): string {
+  let code = '';
+  while (code.length < CODE_LENGTH) {
+    for (const byte of randomBytes(CODE_LENGTH * 2)) {
+      if (code.length >= CODE_LENGTH) break;
+      if (byte < REJECTION_LIMIT) code += ALPHABET[byte % ALPHABET.length];
+    }
+  }
+  return code;
+}
+
+export function isValidCode(text: unknown): boolean {
+  const normal = normalizeCode(text);
+  if (normal.length !== CODE_LENGTH) return false;
+  for (const symbol of normal) if (!ALPHABET.includes(symbol)) return false;
+  return true;
+}
+
+export function defaultCodePath(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
+  return path.join(base, PRODUCT_FOLDER, CODE_FILE);
+}
+
+export function loadOrCreateCode(
+  codePath: string,
+  fs: PairingFs = nodeFs,
+  randomBytes: RandomBytes = cryptoRandomBytes,
+): string {
+  try {
+    const saved = normalizeCode(fs.readFileSync(codePath, 'utf8'));
+    if (isValidCode(saved)) return saved;
+  } catch {
+    // Missing or unreadable: a new code follows.
+  }
+  const code = generateCode(randomBytes);
+  try {
+    fs.mkdirSync(path.dirname(codePath), { recursive: true });
+    fs.writeFileSync(codePath, `${code}\n`, { encoding: 'utf8', mode: 0o600 });
+    // The mode above only applies to a new file; a replaced one may have been readable by others.
+    fs.chmodSync(codePath, 0o600);
+  } catch (error) {
+    console.warn('[pairing] Could not save the pairing code; phones must pair again after a restart:', error);
+  }
+  return code;
+}
+
+// Writes the code beside the file first and moves it over, so a crash never leaves half a code.
+function writeCodeAtomically(codePath: string, code: string, fs: PairingFs): void {
+  fs.mkdirSync(path.dirname(codePath), { recursive: true });
+  const temporary = `${codePath}.${randomUUID()}.tmp`;
+  try {
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, `${code}\n`, null, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, codePath);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+export function codesMatch(expected: unknown, received: unknown): boolean {
+  const want = Buffer.from(normalizeCode(expected), 'utf8');
+  const got = Buffer.from(normalizeCode(received), 'utf8');
+  if (want.length === 0 || want.length !== got.length) return false;
+  return timingSafeEqual(want, got);
+}
+
+function header(request: PairingRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function hostName(hostHeader: string): string {
+  const host = hostHeader.trim().toLowerCase();
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    return end === -1 ? host : host.slice(0, end + 1);
+  }
+  const colon = host.indexOf(':');
+  return colon === -1 ? host : host.slice(0, colon);
+}
+
+export function isTrustedLocalRequest(request: PairingRequest): boolean {
+  if (!isLoopbackPeer(request.socket?.remoteAddress)) return false;
+
+  const host = (header(request, 'host') ?? '').trim().toLowerCase();
+  if (!LOOPBACK_HOSTS.includes(hostName(host))) return false;
+
+  // A page of another site can send simple GETs without an Origin; the browser still says where it came from.
+  const fetchSite = header(request, 'sec-fetch-site');
+  if (fetchSite !== undefined) {
+    const site = fetchSite.trim().toLowerCase();
+    if (site !== 'same-origin' && site !== 'none') return false;
+  }
+
+  const origin = header(request, 'origin');
+  if (origin === undefined || origin === '') return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return LOOPBACK_HOSTS.includes(parsed.hostname.toLowerCase()) && parsed.host.toLowerCase() === host;
+}
+
+function queryParameter(request: PairingRequest, name: string): string {
+  const query = request.query;
+  if (query && typeof query === 'object') {
+    const value = (query as Record<string, unknown>)[name];
+    return typeof value === 'string' ? value : '';
+  }
+  if (typeof request.url === 'string') {
+    return new URL(request.url, 'http://localhost').searchParams.get(name) ?? '';
+  }
+  return '';
+}
+
+export function requestCode(request: PairingRequest): string {
+  const fromHeader = header(request, 'x-tolvar-pairing');
+  if (fromHeader !== undefined && fromHeader !== '') return fromHeader;
+  return queryParameter(request, 'pairing');
+}
+
+function isPublicPath(requestPath: string): boolean {
+  return PUBLIC_PATHS.includes(requestPath) || requestPath.startsWith('/assets/');
+}
+
+export interface PairingOptions {
+  env?: NodeJS.ProcessEnv;
+  codePath?: string;
+  code?: string;
+  fs?: PairingFs;
+  randomBytes?: RandomBytes;
+  // Saves a new code before it takes effect; throws when it could not.
+  persist?: (code: string) => void;
+}
+
+export interface Pairing {
+  readonly code: string;
+  readonly displayCode: string;
+  isAuthorized(request: PairingRequest): boolean;
+  middleware(request: Request, response: Response, next: NextFunction): void;
+  revoke(): string;
+}
+
+export function createPairing(options: PairingOptions = {}): Pairing {
+  const fs = options.fs ?? nodeFs;
+  const randomBytes = options.randomBytes ?? cryptoRandomBytes;
+  const codePath = options.codePath ?? defaultCodePath(options.env);
+  const persist = options.persist ?? ((code: string) => writeCodeAtomically(codePath, code, fs));
+  let current = normalizeCode(options.code ?? loadOrCreateCode(codePath, fs, randomBytes));
+
+  function isAuthorized(request: PairingRequest): boolean {
+    return isTrustedLocalRequest(request) || codesMatch(current, requestCode(request));
+  }
+
+  return {
+    get code() {
+      return current;
+    },
+    get displayCode() {
+      return formatCode(current);
+    },
+    isAuthorized,
+    middleware(request, response, next) {
+      request.tolvarAuthorized = isAuthorized(request);
+      if (request.tolvarAuthorized || isPublicPath(request.path)) {
+        next();
+        return;
+      }
+      response.status(401).json({ error: NOT_PAIRED, pairingRequired: true });
+    },
+    revoke() {
+      const fresh = generateCode(randomBytes);
+      persist(fresh);
+      current = fresh;
+      return fresh;
+    },
+  };
+}
