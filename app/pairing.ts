@@ -111,7 +111,10 @@ export function loadOrCreateCode(
     // The mode above only applies to a new file; a replaced one may have been readable by others.
     fs.chmodSync(codePath, 0o600);
   } catch (error) {
-    console.warn('[pairing] Could not save the pairing code; phones must pair again after a restart:', error);
+    console.warn(
+      '[pairing] Could not save the pairing code; phones must pair again after a restart:',
+      error instanceof Error ? error.message : error,
+    );
   }
   return code;
 }
