@@ -107,9 +107,13 @@ export function loadOrCreateCode(
   const code = generateCode(randomBytes);
   try {
     fs.mkdirSync(path.dirname(codePath), { recursive: true });
+    // The mode below only applies to a new file; an old one may be readable by others.
+    try {
+      fs.chmodSync(codePath, 0o600);
+    } catch {
+      // No file yet.
+    }
     fs.writeFileSync(codePath, `${code}\n`, { encoding: 'utf8', mode: 0o600 });
-    // The mode above only applies to a new file; a replaced one may have been readable by others.
-    fs.chmodSync(codePath, 0o600);
   } catch (error) {
     console.warn(
       '[pairing] Could not save the pairing code; phones must pair again after a restart:',
