@@ -1,0 +1,162 @@
+// The phone-facing HTTPS listener and its self-signed identity. Phones pin the certificate's
+// SHA-256 fingerprint instead of trusting a certificate authority, so the identity is made
+// once and kept: a new one makes every phone pair again.
+
+import {
+  createHash,
+  createPrivateKey,
+  KeyObject,
+  randomBytes,
+  webcrypto,
+  X509Certificate,
+} from 'node:crypto';
+import nodeFs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+// The certificate generator resolves its parts through decorators that need this polyfill.
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+
+export const SECURE_PORT = 3334;
+export const COMMON_NAME = 'Tolvar local connection';
+export const IDENTITY_FILE = 'identity.json';
+const DAY_MS = 86_400_000;
+const VALID_DAYS = 3650;
+
+export const TLS_LIMITS = Object.freeze({
+  minVersion: 'TLSv1.2' as const,
+  handshakeTimeout: 10_000,
+  headersTimeout: 10_000,
+  requestTimeout: 60_000,
+  maxConnections: 64,
+});
+
+export interface TlsIdentity {
+  key: string;
+  cert: string;
+  // Never stored: always derived from the certificate that is served.
+  fingerprint: string;
+}
+
+export function defaultIdentityFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
+  return path.join(base, 'Tolvar', 'security');
+}
+
+export function certificateFingerprint(cert: string | X509Certificate): string {
+  const certificate = typeof cert === 'string' ? new X509Certificate(cert) : cert;
+  return createHash('sha256').update(certificate.raw).digest('hex');
+}
+
+async function makeIdentity(now: number): Promise<{ key: string; cert: string }> {
+  const algorithm = {
+    name: 'RSASSA-PKCS1-v1_5',
+    modulusLength: 2048,
+    publicExponent: new Uint8Array([1, 0, 1]),
+    hash: 'SHA-256',
+  };
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const certificate = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      // A leading 01 keeps the serial positive and of full length.
+      serialNumber: `01${randomBytes(15).toString('hex')}`,
+      name: [{ CN: [COMMON_NAME] }],
+      notBefore: new Date(now - DAY_MS),
+      notAfter: new Date(now + VALID_DAYS * DAY_MS),
+      signingAlgorithm: algorithm,
+      keys,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(
+          x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment,
+          true,
+        ),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      ],
+    },
+    webcrypto as unknown as Crypto,
+  );
+  const key = KeyObject.from(keys.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString();
+  return { key, cert: certificate.toString('pem') };
+}
+
+// Exclusive and whole: the file is written beside the target and then linked into place,
+// which fails when an identity already exists and never leaves half a file behind.
+function saveIdentityExclusively(file: string, text: string, fs: typeof nodeFs): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, text, null, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.linkSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+export interface LoadIdentityOptions {
+  now?: () => number;
+  fs?: typeof nodeFs;
+}
+
+export async function loadIdentity(
+  folder: string = defaultIdentityFolder(),
+  { now = Date.now, fs = nodeFs }: LoadIdentityOptions = {},
+): Promise<TlsIdentity> {
+  const file = path.join(folder, IDENTITY_FILE);
+  let text: string | null = null;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text === null) {
+    const made = await makeIdentity(now());
+    const madeText = JSON.stringify({ key: made.key, cert: made.cert });
+    try {
+      saveIdentityExclusively(file, madeText, fs);
+      text = madeText;
+    } catch (error) {
+      // Another start won the race: use the identity it saved.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      text = fs.readFileSync(file, 'utf8');
+    }
+  }
+  const stored = JSON.parse(text) as { key?: unknown; cert?: unknown } | null;
+  if (typeof stored?.key !== 'string' || typeof stored.cert !== 'string') {
+    throw new Error('Tolvar TLS identity file is incomplete.');
+  }
+  const certificate = new X509Certificate(stored.cert);
+  if (!certificate.checkPrivateKey(createPrivateKey(stored.key))) {
+    throw new Error('Tolvar TLS identity does not match its private key.');
+  }
+  if (now() > Date.parse(certificate.validTo)) {
+    throw new Error('Tolvar TLS identity has expired.');
+  }
+  return { key: stored.key, cert: stored.cert, fingerprint: certificateFingerprint(certificate) };
+}
+
+export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export function createSecureServer(handler: RequestHandler, identity: TlsIdentity): https.Server {
+  const server = https.createServer(
+    {
+      key: identity.key,
+      cert: identity.cert,
+      minVersion: TLS_LIMITS.minVersion,
+      handshakeTimeout: TLS_LIMITS.handshakeTimeout,
+      headersTimeout: TLS_LIMITS.headersTimeout,
+      requestTimeout: TLS_LIMITS.requestTimeout,
+    },
+    handler,
+  );
+  server.maxConnections = TLS_LIMITS.maxConnections;
+  return server;
+}
