@@ -5,6 +5,7 @@ export const KICK_HOLD_MS = 12 * 60 * 60 * 1000;
 const MAX_NAME_LENGTH = 60;
 const SESSION_PATTERN = /^[A-Za-z0-9-]{1,120}$/;
 // Control characters, zero-width marks and text-direction overrides.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point.
 const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export function cleanDeviceName(value: unknown): string {
