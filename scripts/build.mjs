@@ -1,7 +1,15 @@
 // Builds the server and shell bundles, the panel's classic page scripts and the
 // phone modules' page globals into dist/. With --if-needed it does nothing when
 // dist/ is newer than every source file.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -88,5 +96,25 @@ for (const file of walk(path.join(root, 'app'))) {
   copyFileSync(file, target);
 }
 
+// Open-source notices of every package the running server loads (the lock file's non-dev entries).
+function writeNotices() {
+  const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const parts = ['Tolvar uses the following open-source packages.\n'];
+  for (const [where, info] of Object.entries(lock.packages ?? {})) {
+    if (!where || info.dev || info.devOptional) continue;
+    const dir = path.join(root, where);
+    const name = where.replace(/^.*node_modules\//, '');
+    const licenseFile = existsSync(dir)
+      ? readdirSync(dir).find((file) => /^(licen[cs]e|copying)/i.test(file))
+      : undefined;
+    const text = licenseFile
+      ? readFileSync(path.join(dir, licenseFile), 'utf8').trim()
+      : `License: ${info.license ?? 'unknown'}`;
+    parts.push(`${'='.repeat(72)}\n${name} ${info.version ?? ''}\n${'='.repeat(72)}\n${text}\n`);
+  }
+  writeFileSync(path.join(dist, 'app', 'THIRD_PARTY_LICENSES.txt'), parts.join('\n'));
+}
+
 mkdirSync(dist, { recursive: true });
+writeNotices();
 writeFileSync(stamp, `${new Date().toISOString()}\n`);

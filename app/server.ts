@@ -1,0 +1,445 @@
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type ErrorRequestHandler, type Express } from 'express';
+import {
+  type BroadcastEvent,
+  createEventStream,
+  type EventStream,
+  type ServerEvent,
+} from './event-stream.js';
+import {
+  createLanguagePreferences,
+  profileLanguageStorage,
+  registerLanguageRoutes,
+} from './language-preferences.js';
+import { createPairing, defaultCodePath, isTrustedLocalRequest } from './pairing.js';
+import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
+import { registerRequestLimits } from './request-limits.js';
+
+export const PORT = 3333;
+export const SECURE_PORT = 3334;
+export const SERVER_URL = `http://127.0.0.1:${PORT}`;
+
+const PHONE_MODULES = [
+  'messages',
+  'http-request',
+  'sound-look',
+  'media-tile',
+  'obs-tile',
+  'cs2-tile',
+  'mixer-sync',
+  'pad-state',
+] as const;
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/**
+ * Services that the frame wires but that live in their own modules. Each has a default with the
+ * least behaviour the frame relies on; the real modules replace them as they are built.
+ */
+export interface ServerServices {
+  microphone: { close(): void | Promise<void> };
+  playback: { current(): unknown };
+  obs: { snapshot(): Record<string, unknown>; start(): void; stop(): void };
+  cs2: {
+    start(): Promise<{ active: boolean; host?: string; port?: number }>;
+    stop(): Promise<void>;
+    snapshot(): Record<string, unknown> | null;
+  };
+  catalog: { catalogEvent(): ServerEvent | null; register?(app: Express): void };
+  presence: { touch(session: string, device: string): void; isDisconnected(session: string): boolean };
+  network: { getLocalIP(): string };
+  pad: { revision(): number };
+  logos: { fillMissing(): Promise<void> };
+  windowHelper: { warm(): void; stop(): void } | null;
+}
+
+export interface ServerOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The server's own folder: the asset folder `public`, pictures, notices and scripts. */
+  serverDir?: string;
+  /** The phone app's shared modules as page scripts. */
+  mobileDir?: string;
+  port?: number;
+  securePort?: number;
+  now?: () => number;
+  spawn?: typeof nodeSpawn;
+  logger?: Logger;
+  keepAliveMs?: number;
+  /** Called when a listener fails after start; the process default ends with code 1. */
+  onFatal?: (code: number) => void;
+  services?: Partial<ServerServices>;
+}
+
+function defaultLocalIP(): string {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const entry of list ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return '127.0.0.1';
+}
+
+function defaultServices(now: () => number): ServerServices {
+  const startedAt = now();
+  const emptyObs = {
+    status: 'disabled',
+    scenes: [],
+    currentScene: null,
+    streaming: { active: false, since: null },
+    recording: { active: false, paused: false, since: null },
+    replay: { available: false, active: false },
+    inputs: [],
+  };
+  return {
+    microphone: { close() {} },
+    playback: { current: () => null },
+    obs: { snapshot: () => structuredClone(emptyObs), start() {}, stop() {} },
+    cs2: { start: async () => ({ active: false }), stop: async () => {}, snapshot: () => null },
+    catalog: { catalogEvent: () => null },
+    presence: { touch() {}, isDisconnected: () => false },
+    network: { getLocalIP: defaultLocalIP },
+    pad: { revision: () => startedAt },
+    logos: { fillMissing: async () => {} },
+    windowHelper: null,
+  };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+function closeListener(server: Server | null): Promise<void> {
+  if (!server?.listening) return Promise.resolve();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export interface TolvarServer {
+  app: Express;
+  events: EventStream;
+  broadcastEvent: BroadcastEvent;
+  profile: ProfileStore;
+  pairing: ReturnType<typeof createPairing>;
+  services: ServerServices;
+  serverDir: string;
+  /** Starts both listeners; resolves once plain HTTP listens and the listen callback has run. */
+  listen(): Promise<{ port: number; securePort: number | null }>;
+  /** Signal shutdown: microphone, game receiver, then both listeners. */
+  shutdown(): Promise<void>;
+  /** Process-exit clean-up: profile (lock), microphone, OBS, in that order. */
+  closeAtExit(): void;
+}
+
+export function createServer(options: ServerOptions = {}): TolvarServer {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const serverDir = options.serverDir ?? path.dirname(fileURLToPath(import.meta.url));
+  const mobileDir = options.mobileDir ?? path.join(serverDir, '..', 'mobile');
+  const now = options.now ?? Date.now;
+  const spawn = options.spawn ?? nodeSpawn;
+  const logger = options.logger ?? console;
+  const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
+  const isWindows = platform === 'win32';
+  const services: ServerServices = { ...defaultServices(now), ...options.services };
+
+  // 1. The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
+  const profile = createProfileStore({ directory: profileDirectory(env), legacyDirectory: serverDir });
+
+  try {
+    return assemble();
+  } catch (error) {
+    profile.close();
+    throw error;
+  }
+
+  function assemble(): TolvarServer {
+    // 2-3. Sound library, microphone, monitor and playing state: provided through `services`.
+
+    // 4. Language preference over the profile.
+    const preferences = createLanguagePreferences(profileLanguageStorage(profile));
+
+    // 5. Pairing and the middleware chain.
+    const pairing = createPairing({ codePath: defaultCodePath(env) });
+    const app = express();
+    app.disable('x-powered-by');
+    app.use((_req, res, next) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      res.setHeader('X-Frame-Options', 'DENY');
+      next();
+    });
+    app.use(pairing.middleware);
+    registerRequestLimits(app);
+
+    // 13. Event stream state (created here so that the routes below can broadcast).
+    const events = createEventStream({
+      keepAliveMs: options.keepAliveMs,
+      sources: {
+        isDisconnected: (session) => services.presence.isDisconnected(session),
+        touchPhone: (session, device) => services.presence.touch(session, device),
+        isTrustedLocal: isTrustedLocalRequest,
+        getLanguage: () => preferences.get(),
+        catalogEvent: () => services.catalog.catalogEvent(),
+        obsSnapshot: () => services.obs.snapshot(),
+        playing: () => services.playback.current(),
+        cs2Snapshot: () => services.cs2.snapshot(),
+      },
+    });
+    const { broadcastEvent } = events;
+
+    // 8. Assets, the catalog icon route, the phone modules and the app-icons script.
+    app.use('/assets', express.static(path.join(serverDir, 'public'), { maxAge: 86_400_000, index: false }));
+    services.catalog.register?.(app);
+    for (const name of PHONE_MODULES) {
+      app.get(`/assets/${name}.js`, (_req, res, next) => {
+        res.type('application/javascript');
+        res.sendFile(
+          path.join(mobileDir, `${name}.js`),
+          { cacheControl: false },
+          (error) => error && next(error),
+        );
+      });
+    }
+    app.get('/assets/app-icons.js', (_req, res, next) => {
+      res.type('application/javascript');
+      res.set('Cache-Control', 'public, max-age=86400');
+      res.sendFile(
+        path.join(serverDir, 'app-icons.js'),
+        { cacheControl: false },
+        (error) => error && next(error),
+      );
+    });
+
+    // 10. The two pictures; nothing else of the server's folder is reachable.
+    for (const picture of ['background.webp', 'tolvar-logo.png']) {
+      app.get(`/${picture}`, (_req, res, next) => {
+        res.sendFile(path.join(serverDir, picture), (error) => error && next(error));
+      });
+    }
+
+    // 17. Ping, language, event stream and phone orientation, the pages.
+    app.get('/api/ping', (req, res) => {
+      const paired = req.tolvarAuthorized === true;
+      const localIP = services.network.getLocalIP();
+      const reply: Record<string, unknown> = {
+        status: 'ok',
+        app: 'tolvar',
+        name: 'Tolvar Server',
+        host: localIP,
+        ip: localIP,
+        port: SECURE_PORT,
+        paired,
+      };
+      if (paired) {
+        reply.revision = services.pad.revision();
+        const session = req.query.session;
+        if (req.query.client === 'mobile' && typeof session === 'string') {
+          if (services.presence.isDisconnected(session)) reply.disconnected = true;
+          else services.presence.touch(session, typeof req.query.device === 'string' ? req.query.device : '');
+        }
+      }
+      res.set('Cache-Control', 'no-store').json(reply);
+    });
+    registerLanguageRoutes(app, { preferences, broadcastEvent });
+    events.register(app);
+
+    app.get('/', (req, res) => {
+      const queryAt = req.originalUrl.indexOf('?');
+      res.redirect(302, `/dashboard${queryAt >= 0 ? req.originalUrl.slice(queryAt) : ''}`);
+    });
+    app.get('/licenses', (_req, res, next) => {
+      res.type('text/plain; charset=utf-8');
+      res.sendFile(path.join(serverDir, 'THIRD_PARTY_LICENSES.txt'), (error) => error && next(error));
+    });
+    app.get('/dashboard', (req, res) => {
+      if (!isTrustedLocalRequest(req)) {
+        res.status(403).json({ error: 'Open the desktop panel on the PC.' });
+        return;
+      }
+      res.set('Cache-Control', 'no-store').type('html').send('<!doctype html><title>Tolvar</title>');
+    });
+
+    // 19. The last error handler.
+    const lastErrorHandler: ErrorRequestHandler = (error, req, res, next) => {
+      // The path only: a query may carry the pairing code.
+      logger.error(`Request failed: ${req.method} ${req.path}`, errorText(error));
+      if (res.headersSent) {
+        next(error);
+        return;
+      }
+      res.status(500).json({ error: 'Something went wrong on the PC. Try again.' });
+    };
+    app.use(lastErrorHandler);
+
+    let httpServer: http.Server | null = null;
+    let focusWatcher: ChildProcess | null = null;
+    let shuttingDown: Promise<void> | null = null;
+
+    function startWindowsScript(args: string[], detached: boolean): ChildProcess {
+      const child = spawn('powershell.exe', args, { windowsHide: true, stdio: 'ignore', detached });
+      if (detached) child.unref();
+      return child;
+    }
+
+    function printBanner(): void {
+      const rule = `  ${'─'.repeat(37)}`;
+      logger.log('');
+      logger.log('  🎛 Tolvar Server');
+      logger.log(rule);
+      logger.log(`  Ativo em:  ${SERVER_URL}`);
+      logger.log(`  IP Local:  ${services.network.getLocalIP()}`);
+      logger.log(`  Porta:     ${PORT}`);
+      logger.log('');
+    }
+
+    function listenCallback(): void {
+      services.windowHelper?.warm();
+      const emojiScript = path.join(serverDir, 'emoji-focus.ps1');
+      if (isWindows && existsSync(emojiScript)) {
+        try {
+          const args = [
+            '-NoProfile',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-WindowStyle',
+            'Hidden',
+            '-File',
+            emojiScript,
+          ];
+          focusWatcher = startWindowsScript(args, false);
+          focusWatcher.on('error', (error) =>
+            logger.error('Emoji focus watcher could not start:', error.message),
+          );
+        } catch (error) {
+          logger.error('Emoji focus watcher could not start:', (error as Error).message);
+        }
+      }
+      printBanner();
+      services.obs.start();
+      services.cs2.start().then(
+        (status) => {
+          if (status.active) logger.log(`  GSI local: http://${status.host}:${status.port}/gsi`);
+        },
+        (error: Error) => logger.log('  CS2 GSI não iniciou:', error.message),
+      );
+      services.logos.fillMissing().catch((error: Error) => {
+        logger.log('  Website logos could not be updated:', error.message);
+      });
+      const trayScript = path.join(serverDir, 'tray.ps1');
+      if (!env.TOLVAR_DESKTOP && isWindows && existsSync(trayScript)) {
+        try {
+          const args = [
+            '-NoProfile',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-File',
+            trayScript,
+            '-ServerPid',
+            String(process.pid),
+          ];
+          startWindowsScript(args, true).on('error', (error) => {
+            logger.log('  ⚠️ Não foi possível iniciar o tray icon:', error.message);
+          });
+          logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
+        } catch (error) {
+          logger.log('  ⚠️ Não foi possível iniciar o tray icon:', (error as Error).message);
+        }
+      }
+      logger.log('  Scanneia este QR code com a app Tolvar:');
+      logger.log('');
+      logger.log('');
+      logger.log(`  Ou abre o painel no PC: ${SERVER_URL}`);
+      logger.log(`  ${'─'.repeat(37)}`);
+      logger.log('');
+    }
+
+    function listen(): Promise<{ port: number; securePort: number | null }> {
+      return new Promise((resolve, reject) => {
+        const server = http.createServer(app);
+        httpServer = server;
+        let started = false;
+        server.on('error', (error: NodeJS.ErrnoException) => {
+          logger.error(
+            error.code === 'EADDRINUSE'
+              ? `Port ${PORT} is already in use.`
+              : `Tolvar server error: ${error.message}`,
+          );
+          if (started) onFatal(1);
+          else reject(error);
+        });
+        server.on('close', () => {
+          services.windowHelper?.stop();
+          if (focusWatcher && focusWatcher.exitCode === null) focusWatcher.kill();
+        });
+        server.listen(options.port ?? PORT, '127.0.0.1', () => {
+          started = true;
+          listenCallback();
+          resolve({ port: (server.address() as AddressInfo).port, securePort: null });
+        });
+      });
+    }
+
+    async function shutdown(): Promise<void> {
+      shuttingDown ??= (async () => {
+        const steps: Array<() => unknown> = [
+          () => services.microphone.close(),
+          () => services.cs2.stop(),
+          async () => {
+            // Open event streams would hold the listener open.
+            events.endAll();
+            const closing = closeListener(httpServer);
+            httpServer?.closeIdleConnections();
+            const bound = setTimeout(() => httpServer?.closeAllConnections(), 1000);
+            await closing;
+            clearTimeout(bound);
+          },
+        ];
+        for (const step of steps) {
+          try {
+            await step();
+          } catch (error) {
+            logger.error('Shutdown step failed:', errorText(error));
+          }
+        }
+      })();
+      return shuttingDown;
+    }
+
+    function closeAtExit(): void {
+      for (const step of [
+        () => profile.close(),
+        () => services.microphone.close(),
+        () => services.obs.stop(),
+      ]) {
+        try {
+          step();
+        } catch (error) {
+          logger.error('Exit step failed:', errorText(error));
+        }
+      }
+    }
+
+    return {
+      app,
+      events,
+      broadcastEvent,
+      profile,
+      pairing,
+      services,
+      serverDir,
+      listen,
+      shutdown,
+      closeAtExit,
+    };
+  }
+}
