@@ -1,0 +1,369 @@
+// The routes through which the panel and paired phones read and change the pad.
+// Every change is optimistic: the client says what it last saw and a stale
+// change is refused with 409 and the current pad, which the client adopts.
+
+import { spawn as nodeSpawn } from 'node:child_process';
+import type { Express, Request, Response } from 'express';
+import { marksOfEmptyPages, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
+import type { PageSettings } from './page-settings.js';
+import { PAGE_SIZE } from './page-settings.js';
+import { isTrustedLocalRequest as defaultIsTrusted } from './pairing.js';
+import { userMessage } from './user-error.js';
+
+export const MAX_SLOT_INDEX = 4095;
+export const DASHBOARD_PORT = 3333;
+/** A slot request opens one browser tab; later requests wait this long for its panel to connect. */
+export const BROWSER_OPEN_HOLD_MS = 15_000;
+
+export const MESSAGES = {
+  invalidPages: 'Invalid page settings.',
+  reloadPad: 'Reload the pad before saving.',
+  invalidFormat: 'Invalid format.',
+  mergeFallback: 'Could not save the pad. Check it and try again.',
+  phoneAdd: 'Add new apps and links on the PC.',
+  pagesChanged: 'The pad changed on another device. Review it before trying again.',
+  invalidSpace: 'Choose a valid space on the pad.',
+  placeFallback: 'Could not place this button. Try again.',
+  notInCatalog: 'This app is no longer in the catalog. Rescan apps and choose it again.',
+  spaceChanged: 'This space changed on another device. Choose it again.',
+  invalidSwap: 'Choose two different spaces on the pad.',
+  swapChanged: 'These spaces changed on another device. Try the move again.',
+  invalidSlot: 'Invalid slot index.',
+} as const;
+
+const TEST_BUTTON_LABELS: Readonly<Record<string, string>> = {
+  en: 'Mic test',
+  pt: 'Teste do microfone',
+  es: 'Prueba de micrófono',
+};
+
+export interface PadCatalogService {
+  getFullCatalog(): readonly Record<string, unknown>[];
+  getDashboardCatalog(): readonly Record<string, unknown>[];
+  catalogRevision(): number;
+  scanComplete(): boolean;
+  scanCount(): number;
+}
+
+export interface PadRoutesDeps {
+  pad: PadStore;
+  broadcast: (event: { tipo: string; [field: string]: unknown }) => void;
+  /** Whether any panel event stream is open. */
+  hasDashboardClient: () => boolean;
+  isTrustedLocalRequest?: (req: Request) => boolean;
+  isPhoneEditAllowed: (next: unknown, ...known: unknown[]) => boolean;
+  mergeEdit: (current: unknown, base: unknown, edit: unknown) => PageSettings & { buttons: PadSlot[] };
+  validatePad: (pad: unknown) => void;
+  catalog?: PadCatalogService;
+  storageNotice?: () => unknown;
+  language?: () => string;
+  presence?: { touch(session: string, device: string): void };
+  /** Late-bound services of other parts of the server. */
+  macros?: () => { state(): unknown; button(id: string): PadButton | null } | null | undefined;
+  sounds?: () => { button(id: string): PadButton | null } | null | undefined;
+  microphone?: () => { status(): { available?: boolean; button?: PadButton } } | null | undefined;
+  /** Asks the window helper to focus the panel window (Windows only). */
+  focusDashboard?: () => Promise<unknown>;
+  platform?: NodeJS.Platform;
+  spawn?: typeof nodeSpawn;
+  now?: () => number;
+  dashboardPort?: number;
+  logger?: { error(...args: unknown[]): void };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textPart(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? '' : value;
+}
+
+/** What a slot holds, ignoring looks and availability; null for an empty slot. */
+export function slotKey(button: unknown): unknown[] | null {
+  if (!isRecord(button)) return null;
+  if (button.type === 'macro') return ['macro', button.macroId ?? null];
+  return [
+    textPart(button.id),
+    textPart(button.type),
+    textPart(button.exe),
+    textPart(button.appId),
+    textPart(button.url),
+    textPart(button.soundId),
+    textPart(button.command),
+    button.value === undefined ? null : button.value,
+    textPart(button.launchArgs),
+    textPart(button.label),
+  ];
+}
+
+export function sameSlot(a: unknown, b: unknown): boolean {
+  return JSON.stringify(slotKey(a)) === JSON.stringify(slotKey(b));
+}
+
+function isSlotIndex(value: unknown, below: number): value is number {
+  return (
+    Number.isInteger(value) &&
+    (value as number) >= 0 &&
+    (value as number) <= MAX_SLOT_INDEX &&
+    (value as number) < below
+  );
+}
+
+export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
+  const { pad, broadcast } = deps;
+  const isTrusted = deps.isTrustedLocalRequest ?? defaultIsTrusted;
+  const platform = deps.platform ?? process.platform;
+  const spawn = deps.spawn ?? nodeSpawn;
+  const now = deps.now ?? Date.now;
+  const logger = deps.logger ?? console;
+  const dashboardPort = deps.dashboardPort ?? DASHBOARD_PORT;
+  let browserOpenUntil = 0;
+
+  function refuse(res: Response, status: number, error: string, withPad: boolean): void {
+    res.status(status).json(withPad ? { error, ...pad.currentState() } : { error });
+  }
+
+  function reply(res: Response, buttons: PadSlot[], pages: PageSettings, mensagem?: string): void {
+    const state = pad.announce(buttons, pages, mensagem);
+    res.json({ sucesso: true, ...state });
+  }
+
+  app.get('/api/pages', (_req, res) => {
+    res.json(pad.loadPageSettings());
+  });
+
+  app.get('/api/buttons', (req, res) => {
+    res.set('Cache-Control', 'no-store');
+    if (req.query.client === 'mobile') {
+      const session = typeof req.query.session === 'string' ? req.query.session : '';
+      const device = typeof req.query.device === 'string' ? req.query.device : '';
+      deps.presence?.touch(session, device);
+    }
+    // The panel form (with the catalog) goes to the PC itself, whatever the query claims.
+    const panel = isTrusted(req);
+    const buttons = pad.loadButtons();
+    const pages = pad.loadPageSettings(buttons);
+    const body: Record<string, unknown> = { buttons: pad.getConfiguredButtons(buttons) };
+    if (panel) body.catalog = deps.catalog?.getDashboardCatalog() ?? [];
+    Object.assign(body, {
+      catalogRevision: deps.catalog?.catalogRevision() ?? 0,
+      revision: pad.revision(),
+      storageNotice: deps.storageNotice?.() ?? null,
+      appsScanComplete: deps.catalog?.scanComplete() ?? false,
+      appsScanCount: deps.catalog?.scanCount() ?? 0,
+      macroState: deps.macros?.()?.state() ?? null,
+      language: deps.language?.() ?? 'en',
+      ...pages,
+    });
+    res.json(body);
+  });
+
+  app.post('/api/pages', (req, res) => {
+    const body = isRecord(req.body) ? req.body : {};
+    const { pageCount, pageNames } = body;
+    if (!Number.isInteger(pageCount) || (pageCount as number) < 1 || !Array.isArray(pageNames)) {
+      refuse(res, 400, MESSAGES.invalidPages, false);
+      return;
+    }
+    const buttons = pad.loadButtons();
+    const saved = pad.loadPageSettings(buttons);
+    if (body.expectedRevision !== pad.revision() || pageCount !== saved.pageCount) {
+      refuse(res, 409, MESSAGES.reloadPad, true);
+      return;
+    }
+    const pages = pad.persistPad(res, buttons, {
+      pageCount: pageCount as number,
+      pageNames: pageNames as string[],
+      intentionalEmptyPages: body.intentionalEmptyPages as number[],
+    });
+    if (!pages) return;
+    reply(res, buttons, pages);
+  });
+
+  app.post('/api/buttons', (req, res) => {
+    const body = isRecord(req.body) ? req.body : {};
+    if (!Array.isArray(body.buttons)) {
+      refuse(res, 400, MESSAGES.invalidFormat, false);
+      return;
+    }
+    const saved = pad.loadButtons();
+    const current = { buttons: saved, revision: pad.revision(), ...pad.loadPageSettings(saved) };
+    let merged: PageSettings & { buttons: PadSlot[] };
+    try {
+      if (body.base !== undefined && body.base !== null) {
+        deps.validatePad(body.base);
+        deps.validatePad(body);
+      }
+      merged = deps.mergeEdit(current, body.base, body);
+    } catch (error) {
+      refuse(res, 409, userMessage(error, MESSAGES.mergeFallback), true);
+      return;
+    }
+    if (!isTrusted(req) && !deps.isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))) {
+      refuse(res, 403, MESSAGES.phoneAdd, true);
+      return;
+    }
+    const buttons = pad.withoutCatalogIconUrls(merged.buttons);
+    const pages = pad.persistPad(res, buttons, {
+      pageCount: merged.pageCount,
+      pageNames: merged.pageNames,
+      intentionalEmptyPages: marksOfEmptyPages(
+        Array.isArray(merged.intentionalEmptyPages) ? merged.intentionalEmptyPages : [],
+        buttons,
+      ),
+    });
+    if (!pages) return;
+    reply(res, buttons, pages, 'Layout updated!');
+  });
+
+  /** The button that `catalogId` names, or null; throws when building it fails. */
+  function buttonToPlace(req: Request, catalogId: unknown): PadButton | null {
+    const trusted = isTrusted(req);
+    if (trusted && typeof catalogId === 'string' && catalogId.startsWith('microphone-sound:')) {
+      return deps.sounds?.()?.button(catalogId.slice('microphone-sound:'.length)) ?? null;
+    }
+    if (trusted) {
+      const status = deps.microphone?.()?.status();
+      if (status?.available && isRecord(status.button) && catalogId === status.button.id) {
+        const label = TEST_BUTTON_LABELS[deps.language?.() ?? 'en'] ?? TEST_BUTTON_LABELS.en;
+        return { ...status.button, label };
+      }
+    }
+    const app = deps.catalog
+      ?.getFullCatalog()
+      .find((entry) => entry.id === catalogId && entry.kind === 'installed-app');
+    if (app) return { ...app };
+    if (typeof catalogId !== 'string') return null;
+    return deps.macros?.()?.button(catalogId) ?? null;
+  }
+
+  app.post('/api/place-app', (req, res) => {
+    const body = isRecord(req.body) ? req.body : {};
+    const buttons = pad.loadButtons();
+    const saved = pad.loadPageSettings(buttons);
+    const expectedPages = body.expectedPages;
+    if (expectedPages !== undefined && expectedPages !== null) {
+      const given = isRecord(expectedPages) ? expectedPages : {};
+      if (
+        given.pageCount !== saved.pageCount ||
+        JSON.stringify(given.pageNames) !== JSON.stringify(saved.pageNames)
+      ) {
+        refuse(res, 409, MESSAGES.pagesChanged, true);
+        return;
+      }
+    }
+    const { slotIndex } = body;
+    const hasExpected =
+      Object.hasOwn(body, 'expectedSlot') && (body.expectedSlot === null || isRecord(body.expectedSlot));
+    if (!isSlotIndex(slotIndex, (saved.pageCount + 1) * PAGE_SIZE) || !hasExpected) {
+      refuse(res, 400, MESSAGES.invalidSpace, false);
+      return;
+    }
+    let button: PadButton | null;
+    try {
+      button = buttonToPlace(req, body.catalogId);
+    } catch (error) {
+      refuse(res, 409, userMessage(error, MESSAGES.placeFallback), false);
+      return;
+    }
+    if (!button) {
+      refuse(res, 404, MESSAGES.notInCatalog, false);
+      return;
+    }
+    if (!sameSlot(buttons[slotIndex] ?? null, body.expectedSlot)) {
+      refuse(res, 409, MESSAGES.spaceChanged, true);
+      return;
+    }
+    while (buttons.length < slotIndex) buttons.push(null);
+    buttons[slotIndex] = button;
+    const page = Math.floor(slotIndex / PAGE_SIZE);
+    const pages = pad.persistPad(res, buttons, {
+      pageCount: Math.max(saved.pageCount, page + 1),
+      pageNames: saved.pageNames,
+      intentionalEmptyPages: saved.intentionalEmptyPages.filter((p) => p !== page),
+    });
+    if (!pages) return;
+    reply(res, buttons, pages, 'App added to pad.');
+  });
+
+  app.post('/api/swap-slots', (req, res) => {
+    const body = isRecord(req.body) ? req.body : {};
+    const buttons = pad.loadButtons();
+    const saved = pad.loadPageSettings(buttons);
+    const below = saved.pageCount * PAGE_SIZE;
+    const { from, to } = body;
+    if (
+      !isSlotIndex(from, below) ||
+      !isSlotIndex(to, below) ||
+      from === to ||
+      !isRecord(body.expectedFrom) ||
+      !Object.hasOwn(body, 'expectedTo') ||
+      !(body.expectedTo === null || isRecord(body.expectedTo))
+    ) {
+      refuse(res, 400, MESSAGES.invalidSwap, false);
+      return;
+    }
+    const moving = buttons[from] ?? null;
+    if (!moving || !sameSlot(moving, body.expectedFrom) || !sameSlot(buttons[to] ?? null, body.expectedTo)) {
+      refuse(res, 409, MESSAGES.swapChanged, true);
+      return;
+    }
+    while (buttons.length <= Math.max(from, to)) buttons.push(null);
+    buttons[from] = buttons[to] ?? null;
+    buttons[to] = moving;
+    const pages = pad.persistPad(res, buttons, {
+      pageCount: saved.pageCount,
+      pageNames: saved.pageNames,
+      intentionalEmptyPages: marksOfEmptyPages(saved.intentionalEmptyPages, buttons),
+    });
+    if (!pages) return;
+    reply(res, buttons, pages, 'Pad slots swapped.');
+  });
+
+  function openDashboard(slotIndex: number): void {
+    const address = `http://localhost:${dashboardPort}/?addSlot=${slotIndex}`;
+    const [command, args, extra] =
+      platform === 'win32'
+        ? ['cmd.exe', ['/c', 'start', '', address], { windowsHide: true }]
+        : [platform === 'darwin' ? 'open' : 'xdg-open', [address], {}];
+    try {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', ...extra });
+      child.on('error', (error) => logger.error('Could not open the Tolvar dashboard:', error.message));
+      child.unref();
+    } catch (error) {
+      logger.error('Could not open the Tolvar dashboard:', (error as Error).message);
+    }
+  }
+
+  app.post('/api/slot-request', (req, res) => {
+    const body = isRecord(req.body) ? req.body : {};
+    const raw = body.slotIndex;
+    const slotIndex = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+    if (!isSlotIndex(slotIndex, MAX_SLOT_INDEX + 1)) {
+      refuse(res, 400, MESSAGES.invalidSlot, false);
+      return;
+    }
+    if (deps.hasDashboardClient()) {
+      browserOpenUntil = 0;
+      broadcast({
+        tipo: 'SLOT_ADD_REQUESTED',
+        slotIndex,
+        mensagem: `Choose an app for slot ${slotIndex + 1}.`,
+      });
+      if (platform === 'win32' && deps.focusDashboard) {
+        deps.focusDashboard().catch((error: Error) => {
+          logger.error('Could not focus the Tolvar dashboard:', error?.message ?? error);
+        });
+      }
+      res.json({ sucesso: true, slotIndex, opened: 'existing-dashboard' });
+      return;
+    }
+    // A phone tapping again before the new tab has connected must not open a second one.
+    if (now() >= browserOpenUntil) {
+      browserOpenUntil = now() + BROWSER_OPEN_HOLD_MS;
+      openDashboard(slotIndex);
+    }
+    res.json({ sucesso: true, slotIndex, opened: 'new-dashboard' });
+  });
+}
