@@ -1,0 +1,171 @@
+// The one check every pad write passes before it is saved or merged. It bounds what a
+// client can make the server store and loop over; saved data is never re-checked on read.
+
+export const MAX_PAGES = 512;
+export const MAX_SLOTS = MAX_PAGES * 8;
+export const MAX_PAD_BYTES = 12 * 1024 * 1024;
+
+export const KINDS: readonly string[] = [
+  'installed-app',
+  'custom-app',
+  'custom',
+  'action',
+  'cs2-widget',
+  'sound',
+  'macro',
+  'obs',
+];
+
+export const TEXT_FIELDS: readonly string[] = [
+  'id',
+  'kind',
+  'type',
+  'label',
+  'exe',
+  'url',
+  'appId',
+  'logoUrl',
+  'icon',
+  'symbol',
+  'bg',
+  'command',
+  'macroId',
+  'macroIcon',
+  'macroColor',
+  'soundId',
+  'soundTarget',
+  'soundIcon',
+  'soundColor',
+  'soundImage',
+  'obsAction',
+  'obsTarget',
+];
+
+const MAX_BUTTON_FIELDS = 40;
+const MAX_FIELD_NAME = 64;
+const MAX_LIST_ITEMS = 64;
+const MAX_PAGE_NAME = 24;
+const IMAGE_FIELD_LIMIT = 3_000_000;
+const LABEL_LIMIT = 256;
+const FIELD_LIMIT = 8192;
+
+export const PAD_MESSAGES = {
+  pages: 'Choose a valid number of pages and spaces.',
+  pageNames: 'Page names must have at most 24 characters.',
+  emptyPages: 'Invalid empty page.',
+  button: 'Invalid button.',
+  kind: 'Unsupported button kind.',
+  field: 'Invalid button field.',
+  tooLong: 'A button field is too long.',
+  number: 'Invalid button number.',
+  link: 'Invalid button link.',
+  size: 'The pad is too large. Use smaller icons.',
+} as const;
+
+// "http://", "https://" or any scheme; a drive letter reads as a scheme on purpose.
+const LINK_START = /^(?:https?:\/\/|[a-z][a-z0-9+.-]*:)/i;
+
+const textFields = new Set(TEXT_FIELDS);
+const kinds = new Set(KINDS);
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function isWhole(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function fieldLimit(name: string): number {
+  if (name === 'logoUrl' || name === 'icon' || name === 'soundImage') return IMAGE_FIELD_LIMIT;
+  if (name === 'label') return LABEL_LIMIT;
+  return FIELD_LIMIT;
+}
+
+function isShortTextList(value: unknown, limit: number): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length <= MAX_LIST_ITEMS &&
+    value.every((item) => typeof item === 'string' && item.length <= limit)
+  );
+}
+
+function compactLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+function checkField(name: string, value: unknown): void {
+  if (name.length > MAX_FIELD_NAME) fail(PAD_MESSAGES.field);
+  const limit = fieldLimit(name);
+  if (typeof value === 'string') {
+    if (value.length > limit) fail(PAD_MESSAGES.tooLong);
+  } else if (typeof value === 'object' && value !== null) {
+    const allowed =
+      isShortTextList(value, limit) || (name === 'value' && compactLength(value) <= FIELD_LIMIT);
+    if (!allowed) fail(PAD_MESSAGES.field);
+  } else if (typeof value === 'number' && !Number.isFinite(value)) {
+    fail(PAD_MESSAGES.number);
+  }
+}
+
+function checkButton(entry: unknown): void {
+  if (entry === null || entry === undefined) return;
+  if (typeof entry !== 'object' || Array.isArray(entry)) fail(PAD_MESSAGES.button);
+  const button = entry as Record<string, unknown>;
+  const names = Object.keys(button);
+  if (names.length > MAX_BUTTON_FIELDS) fail(PAD_MESSAGES.button);
+
+  const kind = button.kind;
+  if (kind !== undefined && kind !== null && kind !== '' && !(typeof kind === 'string' && kinds.has(kind))) {
+    fail(PAD_MESSAGES.kind);
+  }
+
+  for (const name of names) checkField(name, button[name]);
+
+  for (const name of names) {
+    const value = button[name];
+    if (textFields.has(name) && value !== undefined && value !== null && typeof value !== 'string') {
+      fail(PAD_MESSAGES.field);
+    }
+  }
+
+  const url = button.url;
+  if (typeof url === 'string' && url !== '' && !LINK_START.test(url)) fail(PAD_MESSAGES.link);
+}
+
+/** Throws an error with the sentence of the first broken rule; returns nothing when the pad passes. */
+export function validatePad(pad: unknown): void {
+  if (typeof pad !== 'object' || pad === null) fail(PAD_MESSAGES.pages);
+  const { buttons, pageCount, pageNames, intentionalEmptyPages } = pad as Record<string, unknown>;
+
+  if (!Array.isArray(buttons) || buttons.length > MAX_SLOTS) fail(PAD_MESSAGES.pages);
+  if (!isWhole(pageCount, 1, MAX_PAGES)) fail(PAD_MESSAGES.pages);
+  if (buttons.length > pageCount * 8) fail(PAD_MESSAGES.pages);
+
+  if (
+    !Array.isArray(pageNames) ||
+    pageNames.length > pageCount ||
+    !pageNames.every((name) => typeof name === 'string' && name.length <= MAX_PAGE_NAME)
+  ) {
+    fail(PAD_MESSAGES.pageNames);
+  }
+
+  const emptyPages = intentionalEmptyPages ?? [];
+  if (
+    !Array.isArray(emptyPages) ||
+    emptyPages.length > pageCount ||
+    !emptyPages.every((page) => isWhole(page, 1, pageCount - 1))
+  ) {
+    fail(PAD_MESSAGES.emptyPages);
+  }
+
+  // Entries are read by index so that holes in a sparse list count as empty slots.
+  for (let index = 0; index < buttons.length; index += 1) checkButton(buttons[index]);
+
+  const text = JSON.stringify({ buttons, pageCount, pageNames, intentionalEmptyPages: emptyPages });
+  if (Buffer.byteLength(text, 'utf8') > MAX_PAD_BYTES) fail(PAD_MESSAGES.size);
+}
