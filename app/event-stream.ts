@@ -103,15 +103,13 @@ export function createEventStream(options: EventStreamOptions) {
     // Only the PC itself may choose the panel role; a paired phone is a phone whatever it sends.
     const isDashboardClient = client !== 'mobile' && sources.isTrustedLocal(req);
 
-    res.status(200);
-    res.set({
+    res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.flushHeaders();
     res.write(PADDING);
 
     if (!isDashboardClient && sources.isDisconnected(session)) {

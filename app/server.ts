@@ -277,6 +277,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         next(error);
         return;
       }
+      res.removeHeader('Content-Type');
       res.status(500).json({ error: 'Something went wrong on the PC. Try again.' });
     };
     app.use(lastErrorHandler);

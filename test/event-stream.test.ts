@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { openEventStream, request, startTestServer, type TestServer, waitFor } from './support/server.js';
+
+const tipos = (events: Array<{ tipo: string }>) => events.map((e) => e.tipo);
+
+describe('event stream', () => {
+  let server: TestServer;
+  let catalogComplete = false;
+  let gameState = false;
+  const disconnected = new Set<string>();
+  const touched: Array<[string, string]> = [];
+
+  before(async () => {
+    server = await startTestServer({
+      keepAliveMs: 40,
+      services: {
+        catalog: {
+          catalogEvent: () =>
+            catalogComplete
+              ? { tipo: 'CATALOG_UPDATED', catalog: [], scanComplete: true, scanCount: 1, catalogRevision: 1 }
+              : null,
+        },
+        cs2: {
+          start: async () => ({ active: false }),
+          stop: async () => {},
+          snapshot: () => (gameState ? { round: 3 } : null),
+        },
+        presence: {
+          touch: (session, device) => touched.push([session, device]),
+          isDisconnected: (session) => disconnected.has(session),
+        },
+      },
+    });
+  });
+  after(() => server.close());
+
+  test('a panel stream opens with its padding, headers and state, catalog only once complete', async () => {
+    const early = await openEventStream(server, { query: { client: 'dashboard' } });
+    await early.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
+    assert.equal(early.status, 200);
+    assert.equal(early.headers['content-type'], 'text/event-stream');
+    assert.equal(early.headers['cache-control'], 'no-cache, no-transform');
+    assert.equal(early.headers['x-accel-buffering'], 'no');
+    assert.ok(early.raw.startsWith(`:${' '.repeat(2048)}\n\n`));
+    assert.deepEqual(tipos(early.events), [
+      'CONNECTED',
+      'PHONE_ORIENTATION',
+      'LANGUAGE_UPDATED',
+      'OBS_UPDATED',
+      'SOUNDBOARD_PLAYBACK',
+    ]);
+    assert.deepEqual(early.events[0], { tipo: 'CONNECTED', mensagem: 'SSE conectado com sucesso' });
+    assert.deepEqual(early.events[2], { tipo: 'LANGUAGE_UPDATED', language: 'en' });
+    assert.equal(early.events[3].status, 'disabled');
+    assert.deepEqual(early.events[4], { tipo: 'SOUNDBOARD_PLAYBACK', playing: null });
+    early.close();
+
+    catalogComplete = true;
+    gameState = true;
+    const late = await openEventStream(server); // no client: still a panel
+    await late.next((e) => e.tipo === 'CS2_GSI_UPDATED');
+    assert.deepEqual(tipos(late.events), [
+      'CONNECTED',
+      'PHONE_ORIENTATION',
+      'LANGUAGE_UPDATED',
+      'CATALOG_UPDATED',
+      'OBS_UPDATED',
+      'SOUNDBOARD_PLAYBACK',
+      'CS2_GSI_UPDATED',
+    ]);
+    assert.equal(late.events[6].round, 3);
+    late.close();
+    catalogComplete = false;
+    gameState = false;
+  });
+
+  test('a phone stream opens with its own sequence and touches its session; a phone without client is a phone', async () => {
+    const phone = await openEventStream(server, {
+      as: 'phone',
+      query: { client: 'mobile', session: 's-1', device: 'Pixel' },
+    });
+    await phone.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
+    assert.deepEqual(tipos(phone.events), [
+      'CONNECTED',
+      'TEXT_INPUT_FOCUS',
+      'LANGUAGE_UPDATED',
+      'OBS_UPDATED',
+      'SOUNDBOARD_PLAYBACK',
+    ]);
+    assert.deepEqual(phone.events[1], { tipo: 'TEXT_INPUT_FOCUS', active: false });
+    assert.deepEqual(touched.at(-1), ['s-1', 'Pixel']);
+
+    // A paired phone cannot take the panel role by leaving out or changing `client`.
+    for (const query of [{}, { client: 'dashboard' }]) {
+      const sneaky = await openEventStream(server, { as: 'phone', query });
+      await sneaky.next((e) => e.tipo === 'LANGUAGE_UPDATED');
+      assert.equal(sneaky.events[1].tipo, 'TEXT_INPUT_FOCUS');
+      sneaky.close();
+    }
+    phone.close();
+
+    const unpaired = await openEventStream(server, { as: 'phone', code: false, query: { client: 'mobile' } });
+    assert.equal(unpaired.status, 401);
+    unpaired.close();
+  });
+
+  test('a disconnected phone gets DISCONNECT_REQUESTED and an ended stream, and is never listed', async () => {
+    disconnected.add('gone');
+    const count = touched.length;
+    const phone = await openEventStream(server, {
+      as: 'phone',
+      query: { client: 'mobile', session: 'gone' },
+    });
+    await phone.ended;
+    assert.deepEqual(phone.events, [{ tipo: 'DISCONNECT_REQUESTED' }]);
+    assert.equal(touched.length, count);
+    assert.equal(
+      server.server.events.sseClients.some((c) => c.mobileSession === 'gone'),
+      false,
+    );
+    disconnected.delete('gone');
+  });
+
+  test('broadcasts reach all, phones only or panels only; a panels-only event with only phones open is fine', async () => {
+    const phone = await openEventStream(server, { as: 'phone', query: { client: 'mobile', session: 'p' } });
+    await phone.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
+    server.server.broadcastEvent({ tipo: 'ONLY_PANELS' }, { dashboardOnly: true });
+    const panel = await openEventStream(server, { query: { client: 'dashboard' } });
+    await panel.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
+
+    server.server.broadcastEvent({ tipo: 'TO_ALL', n: 1 });
+    server.server.broadcastEvent({ tipo: 'TO_PHONES' }, { mobileOnly: true });
+    server.server.broadcastEvent({ tipo: 'TO_PANELS' }, { dashboardOnly: true });
+    server.server.broadcastEvent({ tipo: 'END' });
+    await phone.next((e) => e.tipo === 'END');
+    await panel.next((e) => e.tipo === 'END');
+    const after = (events: Array<{ tipo: string }>) =>
+      tipos(events).slice(tipos(events).indexOf('SOUNDBOARD_PLAYBACK') + 1);
+    assert.deepEqual(after(phone.events), ['TO_ALL', 'TO_PHONES', 'END']);
+    assert.deepEqual(after(panel.events), ['TO_ALL', 'TO_PANELS', 'END']);
+    assert.ok(phone.raw.includes('data: {"tipo":"TO_ALL","n":1}\n\n'));
+
+    // Keep-alive comments arrive on their timer.
+    await waitFor(() => phone.raw.includes(': keepalive\n\n'));
+    phone.close();
+    panel.close();
+    await waitFor(() => server.server.events.sseClients.length === 0).catch(() => {
+      assert.fail(
+        JSON.stringify(server.server.events.sseClients.map((c) => [c.isDashboardClient, c.mobileSession])),
+      );
+    });
+  });
+
+  test('phone orientation: only JSON true counts, unchanged values send nothing, the last phone resets it', async () => {
+    const panel = await openEventStream(server, { query: { client: 'dashboard' } });
+    await panel.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
+    const phones = await Promise.all(
+      ['a', 'b'].map((session) =>
+        openEventStream(server, { as: 'phone', query: { client: 'mobile', session } }),
+      ),
+    );
+    await Promise.all(phones.map((p) => p.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK')));
+    const orient = (inverted: unknown) =>
+      request(server, '/api/phone-orientation', { as: 'phone', body: { inverted } });
+
+    assert.deepEqual((await orient('true')).body, { ok: true });
+    assert.deepEqual((await orient(true)).body, { ok: true });
+    await orient(true);
+    assert.deepEqual(await panel.next((e) => e.tipo === 'PHONE_ORIENTATION'), {
+      tipo: 'PHONE_ORIENTATION',
+      inverted: true,
+    });
+
+    phones[0].close();
+    await waitFor(() => server.server.events.phoneClients().length === 1);
+    assert.equal(server.server.events.state.phoneGridInverted, true);
+    phones[1].close();
+    assert.deepEqual(await panel.next((e) => e.tipo === 'PHONE_ORIENTATION'), {
+      tipo: 'PHONE_ORIENTATION',
+      inverted: false,
+    });
+    server.server.broadcastEvent({ tipo: 'END' });
+    await panel.next((e) => e.tipo === 'END');
+    const orientations = panel.events.filter((e) => e.tipo === 'PHONE_ORIENTATION');
+    assert.equal(orientations.length, 3, 'opening, inverted, reset: nothing for the repeated value');
+    panel.close();
+  });
+});

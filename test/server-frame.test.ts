@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  DIST_APP,
+  ensureBuilt,
+  makeTempDirs,
+  ROOT,
+  request,
+  startTestServer,
+  type TestServer,
+  testEnv,
+  waitFor,
+} from './support/server.js';
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+function assertFrameHeaders(headers: http.IncomingHttpHeaders, what: string): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS))
+    assert.equal(headers[name], value, `${what}: ${name}`);
+  assert.equal(headers['x-powered-by'], undefined, `${what}: x-powered-by`);
+  const cors = Object.keys(headers).filter((name) => name.startsWith('access-control-'));
+  assert.deepEqual(cors, [], `${what}: CORS headers`);
+}
+
+describe('server frame', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('ping answers the PC as paired with the revision, and an unpaired phone without it', async () => {
+    const pc = await request(server, '/api/ping');
+    assert.equal(pc.status, 200);
+    assert.equal(pc.headers['cache-control'], 'no-store');
+    assert.deepEqual(Object.keys(pc.body), [
+      'status',
+      'app',
+      'name',
+      'host',
+      'ip',
+      'port',
+      'paired',
+      'revision',
+    ]);
+    assert.equal(pc.body.status, 'ok');
+    assert.equal(pc.body.app, 'tolvar');
+    assert.equal(pc.body.name, 'Tolvar Server');
+    assert.equal(pc.body.port, 3334);
+    assert.equal(pc.body.paired, true);
+    assert.equal(typeof pc.body.revision, 'number');
+
+    const stranger = await request(server, '/api/ping', { as: 'phone', code: false });
+    assert.equal(stranger.status, 200);
+    assert.deepEqual(Object.keys(stranger.body), ['status', 'app', 'name', 'host', 'ip', 'port', 'paired']);
+    assert.equal(stranger.body.paired, false);
+
+    const phone = await request(server, '/api/ping', { as: 'phone' });
+    assert.equal(phone.body.paired, true);
+    assert.equal(phone.body.revision, pc.body.revision);
+  });
+
+  test('JSON bodies: per-path limits, bad JSON and other content types', async () => {
+    const big = { items: 'x'.repeat(65 * 1024) };
+    const pages = await request(server, '/api/pages', { body: big });
+    assert.equal(pages.status, 413);
+    assert.deepEqual(pages.body, {
+      error: 'This content is too large. Choose a smaller file or fewer items.',
+    });
+    const buttons = await request(server, '/api/buttons', { body: big });
+    assert.notEqual(buttons.status, 413);
+
+    const broken = await request(server, '/api/language', {
+      rawBody: '{"language": ',
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(broken.status, 400);
+    assert.deepEqual(broken.body, { error: 'The request is not valid JSON.' });
+    const scalar = await request(server, '/api/language', {
+      rawBody: '"pt"',
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(scalar.status, 400, 'a top-level text is not a body');
+
+    // A body of another type reaches the route as an empty object: the language falls back to "en".
+    const text = await request(server, '/api/language', {
+      rawBody: 'language=pt',
+      headers: { 'content-type': 'text/plain' },
+    });
+    assert.equal(text.status, 200);
+    assert.deepEqual(text.body, { ok: true, language: 'en' });
+  });
+
+  test('every reply carries the security headers and no CORS header', async () => {
+    const replies = {
+      ping: await request(server, '/api/ping', { headers: { origin: 'https://example.com' } }),
+      unpaired: await request(server, '/api/language', { as: 'phone', code: false }),
+      missing: await request(server, '/no/such/route'),
+      asset: await request(server, '/tolvar-logo.png'),
+      tooLarge: await request(server, '/api/pages', { body: { x: 'y'.repeat(70_000) } }),
+    };
+    assert.equal(replies.unpaired.status, 401);
+    assert.deepEqual(replies.unpaired.body, {
+      error: 'This phone is not paired with Tolvar. Scan the QR code on the PC again.',
+      pairingRequired: true,
+    });
+    assert.equal(replies.missing.status, 404);
+    assert.equal(replies.asset.status, 200);
+    for (const [what, reply] of Object.entries(replies)) assertFrameHeaders(reply.headers, what);
+  });
+
+  test('"/" redirects to the panel and keeps its query', async () => {
+    const withQuery = await request(server, '/?addSlot=3');
+    assert.equal(withQuery.status, 302);
+    assert.equal(withQuery.headers.location, '/dashboard?addSlot=3');
+    const bare = await request(server, '/');
+    assert.equal(bare.headers.location, '/dashboard');
+  });
+
+  test('only the two pictures and the notices of the server folder are reachable', async () => {
+    assert.equal((await request(server, '/background.webp', { as: 'phone', code: false })).status, 200);
+    assert.equal((await request(server, '/licenses', { as: 'phone', code: false })).status, 401);
+    const notices = await request(server, '/licenses');
+    assert.equal(notices.status, 200);
+    assert.equal(notices.headers['content-type'], 'text/plain; charset=utf-8');
+    assert.match(notices.text, /express/);
+    for (const hidden of [
+      '/main.js',
+      '/profile-defaults.json',
+      '/THIRD_PARTY_LICENSES.txt',
+      '/assets/../main.js',
+    ]) {
+      assert.equal((await request(server, hidden)).status, 404, hidden);
+    }
+  });
+});
+
+test('a failing route answers 500 and its log line never carries the pairing code', async () => {
+  ensureBuilt();
+  const serverDir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-serverdir-'));
+  cpSync(DIST_APP, serverDir, { recursive: true });
+  rmSync(path.join(serverDir, 'THIRD_PARTY_LICENSES.txt'));
+  const server = await startTestServer({ serverDir });
+  try {
+    const reply = await request(server, `/licenses?pairing=${server.pairingCode}`, { as: 'phone' });
+    assert.equal(reply.status, 500);
+    assert.deepEqual(reply.body, { error: 'Something went wrong on the PC. Try again.' });
+    const line = server.logger.lines.find((l) => l.startsWith('Request failed: GET /licenses'));
+    assert.ok(line, server.logger.lines.join('\n'));
+    assert.ok(!server.logger.lines.join('\n').includes(server.pairingCode));
+  } finally {
+    await server.close();
+    rmSync(serverDir, { recursive: true, force: true });
+  }
+});
+
+describe('server process', () => {
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) child.kill('SIGKILL');
+  });
+
+  function startChild(env: NodeJS.ProcessEnv) {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    children.push(child);
+    let output = '';
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on('data', (chunk) => {
+      output += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const port = new Promise<number>((resolve, reject) => {
+      const check = setInterval(() => {
+        const match = /LISTENING (\d+)/.exec(output);
+        if (match) {
+          clearInterval(check);
+          resolve(Number(match[1]));
+        }
+      }, 10);
+      exited.then(() => {
+        clearInterval(check);
+        reject(new Error(`exited before listening: ${output}`));
+      });
+    });
+    port.catch(() => {});
+    return { child, exited, port, output: () => output };
+  }
+
+  function get(port: number, urlPath: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+  }
+
+  test('a second server on the same profile stops before listening; SIGTERM with a stream open exits 0', async () => {
+    ensureBuilt();
+    const dirs = makeTempDirs();
+    const env = { ...testEnv(dirs), NODE_ENV: 'test' };
+    try {
+      const first = startChild(env);
+      const port = await first.port;
+      assert.ok(existsSync(path.join(dirs.profile, 'profile.lock')));
+
+      const second = startChild(env);
+      assert.equal(await second.exited, 1);
+      assert.match(second.output(), /This Tolvar profile is already open in another process\./);
+      assert.doesNotMatch(second.output(), /LISTENING/);
+      assert.equal(await get(port, '/api/ping'), 200, 'the first keeps serving');
+
+      // An open event stream must not hold the shutdown.
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/api/events', agent: false }, (res) => {
+            res.once('data', () => resolve());
+            res.on('error', () => {});
+          })
+          .on('error', reject);
+      });
+      const started = Date.now();
+      first.child.kill('SIGTERM');
+      assert.equal(await first.exited, 0);
+      assert.ok(Date.now() - started < 2000, 'exits within 2 s');
+      await waitFor(() => !existsSync(path.join(dirs.profile, 'profile.lock')));
+    } finally {
+      rmSync(dirs.root, { recursive: true, force: true });
+    }
+  });
+});
