@@ -92,7 +92,7 @@ describe('event stream', () => {
     assert.deepEqual(touched.at(-1), ['s-1', 'Pixel']);
 
     // A paired phone cannot take the panel role by leaving out or changing `client`.
-    for (const query of [{}, { client: 'dashboard' }]) {
+    for (const query of [{}, { client: 'dashboard' }] as Array<Record<string, string>>) {
       const sneaky = await openEventStream(server, { as: 'phone', query });
       await sneaky.next((e) => e.tipo === 'LANGUAGE_UPDATED');
       assert.equal(sneaky.events[1].tipo, 'TEXT_INPUT_FOCUS');
