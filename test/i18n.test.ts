@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { afterEach, before, describe, it } from 'node:test';
 import { ICON_NAME_CASES, TRANSLATION_CASES } from './i18n-cases.js';
 
-type Page = typeof globalThis & {
-  window: unknown;
+type Page = {
+  window?: unknown;
   document?: { documentElement: { lang: string } };
   TolvarPortuguese: Window['TolvarPortuguese'];
   TolvarSpanish?: Window['TolvarSpanish'];
   TolvarMessages?: { translateEnglish(text: string, language: string): unknown };
 };
-const page = globalThis as Page;
+const page = globalThis as unknown as Page;
 
 function setLanguage(lang: string): void {
   page.document = { documentElement: { lang } };
