@@ -172,6 +172,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     const pairing = createPairing({ codePath: defaultCodePath(env) });
     const app = express();
     app.disable('x-powered-by');
+    // Replies are live state: a weak ETag per JSON reply only costs a hash.
+    app.set('etag', false);
     app.use((_req, res, next) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Referrer-Policy', 'no-referrer');

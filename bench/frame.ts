@@ -1,0 +1,93 @@
+// Start-up to listening, ping latency beside a bare node:http server, idle resident memory.
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createServer } from '../app/server.js';
+import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, ROOT, testEnv } from '../test/support/server.js';
+import { ms, summary, timeGets } from './lib-stats.js';
+
+const PINGS = 3000;
+
+async function startupAndPing(): Promise<void> {
+  const dirs = makeTempDirs('tolvar-bench-');
+  const started = process.hrtime.bigint();
+  const server = createServer({ serverDir: DIST_APP, env: testEnv(dirs), port: 0, logger: captureLogger() });
+  const { port } = await server.listen();
+  const startup = Number(process.hrtime.bigint() - started) / 1e6;
+
+  const ping = JSON.stringify({
+    status: 'ok',
+    app: 'tolvar',
+    name: 'Tolvar Server',
+    host: '192.0.2.2',
+    ip: '192.0.2.2',
+    port: 3334,
+    paired: true,
+    revision: Date.now(),
+  });
+  const bare = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(ping);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const barePort = (bare.address() as AddressInfo).port;
+
+  await timeGets(port, '/api/ping', 300);
+  await timeGets(barePort, '/api/ping', 300);
+  const tolvar = summary(await timeGets(port, '/api/ping', PINGS));
+  const plain = summary(await timeGets(barePort, '/api/ping', PINGS));
+  bare.close();
+  await server.shutdown();
+  server.closeAtExit();
+  rmSync(dirs.root, { recursive: true, force: true });
+
+  console.log(`start-up to listening (in process, fresh profile): ${ms(startup)} (goal < 500 ms)`);
+  console.log(`GET /api/ping over keep-alive, ${PINGS} requests:`);
+  console.log(`  tolvar: median ${ms(tolvar.median)}, p99 ${ms(tolvar.p99)}`);
+  console.log(`  bare:   median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
+  console.log(
+    `  ratio:  median ${(tolvar.median / plain.median).toFixed(2)}x, p99 ${(tolvar.p99 / plain.p99).toFixed(2)}x (goal <= 1.5x)`,
+  );
+}
+
+/** The built server as its own process: wall time to its first answer and its idle memory. */
+async function processFigures(): Promise<void> {
+  const dirs = makeTempDirs('tolvar-bench-');
+  const started = Date.now();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')],
+    {
+      cwd: ROOT,
+      env: { ...testEnv(dirs) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /LISTENING (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on('exit', () => reject(new Error(`server exited: ${output}`)));
+  });
+  const toListening = Date.now() - started;
+  await timeGets(port, '/api/ping', 50);
+  await new Promise((r) => setTimeout(r, 1000));
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  child.kill('SIGTERM');
+  await new Promise((r) => child.on('exit', r));
+  rmSync(dirs.root, { recursive: true, force: true });
+  console.log(`process spawn to listening (includes Node and the TypeScript loader): ${toListening} ms`);
+  console.log(`idle resident memory: ${(rssKb / 1024).toFixed(1)} MB (goal < 100 MB)`);
+}
+
+export default async function run(): Promise<void> {
+  ensureBuilt();
+  await startupAndPing();
+  await processFigures();
+}
