@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -249,4 +250,65 @@ describe('server process', () => {
       rmSync(dirs.root, { recursive: true, force: true });
     }
   });
+});
+
+test('Windows start-up scripts: the focus watcher, and the tray only without TOLVAR_DESKTOP', async () => {
+  const serverDir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-serverdir-'));
+  for (const script of ['tray.ps1', 'emoji-focus.ps1'])
+    writeFileSync(path.join(serverDir, script), '# stand-in\n');
+  const cases = [
+    { platform: 'win32', desktop: undefined, expected: ['emoji-focus.ps1', 'tray.ps1'] },
+    { platform: 'win32', desktop: '1', expected: ['emoji-focus.ps1'] },
+    { platform: 'linux', desktop: undefined, expected: [] },
+  ] as const;
+  try {
+    for (const { platform, desktop, expected } of cases) {
+      const started: Array<{ file: string; args: string[]; options: Record<string, unknown> }> = [];
+      const fakeSpawn = ((file: string, args: string[], options: Record<string, unknown>) => {
+        started.push({ file, args, options });
+        const child = new EventEmitter() as EventEmitter & { exitCode: null; unref(): void; kill(): void };
+        Object.assign(child, { exitCode: null, unref() {}, kill() {} });
+        return child;
+      }) as unknown as typeof spawn;
+      const dirs = makeTempDirs();
+      const env = { ...testEnv(dirs), TOLVAR_DESKTOP: desktop };
+      const server = await startTestServer({ dirs, env, serverDir, platform, spawn: fakeSpawn });
+      await server.close();
+      rmSync(dirs.root, { recursive: true, force: true });
+      const label = `${platform} TOLVAR_DESKTOP=${desktop}`;
+      assert.deepEqual(
+        started.map((s) => path.basename(s.args[s.args.indexOf('-File') + 1])),
+        expected,
+        label,
+      );
+      for (const { file, args, options } of started) {
+        assert.equal(file, 'powershell.exe');
+        assert.equal(options.windowsHide, true);
+        if (args.includes(path.join(serverDir, 'tray.ps1'))) {
+          assert.deepEqual(args, [
+            '-NoProfile',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-File',
+            path.join(serverDir, 'tray.ps1'),
+            '-ServerPid',
+            String(process.pid),
+          ]);
+          assert.equal(options.detached, true);
+        } else {
+          assert.deepEqual(args, [
+            '-NoProfile',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-WindowStyle',
+            'Hidden',
+            '-File',
+            path.join(serverDir, 'emoji-focus.ps1'),
+          ]);
+        }
+      }
+    }
+  } finally {
+    rmSync(serverDir, { recursive: true, force: true });
+  }
 });
