@@ -1,0 +1,337 @@
+// The panel's page kit: icons, close buttons, the focus trap, the one confirmation dialog
+// and the one notice. Every text it puts on screen passes the panel translator.
+import { enhanceSelect } from './enhanced-select.js';
+import { iconElement } from './icons.js';
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmLabel?: string;
+  danger?: boolean;
+  notice?: boolean;
+  value?: unknown;
+}
+
+export interface ToastOptions {
+  error?: boolean;
+  undo?: () => void;
+}
+
+export interface TolvarUIKit {
+  icon(name?: unknown): SVGSVGElement;
+  closeButton(button: HTMLElement): HTMLElement;
+  trapFocus(root: Element, event: KeyboardEvent): void;
+  confirm(options?: ConfirmOptions): Promise<boolean>;
+  toast(message: unknown, options?: ToastOptions): void;
+  enhanceSelect(select: HTMLSelectElement): HTMLSelectElement;
+  notice(message?: unknown): void;
+  showValue(title: string, value: unknown): Promise<boolean>;
+}
+
+export const NOTICE_ERROR_MS = 8000;
+export const NOTICE_UNDO_MS = 5000;
+export const NOTICE_PLAIN_MS = 3500;
+/** The latest a leaving notice is hidden when its animation never ends. */
+export const NOTICE_LEAVE_FALLBACK_MS = 900;
+
+export function noticeDuration(error: boolean, hasUndo: boolean): number {
+  if (error) return NOTICE_ERROR_MS;
+  return hasUndo ? NOTICE_UNDO_MS : NOTICE_PLAIN_MS;
+}
+
+const FOCUSABLE = 'button, input, select, textarea, summary, [tabindex="0"]';
+
+type TranslatorText = { text?: (value: unknown) => unknown };
+
+export function createPageKit(doc: Document): TolvarUIKit {
+  const win = doc.defaultView as Window & typeof globalThis;
+
+  function tr(text: unknown): string {
+    const source = text === undefined || text === null ? '' : String(text);
+    const translator = (win as unknown as { TolvarPortuguese?: TranslatorText }).TolvarPortuguese;
+    const out = translator?.text?.(source);
+    return typeof out === 'string' && out !== '' ? out : source;
+  }
+
+  function button(label: string, className = ''): HTMLButtonElement {
+    const element = doc.createElement('button');
+    element.type = 'button';
+    if (className) element.className = className;
+    element.textContent = tr(label);
+    return element;
+  }
+
+  const openDialogs = () => [...doc.querySelectorAll('dialog')].filter((d) => d.open);
+
+  // --- Notice ---------------------------------------------------------------------------
+  let notice: HTMLElement | null = null;
+  let leaveFallback: ReturnType<typeof setTimeout> | undefined;
+  let runTimer: ReturnType<typeof setTimeout> | undefined;
+  let runRemaining = 0;
+  let runStartedAt = 0;
+  let running = false;
+  let hovered = false;
+  let focused = false;
+  let bar: HTMLElement | null = null;
+
+  function stopRun(): void {
+    if (!running) return;
+    clearTimeout(runTimer);
+    runRemaining -= win.performance.now() - runStartedAt;
+    running = false;
+  }
+
+  function syncRun(): void {
+    const paused = hovered || focused;
+    bar?.classList.toggle('is-paused', paused);
+    if (paused) {
+      stopRun();
+    } else if (
+      !running &&
+      runRemaining > 0 &&
+      notice &&
+      !notice.hidden &&
+      !notice.classList.contains('is-leaving')
+    ) {
+      running = true;
+      runStartedAt = win.performance.now();
+      runTimer = setTimeout(() => {
+        running = false;
+        runRemaining = 0;
+        hideNotice();
+      }, runRemaining);
+    }
+  }
+
+  function finishHide(): void {
+    if (!notice?.classList.contains('is-leaving')) return;
+    clearTimeout(leaveFallback);
+    leaveFallback = undefined;
+    notice.classList.remove('is-leaving');
+    notice.hidden = true;
+  }
+
+  function hideNotice(): void {
+    if (!notice || notice.hidden || notice.classList.contains('is-leaving')) return;
+    stopRun();
+    runRemaining = 0;
+    notice.classList.remove('is-entering');
+    notice.classList.add('is-leaving');
+    leaveFallback = setTimeout(finishHide, NOTICE_LEAVE_FALLBACK_MS);
+  }
+
+  function noticeElement(): HTMLElement {
+    if (notice) return notice;
+    const element = doc.createElement('div');
+    element.id = 'padEditNotice';
+    element.className = 'pad-edit-notice';
+    element.setAttribute('aria-live', 'polite');
+    element.hidden = true;
+    element.addEventListener('animationend', (event) => {
+      if (event.target === element) finishHide();
+    });
+    element.addEventListener('pointerenter', () => {
+      hovered = true;
+      syncRun();
+    });
+    element.addEventListener('pointerleave', () => {
+      hovered = false;
+      syncRun();
+    });
+    element.addEventListener('focusin', () => {
+      focused = true;
+      syncRun();
+    });
+    element.addEventListener('focusout', (event) => {
+      focused = element.contains(event.relatedTarget as Node | null);
+      syncRun();
+    });
+    notice = element;
+    return element;
+  }
+
+  /** While a modal dialog is open everything outside it is inert, so the notice lives inside it. */
+  function placeNotice(except?: Element): void {
+    if (!notice) return;
+    const host =
+      openDialogs()
+        .filter((d) => d !== except)
+        .at(-1) ?? doc.body;
+    if (notice.parentNode !== host) host.append(notice);
+  }
+
+  function toast(message: unknown, options: ToastOptions = {}): void {
+    const error = options.error === true;
+    const undo = typeof options.undo === 'function' ? options.undo : undefined;
+    clearTimeout(leaveFallback);
+    leaveFallback = undefined;
+    stopRun();
+    const element = noticeElement();
+    placeNotice();
+    element.setAttribute('role', error ? 'alert' : 'status');
+    element.hidden = false;
+    element.dataset.error = String(error);
+    element.replaceChildren();
+    element.classList.remove('is-leaving', 'is-entering');
+    void element.offsetWidth;
+    element.classList.add('is-entering');
+
+    const text = doc.createElement('span');
+    text.className = 'pad-edit-notice-text';
+    text.textContent = tr(message);
+    element.append(text);
+    if (undo) {
+      const undoButton = button('Undo', 'pad-edit-notice-undo');
+      undoButton.addEventListener('click', () => undo());
+      element.append(undoButton);
+    }
+    const dismiss = button('Dismiss', 'pad-edit-notice-dismiss');
+    dismiss.addEventListener('click', () => hideNotice());
+    element.append(dismiss);
+    const duration = noticeDuration(error, Boolean(undo));
+    bar = doc.createElement('span');
+    bar.className = 'pad-edit-notice-timer';
+    bar.setAttribute('aria-hidden', 'true');
+    bar.style.animationDuration = `${duration}ms`;
+    element.append(bar);
+
+    runRemaining = duration;
+    syncRun();
+  }
+
+  // --- Confirmation -----------------------------------------------------------------------
+  let confirmOpen = false;
+
+  function confirm(options: ConfirmOptions = {}): Promise<boolean> {
+    if (confirmOpen) return Promise.resolve(false);
+    confirmOpen = true;
+    const previous = doc.activeElement as HTMLElement | null;
+    const title = tr(options.title ?? 'Confirm');
+
+    const dialog = doc.createElement('dialog');
+    dialog.className = 'ui-dialog ui-confirm';
+    dialog.setAttribute('aria-labelledby', 'uiConfirmTitle');
+    dialog.setAttribute('aria-describedby', 'uiConfirmMessage');
+    const heading = doc.createElement('h2');
+    heading.id = 'uiConfirmTitle';
+    heading.textContent = title;
+    const paragraph = doc.createElement('p');
+    paragraph.id = 'uiConfirmMessage';
+    paragraph.textContent = tr(options.message ?? '');
+    dialog.append(heading, paragraph);
+
+    let field: HTMLInputElement | null = null;
+    if (Object.hasOwn(options, 'value') && options.value !== undefined) {
+      field = doc.createElement('input');
+      field.type = 'text';
+      field.readOnly = true;
+      field.className = 'ui-confirm-value';
+      field.setAttribute('aria-label', title);
+      field.value = options.value === null ? '' : String(options.value);
+      dialog.append(field);
+    }
+
+    const footer = doc.createElement('div');
+    footer.className = 'ui-confirm-actions';
+    const cancel = options.notice ? null : button('Cancel');
+    const accept = button(options.notice ? 'Close' : (options.confirmLabel ?? 'Continue'), 'ui-primary');
+    if (options.danger) accept.classList.add('ui-danger');
+    if (cancel) footer.append(cancel);
+    footer.append(accept);
+    dialog.append(footer);
+
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (result: boolean) => {
+        if (done) return;
+        done = true;
+        // A notice shown meanwhile lives inside this dialog: keep it on the page.
+        if (notice && dialog.contains(notice)) placeNotice(dialog);
+        if (dialog.open) dialog.close();
+        dialog.remove();
+        confirmOpen = false;
+        doc.body.classList.remove('ui-confirm-open');
+        if (previous && previous !== doc.body && doc.contains(previous)) previous.focus();
+        resolve(result);
+      };
+      cancel?.addEventListener('click', () => finish(false));
+      accept.addEventListener('click', () => finish(true));
+      dialog.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        finish(false);
+      });
+      dialog.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        event.stopPropagation();
+        finish(false);
+      });
+
+      doc.body.classList.add('ui-confirm-open');
+      doc.body.append(dialog);
+      dialog.showModal();
+      (cancel ?? accept).focus();
+      if (field) {
+        field.focus();
+        field.select();
+      }
+    });
+  }
+
+  // --- Focus trap ---------------------------------------------------------------------------
+  function trapFocus(root: Element, event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || openDialogs().length > 0) return;
+    const candidates = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (element) => !element.matches(':disabled') && element.getClientRects().length > 0,
+    );
+    if (candidates.length === 0) return;
+    const first = candidates[0];
+    const last = candidates[candidates.length - 1];
+    const active = doc.activeElement;
+    if (!root.contains(active) || (active === last && !event.shiftKey)) {
+      event.preventDefault();
+      first.focus();
+    } else if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last.focus();
+    }
+  }
+
+  function closeButton(target: HTMLElement): HTMLElement {
+    target.classList.add('ui-close');
+    target.replaceChildren(iconElement(doc, 'close'));
+    return target;
+  }
+
+  return {
+    icon: (name?: unknown) => iconElement(doc, name),
+    closeButton,
+    trapFocus,
+    confirm,
+    toast,
+    enhanceSelect: (select: HTMLSelectElement) => enhanceSelect(select),
+    notice: (message?: unknown) => {
+      const text = message === undefined || message === null ? '' : String(message);
+      toast(text === '' ? 'Could not complete the action.' : text, { error: true });
+    },
+    showValue: (title: string, value: unknown) =>
+      confirm({ title, message: 'Select and copy the value below.', value, notice: true }),
+  };
+}
+
+/** Wiring at load: static close buttons, the "+" mark, and every select present now or added later. */
+export function wirePageKit(doc: Document, kit: TolvarUIKit): void {
+  for (const element of doc.querySelectorAll<HTMLElement>('.ui-close')) kit.closeButton(element);
+  const mark = doc.querySelector('.slot-picker-mark');
+  if (mark) mark.replaceChildren(kit.icon('custom'));
+  for (const select of doc.querySelectorAll('select')) kit.enhanceSelect(select);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node instanceof HTMLSelectElement) kit.enhanceSelect(node);
+        for (const select of node.querySelectorAll('select')) kit.enhanceSelect(select);
+      }
+    }
+  }).observe(doc.body, { childList: true, subtree: true });
+}
