@@ -29,6 +29,32 @@ export const BROWSER_PROCESSES = [
   'thorium',
 ];
 
+/** Actions the script knows; names are matched without regard to case. */
+export const WINDOW_ACTIONS = [
+  'toggleapp',
+  'toggletitle',
+  'toggle',
+  'focus',
+  'open',
+  'launch',
+  'playsound',
+  'stopsound',
+  'soundvolume',
+  'list',
+] as const;
+export type WindowAction = (typeof WINDOW_ACTIONS)[number];
+
+/** Output words of the script that callers look for. */
+export const WINDOW_OUTPUTS = {
+  minimized: 'MINIMIZED',
+  focused: 'FOCUSED',
+  notFound: 'NOT_FOUND',
+  started: 'STARTED',
+  playing: 'PLAYING',
+  stopped: 'STOPPED',
+  volume: 'VOLUME',
+} as const;
+
 const EXITED = 'The window helper exited.';
 const STOPPED = 'The window helper stopped.';
 const NO_ANSWER = 'The window helper did not answer.';

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { asciiJson, createWindowHelper } from '../app/window-helper.js';
+import {
+  asciiJson,
+  BROWSER_PROCESSES,
+  createWindowHelper,
+  WINDOW_ACTIONS,
+  WINDOW_OUTPUTS,
+} from '../app/window-helper.js';
 import { createSimulatedPC, type SimPC } from './stand-ins/winhelper-pc.js';
 
 const SCRIPT = path.join(import.meta.dirname, '..', 'app', 'winhelper.ps1');
@@ -212,5 +218,34 @@ describe('window helper line protocol', () => {
     } finally {
       helper.stop();
     }
+  });
+});
+
+describe('winhelper script', () => {
+  test('knows every action and answers with the words and fields the client reads', async () => {
+    const script = await readFile(SCRIPT, 'utf8');
+    const dispatch = script.slice(script.indexOf('function Invoke-Action'));
+    const cases = [...dispatch.matchAll(/^\s+'(\w+)' \{ return/gm)].map((m) => m[1]);
+    assert.deepEqual(cases, [...WINDOW_ACTIONS]);
+    for (const word of Object.values(WINDOW_OUTPUTS)) assert.match(script, new RegExp(`'${word}[ ']`));
+    for (const field of ['id', 'action', 'target', 'hint'])
+      assert.match(script, new RegExp(`\\$request\\.${field}\\b`));
+    assert.match(script, /\[ordered\]@\{ id = \$id; ok = \$true; out = /);
+    assert.match(script, /\[ordered\]@\{ id = \$id; ok = \$false; error = /);
+    assert.match(script, /WriteLine\('\{"ready":true\}'\)/);
+    assert.match(script, /\$mode -eq 'serve'/);
+    const browsers = /\$BrowserProcesses = @\(([^)]*)\)/.exec(script)?.[1] ?? '';
+    assert.deepEqual(
+      [...browsers.matchAll(/'([^']+)'/g)].map((m) => m[1]),
+      BROWSER_PROCESSES,
+    );
+    for (const message of [
+      'No link or protocol was provided.',
+      'Executable not found: $Target',
+      'Sound file not found.',
+      'Choose a volume between 0 and 100.',
+      'Unknown action: $Action',
+    ])
+      assert.ok(script.includes(message), message);
   });
 });
