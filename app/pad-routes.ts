@@ -4,7 +4,10 @@
 
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { Express, Request, Response } from 'express';
+import { mergeEdit as defaultMergeEdit } from '../mobile/pad-state.js';
+import { isPhoneEditAllowed as defaultIsPhoneEditAllowed } from './launch-guard.js';
 import { marksOfEmptyPages, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
+import { validatePad as defaultValidatePad } from './pad-validation.js';
 import type { PageSettings } from './page-settings.js';
 import { PAGE_SIZE } from './page-settings.js';
 import { isTrustedLocalRequest as defaultIsTrusted } from './pairing.js';
@@ -51,9 +54,9 @@ export interface PadRoutesDeps {
   /** Whether any panel event stream is open. */
   hasDashboardClient: () => boolean;
   isTrustedLocalRequest?: (req: Request) => boolean;
-  isPhoneEditAllowed: (next: unknown, ...known: unknown[]) => boolean;
-  mergeEdit: (current: unknown, base: unknown, edit: unknown) => PageSettings & { buttons: PadSlot[] };
-  validatePad: (pad: unknown) => void;
+  isPhoneEditAllowed?: (next: unknown, ...known: unknown[]) => boolean;
+  mergeEdit?: (current: unknown, base: unknown, edit: unknown) => PageSettings & { buttons: unknown[] };
+  validatePad?: (pad: unknown) => void;
   catalog?: PadCatalogService;
   storageNotice?: () => unknown;
   language?: () => string;
@@ -113,6 +116,9 @@ function isSlotIndex(value: unknown, below: number): value is number {
 export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
   const { pad, broadcast } = deps;
   const isTrusted = deps.isTrustedLocalRequest ?? defaultIsTrusted;
+  const validatePad = deps.validatePad ?? defaultValidatePad;
+  const isPhoneEditAllowed = deps.isPhoneEditAllowed ?? defaultIsPhoneEditAllowed;
+  const mergeEdit = deps.mergeEdit ?? defaultMergeEdit;
   const platform = deps.platform ?? process.platform;
   const spawn = deps.spawn ?? nodeSpawn;
   const now = deps.now ?? Date.now;
@@ -189,22 +195,22 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
     }
     const saved = pad.loadButtons();
     const current = { buttons: saved, revision: pad.revision(), ...pad.loadPageSettings(saved) };
-    let merged: PageSettings & { buttons: PadSlot[] };
+    let merged: PageSettings & { buttons: unknown[] };
     try {
       if (body.base !== undefined && body.base !== null) {
-        deps.validatePad(body.base);
-        deps.validatePad(body);
+        validatePad(body.base);
+        validatePad(body);
       }
-      merged = deps.mergeEdit(current, body.base, body);
+      merged = mergeEdit(current, body.base, body);
     } catch (error) {
       refuse(res, 409, userMessage(error, MESSAGES.mergeFallback), true);
       return;
     }
-    if (!isTrusted(req) && !deps.isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))) {
+    if (!isTrusted(req) && !isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))) {
       refuse(res, 403, MESSAGES.phoneAdd, true);
       return;
     }
-    const buttons = pad.withoutCatalogIconUrls(merged.buttons);
+    const buttons = pad.withoutCatalogIconUrls(merged.buttons as PadSlot[]);
     const pages = pad.persistPad(res, buttons, {
       pageCount: merged.pageCount,
       pageNames: merged.pageNames,

@@ -4,6 +4,11 @@
 
 import { existsSync } from 'node:fs';
 import type { Response } from 'express';
+import { PAGE_LIMIT } from '../mobile/pad-state.js';
+import { keepPageColors as defaultKeepPageColors } from '../mobile/sound-look.js';
+import { enrichButtons as defaultEnrichButtons } from './app-catalog.js';
+import { resolveAppLogo as defaultResolveAppLogo } from './app-icons.js';
+import { validatePad as defaultValidatePad } from './pad-validation.js';
 import { normalizePageSettings, PAGE_SIZE, type PageSettings } from './page-settings.js';
 
 export type PadButton = Record<string, unknown>;
@@ -39,9 +44,9 @@ export interface PadEvent {
 export interface PadStoreOptions {
   profile: PadProfile;
   broadcast: (event: PadEvent) => void;
-  validatePad: (pad: unknown) => void;
-  keepPageColors: (saved: readonly PadSlot[], next: readonly PadSlot[]) => readonly PadSlot[];
-  pageLimit: number;
+  validatePad?: (pad: unknown) => void;
+  keepPageColors?: (saved: readonly PadSlot[], next: readonly PadSlot[]) => readonly unknown[];
+  pageLimit?: number;
   catalog?: PadCatalog;
   enrichButtons?: (
     buttons: readonly PadSlot[],
@@ -157,11 +162,14 @@ function isDataUri(value: string): boolean {
 }
 
 export function createPadStore(options: PadStoreOptions) {
-  const { profile, broadcast, validatePad, keepPageColors, pageLimit } = options;
+  const { profile, broadcast } = options;
+  const validatePad = options.validatePad ?? defaultValidatePad;
+  const keepPageColors = options.keepPageColors ?? defaultKeepPageColors;
+  const pageLimit = options.pageLimit ?? PAGE_LIMIT;
   const enrichButtons =
-    options.enrichButtons ?? ((buttons: readonly PadSlot[]) => buttons.map((b) => b && { ...b }));
-  const resolveAppLogo =
-    options.resolveAppLogo ?? ((b: PadButton) => (typeof b.logoUrl === 'string' ? b.logoUrl : ''));
+    options.enrichButtons ??
+    (defaultEnrichButtons as unknown as NonNullable<PadStoreOptions['enrichButtons']>);
+  const resolveAppLogo = options.resolveAppLogo ?? defaultResolveAppLogo;
   const exists = options.exists ?? existsSync;
   const now = options.now ?? Date.now;
   const isSharpLogo = options.isSharpLogo ?? (() => false);
@@ -195,7 +203,7 @@ export function createPadStore(options: PadStoreOptions) {
 
   function getConfiguredButtons(list: readonly PadSlot[] = loadButtons()): PadSlot[] {
     const catalog = options.catalog;
-    const enriched = enrichButtons(list, catalog ? catalog.getFullCatalog() : [], {
+    const enriched = enrichButtons(list, (catalog ? catalog.getFullCatalog() : []) as never[], {
       scanSucceeded: catalog ? catalog.hasCatalog() : false,
       exists,
     });
@@ -217,7 +225,8 @@ export function createPadStore(options: PadStoreOptions) {
     });
     const before = loadButtons();
     const colored = keepPageColors(before, buttons);
-    for (let index = 0; index < buttons.length; index += 1) buttons[index] = colored[index] ?? null;
+    for (let index = 0; index < buttons.length; index += 1)
+      buttons[index] = (colored[index] as PadSlot) ?? null;
 
     const requested = Math.floor(Number(given.pageCount)) || 1;
     const pageCount = Math.max(1, requested, Math.ceil(buttons.length / PAGE_SIZE));

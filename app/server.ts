@@ -17,6 +17,8 @@ import {
   profileLanguageStorage,
   registerLanguageRoutes,
 } from './language-preferences.js';
+import { registerPadRoutes } from './pad-routes.js';
+import { createPadStore, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest } from './pairing.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
 import { registerRequestLimits } from './request-limits.js';
@@ -46,7 +48,11 @@ export interface Logger {
  * least behaviour the frame relies on; the real modules replace them as they are built.
  */
 export interface ServerServices {
-  microphone: { close(): void | Promise<void> };
+  microphone: {
+    close(): void | Promise<void>;
+    /** Whether the integration can exist here, and its test button (pad placement). */
+    status?(): { available?: boolean; button?: PadButton };
+  };
   playback: { current(): unknown };
   obs: { snapshot(): Record<string, unknown>; start(): void; stop(): void };
   cs2: {
@@ -54,12 +60,30 @@ export interface ServerServices {
     stop(): Promise<void>;
     snapshot(): Record<string, unknown> | null;
   };
-  catalog: { catalogEvent(): ServerEvent | null; register?(app: Express): void };
+  catalog: {
+    catalogEvent(): ServerEvent | null;
+    register?(app: Express): void;
+    /** What the pad reads of the catalog service. */
+    getFullCatalog?(): readonly Record<string, unknown>[];
+    getDashboardCatalog?(): readonly Record<string, unknown>[];
+    hasCatalog?(): boolean;
+    catalogRevision?(): number;
+    scanComplete?(): boolean;
+    scanCount?(): number;
+  };
+  /** The macro service as the pad uses it: run state, placing a macro, macro looks on the pad. */
+  macros: {
+    state(): unknown;
+    button(id: string): PadButton | null;
+    enrichAll(items: PadSlot[]): PadSlot[];
+  } | null;
+  /** The sound library as the pad uses it: a microphone sound's pad button. */
+  sounds: { button(id: string): PadButton | null } | null;
   presence: { touch(session: string, device: string): void; isDisconnected(session: string): boolean };
   network: { getLocalIP(): string };
-  pad: { revision(): number };
-  logos: { fillMissing(): Promise<void> };
-  windowHelper: { warm(): void; stop(): void } | null;
+  /** The website logo fill-in; by default the pad's own, which needs a logo fetcher to do anything. */
+  logos: { fillMissing(): Promise<void> } | null;
+  windowHelper: { warm(): void; stop(): void; run?(args: readonly string[]): Promise<string> } | null;
 }
 
 export interface ServerOptions {
@@ -89,8 +113,7 @@ function defaultLocalIP(): string {
   return '127.0.0.1';
 }
 
-function defaultServices(now: () => number): ServerServices {
-  const startedAt = now();
+function defaultServices(): ServerServices {
   const emptyObs = {
     status: 'disabled',
     scenes: [],
@@ -108,8 +131,9 @@ function defaultServices(now: () => number): ServerServices {
     catalog: { catalogEvent: () => null },
     presence: { touch() {}, isDisconnected: () => false },
     network: { getLocalIP: defaultLocalIP },
-    pad: { revision: () => startedAt },
-    logos: { fillMissing: async () => {} },
+    macros: null,
+    sounds: null,
+    logos: null,
     windowHelper: null,
   };
 }
@@ -138,6 +162,8 @@ export interface TolvarServer {
   shutdown(): Promise<void>;
   /** Process-exit clean-up: profile (lock), microphone, OBS, in that order. */
   closeAtExit(): void;
+  /** The pad store: the launch route reads the pad through it, sound deletion saves through it. */
+  pad: PadStore;
 }
 
 export function createServer(options: ServerOptions = {}): TolvarServer {
@@ -150,7 +176,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const logger = options.logger ?? console;
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
   const isWindows = platform === 'win32';
-  const services: ServerServices = { ...defaultServices(now), ...options.services };
+  const services: ServerServices = { ...defaultServices(), ...options.services };
 
   // 1. The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
   const profile = createProfileStore({ directory: profileDirectory(env), legacyDirectory: serverDir });
@@ -164,6 +190,19 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
 
   function assemble(): TolvarServer {
     // 2-3. Sound library, microphone, monitor and playing state: provided through `services`.
+
+    // 4. The pad revision starts at the start time; page settings are read from the profile.
+    const pad = createPadStore({
+      profile,
+      now,
+      // The stream exists from step 13 on; the pad broadcasts only after a saved change.
+      broadcast: (event) => broadcastEvent(event),
+      catalog: {
+        getFullCatalog: () => services.catalog.getFullCatalog?.() ?? [],
+        hasCatalog: () => services.catalog.hasCatalog?.() ?? false,
+      },
+      macros: () => services.macros,
+    });
 
     // 4. Language preference over the profile.
     const preferences = createLanguagePreferences(profileLanguageStorage(profile));
@@ -243,7 +282,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         paired,
       };
       if (paired) {
-        reply.revision = services.pad.revision();
+        reply.revision = pad.revision();
         const session = req.query.session;
         if (req.query.client === 'mobile' && typeof session === 'string') {
           if (services.presence.isDisconnected(session)) reply.disconnected = true;
@@ -269,6 +308,31 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         return;
       }
       res.set('Cache-Control', 'no-store').type('html').send('<!doctype html><title>Tolvar</title>');
+    });
+
+    // The page and pad routes, the slot request and the whole-pad save.
+    registerPadRoutes(app, {
+      pad,
+      broadcast: broadcastEvent,
+      hasDashboardClient: () => events.hasDashboardClient(),
+      catalog: {
+        getFullCatalog: () => services.catalog.getFullCatalog?.() ?? [],
+        getDashboardCatalog: () => services.catalog.getDashboardCatalog?.() ?? [],
+        catalogRevision: () => services.catalog.catalogRevision?.() ?? 0,
+        scanComplete: () => services.catalog.scanComplete?.() ?? false,
+        scanCount: () => services.catalog.scanCount?.() ?? 0,
+      },
+      storageNotice: () => profile.notice(),
+      language: () => preferences.get(),
+      presence: services.presence,
+      macros: () => services.macros,
+      sounds: () => services.sounds,
+      microphone: () =>
+        services.microphone.status ? { status: () => services.microphone.status?.() ?? {} } : null,
+      focusDashboard: async () => services.windowHelper?.run?.(['focus', 'Tolvar']),
+      platform,
+      spawn,
+      logger,
     });
 
     // 19. The last error handler.
@@ -335,9 +399,11 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         },
         (error: Error) => logger.log('  CS2 GSI não iniciou:', error.message),
       );
-      services.logos.fillMissing().catch((error: Error) => {
-        logger.log('  Website logos could not be updated:', error.message);
-      });
+      (services.logos ?? { fillMissing: () => pad.backfillWebsiteLogos() })
+        .fillMissing()
+        .catch((error: Error) => {
+          logger.log('  Website logos could not be updated:', error.message);
+        });
       const trayScript = path.join(serverDir, 'tray.ps1');
       if (!env.TOLVAR_DESKTOP && isWindows && existsSync(trayScript)) {
         try {
@@ -439,6 +505,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       profile,
       pairing,
       services,
+      pad,
       serverDir,
       listen,
       shutdown,
