@@ -115,6 +115,16 @@ function writeNotices() {
   writeFileSync(path.join(dist, 'app', 'THIRD_PARTY_LICENSES.txt'), parts.join('\n'));
 }
 
+// The panel's font from its package: one variable file per script range (its licence is in the notices).
+const fontPackage = path.join(root, 'node_modules/@fontsource-variable/manrope/files');
+mkdirSync(path.join(dist, 'app/public/fonts'), { recursive: true });
+for (const range of ['latin', 'latin-ext']) {
+  copyFileSync(
+    path.join(fontPackage, `manrope-${range}-wght-normal.woff2`),
+    path.join(dist, `app/public/fonts/manrope-${range}.woff2`),
+  );
+}
+
 mkdirSync(dist, { recursive: true });
 writeNotices();
 writeFileSync(stamp, `${new Date().toISOString()}\n`);
