@@ -1,0 +1,5 @@
+// The Apps view list: index, search and batched rendering.
+// Until that lands the page global stands with nothing in it, so the page loads as it will.
+import { publishGlobal } from './lib/page-global.js';
+
+publishGlobal('TolvarApps', {});

@@ -1,0 +1,5 @@
+// The slot drag of the pad preview (deferred script).
+// Until that lands the page global stands with nothing in it, so the page loads as it will.
+import { publishGlobal } from './lib/page-global.js';
+
+publishGlobal('TolvarDeckDrag', {});

@@ -1,0 +1,5 @@
+// The wheel pager and page transition of the pad preview (deferred script).
+// Until that lands the page global stands with nothing in it, so the page loads as it will.
+import { publishGlobal } from './lib/page-global.js';
+
+publishGlobal('TolvarDeckNavigation', {});

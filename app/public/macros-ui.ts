@@ -1,0 +1,5 @@
+// Macro library client, runs, run banner and editor.
+// Until that lands the page global stands with nothing in it, so the page loads as it will.
+import { publishGlobal } from './lib/page-global.js';
+
+publishGlobal('TolvarMacros', {});

@@ -1,0 +1,5 @@
+// The microphone sound library of the "+" menu.
+// Until that lands the page global stands with nothing in it, so the page loads as it will.
+import { publishGlobal } from './lib/page-global.js';
+
+publishGlobal('TolvarSoundLibrary', {});
