@@ -22,6 +22,10 @@ export const DASHBOARD_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** A transparent pixel, shown where no QR image could be made yet. */
+export const BLANK_IMAGE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
 export const PRIVACY_URL_DEFAULT = 'https://tolvar.app/privacy';
 export const PANEL_ONLY_ON_PC = 'Open the desktop panel on the PC.';
 export const DASHBOARD_FAILED = 'Error loading dashboard';

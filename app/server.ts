@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type ErrorRequestHandler, type Express } from 'express';
+import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import {
   type BroadcastEvent,
   createEventStream,
@@ -84,6 +85,10 @@ export interface ServerServices {
   /** The website logo fill-in; by default the pad's own, which needs a logo fetcher to do anything. */
   logos: { fillMissing(): Promise<void> } | null;
   windowHelper: { warm(): void; stop(): void; run?(args: readonly string[]): Promise<string> } | null;
+  /** The connection QR code for a phone address, as a PNG data URL (the panel page shows it). */
+  connectionQr?(host: string): Promise<string>;
+  /** The media and volume buttons that the panel's "+" menu offers. */
+  actionCatalog?(): unknown;
 }
 
 export interface ServerOptions {
@@ -302,12 +307,16 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       res.type('text/plain; charset=utf-8');
       res.sendFile(path.join(serverDir, 'THIRD_PARTY_LICENSES.txt'), (error) => error && next(error));
     });
-    app.get('/dashboard', (req, res) => {
-      if (!isTrustedLocalRequest(req)) {
-        res.status(403).json({ error: 'Open the desktop panel on the PC.' });
-        return;
-      }
-      res.set('Cache-Control', 'no-store').type('html').send('<!doctype html><title>Tolvar</title>');
+    registerDashboard(app, {
+      isTrustedLocal: isTrustedLocalRequest,
+      getLocalIP: () => services.network.getLocalIP(),
+      displayCode: () => pairing.displayCode,
+      qrImage: (host) => services.connectionQr?.(host) ?? BLANK_IMAGE,
+      securePort: SECURE_PORT,
+      assetDirs: [path.join(serverDir, 'public'), mobileDir],
+      actionCatalog: () => services.actionCatalog?.() ?? [],
+      privacyUrl: env.TOLVAR_PRIVACY_URL || undefined,
+      logger,
     });
 
     // The page and pad routes, the slot request and the whole-pad save.
