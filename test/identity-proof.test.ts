@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { createHmac, pbkdf2Sync } from 'node:crypto';
+import { describe, test } from 'node:test';
+import {
+  ANSWERS_PER_MINUTE,
+  createIdentityProof,
+  ITERATIONS,
+  identityProof,
+  PREFIX,
+  PROOF_PARAMETERS,
+} from '../app/identity-proof.js';
+
+const FINGERPRINT = 'ab'.repeat(32);
+const NONCE = '0123456789abcdef0123456789abcdef';
+
+// What the phone computes, written out independently of the server's module.
+function phoneProof(typedCode: string, fingerprint: string, nonce: string): string {
+  const password = typedCode.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const key = pbkdf2Sync(password, `${PREFIX}:${fingerprint}`, ITERATIONS, 32, 'sha256');
+  return createHmac('sha256', key).update(`${PREFIX}:${nonce}:${fingerprint}`).digest('hex');
+}
+
+function clock(start = 1_000_000) {
+  let time = start;
+  return {
+    now: () => time,
+    advance(ms: number) {
+      time += ms;
+    },
+  };
+}
+
+describe('identity proof', () => {
+  test('label and cost are the fixed values shared with the phone app', () => {
+    assert.equal(PREFIX.length, 18);
+    assert.match(PREFIX, /^[\x20-\x7e]+$/);
+    assert.equal(ITERATIONS, 20_000);
+    assert.deepEqual(PROOF_PARAMETERS, { prefix: PREFIX, iterations: ITERATIONS });
+    assert.ok(Object.isFrozen(PROOF_PARAMETERS));
+  });
+
+  test('the proof equals an independent PBKDF2 and HMAC computation with the typed code', () => {
+    const proof = identityProof('ABCDE23456', FINGERPRINT, NONCE);
+    assert.match(proof, /^[0-9a-f]{64}$/);
+    // The person may type the code in lower case and with its dash.
+    assert.equal(proof, phoneProof('abcde-23456', FINGERPRINT, NONCE));
+    assert.notEqual(proof, phoneProof('ABCDE23457', FINGERPRINT, NONCE));
+    assert.notEqual(proof, phoneProof('ABCDE23456', 'cd'.repeat(32), NONCE));
+    assert.notEqual(identityProof('ABCDE23456', FINGERPRINT, NONCE, 1), proof);
+  });
+
+  test('malformed nonces are refused with 400 before anything else', () => {
+    const proofs = createIdentityProof({ fingerprint: FINGERPRINT, code: () => 'ABCDE23456' });
+    proofs.connectionShown();
+    for (const nonce of [
+      undefined,
+      '',
+      'a'.repeat(15),
+      'a'.repeat(65),
+      'ABCDEF0123456789',
+      '0123456789abcdeg',
+      ['0123456789abcdef'],
+    ]) {
+      assert.deepEqual(
+        proofs.answer(nonce),
+        { status: 400, body: { error: 'Update Tolvar on the phone, then try again.' } },
+        String(nonce),
+      );
+    }
+    assert.equal(proofs.answer('a'.repeat(16)).status, 200);
+    assert.equal(proofs.answer('f'.repeat(64)).status, 200);
+  });
+
+  test('answers only within 15 s of the Connection window being reported open', () => {
+    const time = clock();
+    const proofs = createIdentityProof({ fingerprint: FINGERPRINT, code: () => 'ABCDE23456', now: time.now });
+    const closed = {
+      status: 403,
+      body: { error: 'Open Connection in Tolvar on the PC, then try again.', connectionClosed: true },
+    };
+    assert.deepEqual(proofs.answer(NONCE), closed, 'never reported open');
+    proofs.connectionShown();
+    time.advance(14_000);
+    assert.deepEqual(proofs.answer(NONCE), {
+      status: 200,
+      body: { proof: phoneProof('ABCDE23456', FINGERPRINT, NONCE) },
+    });
+    time.advance(2_000);
+    assert.deepEqual(proofs.answer(NONCE), closed, '16 s after the report');
+  });
+
+  test('six answers a rolling minute; refusals do not count', () => {
+    const time = clock();
+    const proofs = createIdentityProof({ fingerprint: FINGERPRINT, code: () => 'ABCDE23456', now: time.now });
+    const shown = () => proofs.connectionShown();
+    shown();
+    for (let i = 0; i < ANSWERS_PER_MINUTE; i += 1) {
+      assert.equal(proofs.answer('bad').status, 400);
+      assert.equal(proofs.answer(NONCE).status, 200, `answer ${i + 1}`);
+      time.advance(5_000);
+      shown();
+    }
+    assert.deepEqual(proofs.answer(NONCE), {
+      status: 429,
+      body: { error: 'Too many attempts. Wait a minute, then try again.' },
+    });
+    // The first answer was 30 s ago; at 60 s it is forgotten and one more is answered.
+    time.advance(30_000);
+    shown();
+    assert.equal(proofs.answer(NONCE).status, 200);
+    assert.equal(proofs.answer(NONCE).status, 429);
+  });
+
+  test('proofs follow the current pairing code after a revocation', () => {
+    let code = 'ABCDE23456';
+    const proofs = createIdentityProof({ fingerprint: FINGERPRINT, code: () => code });
+    proofs.connectionShown();
+    code = 'ZYXWV98765';
+    const { body } = proofs.answer(NONCE);
+    assert.equal(body.proof, phoneProof('ZYXWV98765', FINGERPRINT, NONCE));
+    assert.notEqual(body.proof, phoneProof('ABCDE23456', FINGERPRINT, NONCE));
+  });
+});

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import {
+  COMMON_NAME,
+  createSecureServer,
+  defaultIdentityFolder,
+  loadIdentity,
+  SECURE_PORT,
+  type TlsIdentity,
+} from '../app/secure-server.js';
+
+const run = promisify(execFile);
+const DAY = 86_400_000;
+
+const tempRoots: string[] = [];
+after(() => {
+  for (const dir of tempRoots) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-tls-'));
+  tempRoots.push(dir);
+  return dir;
+}
+
+/** Runs `openssl s_client` against a loopback port with stdin closed; resolves with its output. */
+function sClient(port: number, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('openssl', ['s_client', '-connect', `127.0.0.1:${port}`, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+function presentedCertificate(output: string): string {
+  const match = output.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/);
+  assert.ok(match, output);
+  return `${match[0]}\n`;
+}
+
+describe('TLS identity', () => {
+  test('made once, owner-only, and the same on every later start', async () => {
+    const folder = path.join(tempDir(), 'Tolvar', 'security');
+    const before = Date.now();
+    const first = await loadIdentity(folder);
+    const second = await loadIdentity(folder);
+    assert.deepEqual(second, first);
+
+    const file = path.join(folder, 'identity.json');
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(folder), ['identity.json'], 'no temporary file is left');
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(Object.keys(stored), ['key', 'cert'], 'the fingerprint is not stored');
+    assert.match(stored.key, /^-----BEGIN PRIVATE KEY-----/);
+
+    const cert = new X509Certificate(first.cert);
+    const der = createHash('sha256').update(cert.raw).digest('hex');
+    assert.equal(first.fingerprint, der);
+    assert.equal(first.fingerprint, cert.fingerprint256.replaceAll(':', '').toLowerCase());
+    assert.match(first.fingerprint, /^[0-9a-f]{64}$/);
+
+    const from = Date.parse(cert.validFrom);
+    const to = Date.parse(cert.validTo);
+    // Certificate times have whole seconds.
+    assert.ok(Math.abs(from - (before - DAY)) < 5_000, cert.validFrom);
+    assert.ok(Math.abs(to - (before + 3650 * DAY)) < 5_000, cert.validTo);
+  });
+
+  test('the certificate carries exactly the fields phones and TLS stacks expect', async () => {
+    const folder = tempDir();
+    const identity = await loadIdentity(folder);
+    const certFile = path.join(folder, 'cert.pem');
+    writeFileSync(certFile, identity.cert);
+    const { stdout } = await run('openssl', ['x509', '-in', certFile, '-noout', '-text']);
+    for (const expected of [
+      `Subject: CN = ${COMMON_NAME}`,
+      `Issuer: CN = ${COMMON_NAME}`,
+      'Public-Key: (2048 bit)',
+      'Signature Algorithm: sha256WithRSAEncryption',
+      'CA:FALSE',
+      'Digital Signature, Key Encipherment',
+      'TLS Web Server Authentication',
+    ]) {
+      assert.ok(stdout.includes(expected), `${expected}\n${stdout}`);
+    }
+    assert.ok(!stdout.includes('Subject Alternative Name'));
+    const serial = new X509Certificate(identity.cert).serialNumber;
+    assert.match(serial, /^01[0-9A-F]{30}$/);
+    const again = new X509Certificate((await loadIdentity(tempDir())).cert).serialNumber;
+    assert.notEqual(again, serial);
+  });
+
+  test('a broken identity stops loading and is left as it is', async () => {
+    const folder = tempDir();
+    const other = await loadIdentity(tempDir());
+    const mine = await loadIdentity(folder);
+    const file = path.join(folder, 'identity.json');
+    const cases: Array<[string, string | RegExp]> = [
+      [
+        JSON.stringify({ key: other.key, cert: mine.cert }),
+        'Tolvar TLS identity does not match its private key.',
+      ],
+      ['{"key": "-----BEGIN', /JSON/],
+      ['{"cert": 1}', 'Tolvar TLS identity file is incomplete.'],
+    ];
+    for (const [text, message] of cases) {
+      writeFileSync(file, text);
+      await assert.rejects(
+        loadIdentity(folder),
+        (error: Error) =>
+          typeof message === 'string' ? error.message === message : message.test(error.message),
+        text,
+      );
+      assert.equal(readFileSync(file, 'utf8'), text);
+    }
+  });
+
+  test('an expired certificate stops loading', async () => {
+    const folder = tempDir();
+    await loadIdentity(folder);
+    await loadIdentity(folder, { now: () => Date.now() + 3649 * DAY });
+    await assert.rejects(loadIdentity(folder, { now: () => Date.now() + 3651 * DAY }), {
+      message: 'Tolvar TLS identity has expired.',
+    });
+  });
+
+  test('the identity lives under the local application data, also without LOCALAPPDATA', () => {
+    assert.equal(
+      defaultIdentityFolder({ LOCALAPPDATA: path.join('/u', 'Local') }),
+      path.join('/u', 'Local', 'Tolvar', 'security'),
+    );
+    assert.equal(
+      defaultIdentityFolder({}),
+      path.join(os.homedir(), 'AppData', 'Local', 'Tolvar', 'security'),
+    );
+    assert.equal(SECURE_PORT, 3334);
+  });
+});
+
+describe('HTTPS listener', () => {
+  let identity: TlsIdentity;
+  let server: https.Server;
+  let port: number;
+
+  before(async () => {
+    identity = await loadIdentity(tempDir());
+    server = createSecureServer((_req, res) => {
+      res.setHeader('content-type', 'text/plain');
+      res.end('hello');
+    }, identity);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test('TLS 1.1 is refused; 1.2 and 1.3 present the identity', async () => {
+    // The client side must be allowed to offer TLS 1.1 for the refusal to be the server's.
+    const old = await sClient(port, ['-tls1_1', '-cipher', 'DEFAULT@SECLEVEL=0']);
+    assert.notEqual(old.code, 0);
+    // The server's alert, not a client that refused to offer TLS 1.1.
+    assert.match(old.output, /alert protocol version/, old.output);
+
+    for (const version of ['-tls1_2', '-tls1_3']) {
+      const { code, output } = await sClient(port, [version]);
+      assert.equal(code, 0, output);
+      assert.match(output, new RegExp(`subject=CN ?= ?${COMMON_NAME}`));
+      assert.ok(output.includes(`New, ${version === '-tls1_2' ? 'TLSv1.2' : 'TLSv1.3'}, Cipher is`), output);
+      const presented = new X509Certificate(presentedCertificate(output));
+      assert.equal(createHash('sha256').update(presented.raw).digest('hex'), identity.fingerprint);
+    }
+  });
+
+  test('curl reaches the handler over HTTPS when pinned to the key', async () => {
+    const folder = tempDir();
+    const certFile = path.join(folder, 'cert.pem');
+    writeFileSync(certFile, identity.cert);
+    const { stdout: der } = await run('sh', [
+      '-c',
+      `openssl x509 -in "${certFile}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ]);
+    const { stdout } = await run('curl', [
+      '--silent',
+      '--show-error',
+      '--insecure',
+      '--tlsv1.2',
+      '--pinnedpubkey',
+      `sha256//${der.trim()}`,
+      `https://127.0.0.1:${port}/`,
+    ]);
+    assert.equal(stdout, 'hello');
+  });
+
+  test('at most 64 connections are open at once', async () => {
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 64; i += 1) {
+        const socket = net.connect(port, '127.0.0.1');
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const extra = net.connect(port, '127.0.0.1');
+      sockets.push(extra);
+      await new Promise((resolve) => extra.once('close', resolve));
+      const open = sockets.slice(0, 64).filter((socket) => !socket.destroyed);
+      assert.equal(open.length, 64);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+    // Once they are gone, new connections are served again.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { code } = await sClient(port, ['-tls1_3']);
+    assert.equal(code, 0);
+  });
+
+  test('handshake, header and request time-outs are set', () => {
+    assert.equal(server.headersTimeout, 10_000);
+    assert.equal(server.requestTimeout, 60_000);
+    assert.equal(server.maxConnections, 64);
+  });
+});
