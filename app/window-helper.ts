@@ -61,9 +61,13 @@ const NO_ANSWER = 'The window helper did not answer.';
 const NOT_COMPLETED = 'The window helper could not complete the action.';
 const UNSAFE_ARGUMENT = 'The window helper cannot be given an argument that starts with "-".';
 
-type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-type ExecFileCallback = (error: Error | null, stdout: string | Buffer, stderr: string | Buffer) => void;
-type ExecFileFn = (
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type ExecFileCallback = (
+  error: Error | null,
+  stdout: string | Buffer,
+  stderr: string | Buffer,
+) => void;
+export type ExecFileFn = (
   file: string,
   args: readonly string[],
   options: ExecFileOptions,
@@ -119,9 +123,69 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+export interface RunError extends Error {
+  /** The exit code, or the system's error code when the program did not start. */
+  code?: number | string;
+  killed?: boolean;
+  stderr?: string;
+}
+
+/** An execFile over a process starter: output collected as text, a time-out that kills the run. */
+export function execFileVia(spawn: SpawnFn): ExecFileFn {
+  return (file, args, options, callback) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { windowsHide: options.windowsHide, env: options.env, cwd: options.cwd });
+    } catch (error) {
+      callback(error as Error, '', '');
+      return undefined;
+    }
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    let killed = false;
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    const timer =
+      options.timeout && options.timeout > 0
+        ? setTimeout(() => {
+            killed = true;
+            child.kill();
+          }, options.timeout)
+        : null;
+    const finish = (error: RunError | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      callback(error, stdout, stderr);
+    };
+    child.on('error', (error) => finish(error));
+    child.on('close', (code, signal) => {
+      if (code === 0 && !killed) {
+        finish(null);
+        return;
+      }
+      const error: RunError = new Error(
+        stderr.trim() || `${file} ended with ${code === null ? `signal ${signal}` : `code ${code}`}`,
+      );
+      if (code !== null) error.code = code;
+      error.killed = killed;
+      error.stderr = stderr;
+      finish(error);
+    });
+    return child;
+  };
+}
+
 export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
   const spawn: SpawnFn = options.spawn ?? (nodeSpawn as SpawnFn);
-  const execFile: ExecFileFn = options.execFile ?? (nodeExecFile as unknown as ExecFileFn);
+  const execFile: ExecFileFn =
+    options.execFile ??
+    (options.spawn ? execFileVia(options.spawn) : (nodeExecFile as unknown as ExecFileFn));
   const idleMs = options.idleMs ?? IDLE_MS;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const oneShotTimeoutMs = options.oneShotTimeoutMs ?? timeoutMs;

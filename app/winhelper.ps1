@@ -248,6 +248,8 @@ function Split-Terms([string]$Target, [int]$MinLength) {
 
 function Invoke-ToggleApp([string]$Target, [string]$Hint) {
     $name = $Target.Trim().ToLowerInvariant()
+    # "_" stands for no process name: the app is matched by its window title only.
+    if ($name -eq '_') { $name = '' }
     $wanted = $Hint.Trim().ToLowerInvariant()
     $foreground = [TolvarWindows]::GetForegroundWindow()
     $processMatches = New-Object System.Collections.Generic.List[object]

@@ -12,7 +12,7 @@ import {
   WINDOW_ACTIONS,
   WINDOW_OUTPUTS,
 } from '../app/window-helper.js';
-import { createSimulatedPC, type SimPC } from './stand-ins/winhelper-pc.js';
+import { createSimulatedDesktop, type SimPC } from './stand-ins/winhelper-pc.js';
 
 const SCRIPT = path.join(import.meta.dirname, '..', 'app', 'winhelper.ps1');
 const quiet = { log() {}, warn() {} };
@@ -27,7 +27,7 @@ after(async () => {
 
 let counter = 0;
 function desktop(extra: Partial<SimPC> = {}) {
-  return createSimulatedPC(
+  return createSimulatedDesktop(
     dir,
     {
       windows: [

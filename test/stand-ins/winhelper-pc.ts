@@ -78,7 +78,14 @@ export function recordFileOf(stateFile: string): string {
 }
 
 export function readPC(stateFile: string): SimPC {
-  return JSON.parse(readFileSync(stateFile, 'utf8')) as SimPC;
+  // The state file may be shared with other stand-ins that know nothing of windows.
+  const pc = JSON.parse(readFileSync(stateFile, 'utf8')) as Partial<SimPC>;
+  return {
+    ...pc,
+    windows: pc.windows ?? [],
+    foreground: pc.foreground ?? null,
+    processes: pc.processes ?? [],
+  };
 }
 
 export function writePC(stateFile: string, pc: SimPC): void {
@@ -183,7 +190,8 @@ class Desktop {
   }
 
   toggleapp(target: string, hint: string): string {
-    const name = target.trim().toLowerCase();
+    const trimmed = target.trim().toLowerCase();
+    const name = trimmed === '_' ? '' : trimmed;
     const wanted = hint.trim().toLowerCase();
     const processMatches: SimWindow[] = [];
     const skipped: SimWindow[] = [];
@@ -424,7 +432,7 @@ export function standInProcesses(stateFile: string) {
 }
 
 /** Writes a simulated desktop into a fresh file of `dir` and returns its handles. */
-export function createSimulatedPC(dir: string, pc: Partial<SimPC>, name = 'pc.json') {
+export function createSimulatedDesktop(dir: string, pc: Partial<SimPC>, name = 'pc.json') {
   const stateFile = path.join(dir, name);
   writePC(stateFile, { windows: [], foreground: null, processes: [], ...pc });
   return {
