@@ -22,7 +22,7 @@ interface Running {
 function startChild(): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'test/support/pad-server-child.ts')],
+    ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')],
     {
       cwd: ROOT,
       env: testEnv(dirs),
