@@ -1,0 +1,159 @@
+// The desktop panel in real headless Chromium (Debian's package, driven by playwright-core),
+// against the real server on ephemeral ports with temp folders. Every session records console
+// errors, content-security-policy violations and failed requests so a test can demand none.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { ROOT, startTestServer, type TestServer, type TestServerOptions } from './server.js';
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** `CHROMIUM_PATH`, else the first `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+}
+
+let shared: Promise<Browser> | null = null;
+
+/** One browser per test process; each session gets its own context (own cache and storage). */
+export function getBrowser(): Promise<Browser> {
+  shared ??= chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!shared) return;
+  const browser = await shared;
+  shared = null;
+  await browser.close();
+}
+
+export interface PageProblems {
+  consoleErrors: string[];
+  cspViolations: string[];
+  failedRequests: string[];
+  pageErrors: string[];
+}
+
+export interface PanelSession {
+  server: TestServer;
+  context: BrowserContext;
+  page: Page;
+  /** The panel's address on the test server. */
+  url: string;
+  problems: PageProblems;
+  /** Everything the session saw go wrong, as one list (empty for a clean page). */
+  allProblems(): string[];
+  close(): Promise<void>;
+}
+
+export interface OpenPanelOptions {
+  /** A server already started; otherwise one is started (and closed with the session). */
+  server?: TestServer;
+  serverOptions?: TestServerOptions;
+  /** Path and query to load, "/dashboard" by default; null opens no page. */
+  path?: string | null;
+  /** Installs Playwright's controllable clock before the page loads, at this time (ms). */
+  clockAt?: number;
+  /** Runs before navigation: routes for fault injection, init scripts. */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void> | void;
+  viewport?: { width: number; height: number };
+}
+
+/** The server the panel tests use: phone modules from the build beside the server. */
+export function startPanelServer(options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer({ mobileDir: path.join(ROOT, 'dist', 'mobile'), ...options });
+}
+
+export async function openPanel(options: OpenPanelOptions = {}): Promise<PanelSession> {
+  const ownServer = !options.server;
+  const server = options.server ?? (await startPanelServer(options.serverOptions));
+  const browser = await getBrowser();
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const problems: PageProblems = { consoleErrors: [], cspViolations: [], failedRequests: [], pageErrors: [] };
+
+  await context.exposeBinding('__tolvarCspViolation', (_source, text: string) => {
+    problems.cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __tolvarCspViolation(text: string): void }).__tolvarCspViolation;
+      report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline'}`);
+    });
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.pageErrors.push(error.message));
+  page.on('requestfailed', (req) => {
+    problems.failedRequests.push(`${req.method()} ${req.url()}: ${req.failure()?.errorText ?? 'failed'}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.failedRequests.push(`${response.status()} ${response.url()}`);
+  });
+
+  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+  await options.beforeLoad?.(page, context);
+  const url = `${server.baseUrl}${options.path ?? '/dashboard'}`;
+  if (options.path !== null) await page.goto(url, { waitUntil: 'load' });
+
+  return {
+    server,
+    context,
+    page,
+    url,
+    problems,
+    allProblems: () => [
+      ...problems.consoleErrors.map((t) => `console: ${t}`),
+      ...problems.pageErrors.map((t) => `page error: ${t}`),
+      ...problems.cspViolations.map((t) => `policy: ${t}`),
+      ...problems.failedRequests.map((t) => `request: ${t}`),
+    ],
+    async close() {
+      await context.close();
+      if (ownServer) await server.close();
+    },
+  };
+}
+
+export type FaultReply =
+  { status: number; body?: string; contentType?: string } | 'abort' | { delayMs: number };
+
+/**
+ * Fault injection: requests whose URL matches answer with the given status and body, fail at
+ * the network level ('abort'), or reach the server only after a delay.
+ */
+export async function injectFault(page: Page, url: string | RegExp, reply: FaultReply): Promise<void> {
+  await page.route(url, async (route: Route) => {
+    if (reply === 'abort') return route.abort('connectionfailed');
+    if ('delayMs' in reply) {
+      await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      return route.continue();
+    }
+    return route.fulfill({
+      status: reply.status,
+      body: reply.body ?? '',
+      contentType: reply.contentType ?? 'application/json',
+    });
+  });
+}
