@@ -70,8 +70,8 @@ export interface PhoneStream {
 export interface ConnectionRouteDeps {
   pairing: { readonly code: string; readonly displayCode: string; revoke(): unknown };
   presence: ConnectionPresence;
-  identityProofs: IdentityProofs;
-  fingerprint: string;
+  /** The loaded TLS identity's fingerprint and its proofs; read at each request. */
+  identity(): { fingerprint: string; proofs: IdentityProofs };
   network: {
     addresses(): NetworkAddress[];
     getLocalIP(): string;
@@ -85,7 +85,7 @@ export interface ConnectionRouteDeps {
 }
 
 export function registerConnectionRoutes(app: Express, deps: ConnectionRouteDeps): { qrCache: QrImageCache } {
-  const { pairing, presence, identityProofs, fingerprint, network } = deps;
+  const { pairing, presence, network } = deps;
   const qrCache = deps.qrCache ?? createQrImageCache();
   const log = deps.log ?? console.error;
 
@@ -115,8 +115,9 @@ export function registerConnectionRoutes(app: Express, deps: ConnectionRouteDeps
   app.get('/api/connection', async (req, res) => {
     if (!pcOnly(req, res, 'Open Connection on the PC.')) return;
     res.set('Cache-Control', 'no-store');
-    if (req.query.dialog === '1') identityProofs.connectionShown();
     try {
+      const { fingerprint, proofs } = deps.identity();
+      if (req.query.dialog === '1') proofs.connectionShown();
       const host = network.getLocalIP();
       const qrDataURL = await qrCache.image(host, () => connectionQrText(host, pairing.code, fingerprint));
       res.json({
@@ -139,7 +140,7 @@ export function registerConnectionRoutes(app: Express, deps: ConnectionRouteDeps
 
   app.get('/api/connection/identity', (req, res) => {
     res.set('Cache-Control', 'no-store');
-    const answer = identityProofs.answer(req.query.nonce);
+    const answer = deps.identity().proofs.answer(req.query.nonce);
     res.status(answer.status).json(answer.body);
   });
 

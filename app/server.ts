@@ -1,11 +1,19 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import type https from 'node:https';
 import type { AddressInfo, Server } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type ErrorRequestHandler, type Express } from 'express';
+import { type CatalogEntry, registerAppLaunch } from './app-launch.js';
+import { createConnectionPresence } from './connection-presence.js';
+import {
+  connectionQrText,
+  consoleQr,
+  createQrImageCache,
+  registerConnectionRoutes,
+} from './connection-routes.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import {
   type BroadcastEvent,
@@ -13,19 +21,29 @@ import {
   type EventStream,
   type ServerEvent,
 } from './event-stream.js';
+import { createIdentityProof, type IdentityProofs } from './identity-proof.js';
 import {
   createLanguagePreferences,
   profileLanguageStorage,
   registerLanguageRoutes,
 } from './language-preferences.js';
+import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
 import { registerPadRoutes } from './pad-routes.js';
 import { createPadStore, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest } from './pairing.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
 import { registerRequestLimits } from './request-limits.js';
+import {
+  createSecureServer,
+  defaultIdentityFolder,
+  loadIdentity,
+  SECURE_PORT,
+  type TlsIdentity,
+} from './secure-server.js';
+import { createWindowHelper } from './window-helper.js';
 
 export const PORT = 3333;
-export const SECURE_PORT = 3334;
+export { SECURE_PORT };
 export const SERVER_URL = `http://127.0.0.1:${PORT}`;
 
 const PHONE_MODULES = [
@@ -107,18 +125,11 @@ export interface ServerOptions {
   /** Called when a listener fails after start; the process default ends with code 1. */
   onFatal?: (code: number) => void;
   services?: Partial<ServerServices>;
+  /** The network adapters that the phone-facing address is chosen from (default: the system's). */
+  networkInterfaces?: () => InterfaceList;
 }
 
-function defaultLocalIP(): string {
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const entry of list ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-    }
-  }
-  return '127.0.0.1';
-}
-
-function defaultServices(): ServerServices {
+function defaultServices(): Omit<ServerServices, 'presence' | 'network'> {
   const emptyObs = {
     status: 'disabled',
     scenes: [],
@@ -134,8 +145,6 @@ function defaultServices(): ServerServices {
     obs: { snapshot: () => structuredClone(emptyObs), start() {}, stop() {} },
     cs2: { start: async () => ({ active: false }), stop: async () => {}, snapshot: () => null },
     catalog: { catalogEvent: () => null },
-    presence: { touch() {}, isDisconnected: () => false },
-    network: { getLocalIP: defaultLocalIP },
     macros: null,
     sounds: null,
     logos: null,
@@ -181,7 +190,19 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const logger = options.logger ?? console;
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
   const isWindows = platform === 'win32';
-  const services: ServerServices = { ...defaultServices(), ...options.services };
+  // Phone presence and the address choice back the Connection routes; the frame sees them as services.
+  const phonePresence = createConnectionPresence({ now });
+  const networkChoice = createNetworkChoice({
+    file: defaultNetworkFile(env),
+    interfaces: options.networkInterfaces,
+    warn: (...args) => logger.error(...args),
+  });
+  const services: ServerServices = {
+    ...defaultServices(),
+    presence: { touch: phonePresence.touch, isDisconnected: phonePresence.kicked },
+    network: networkChoice,
+    ...options.services,
+  };
 
   // 1. The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
   const profile = createProfileStore({ directory: profileDirectory(env), legacyDirectory: serverDir });
@@ -273,6 +294,22 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       });
     }
 
+    // 12. The phone-facing address chosen at start; the TLS identity (awaited before listening,
+    // since making a new one is asynchronous), the identity proofs and the QR payload.
+    const LOCAL_IP = networkChoice.getLocalIP();
+    const identityLoading = loadIdentity(defaultIdentityFolder(env));
+    identityLoading.catch(() => {});
+    let phoneLink: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
+    function connectionLink(): { fingerprint: string; proofs: IdentityProofs } {
+      if (!phoneLink) throw new Error('The TLS identity is not loaded yet.');
+      return { fingerprint: phoneLink.identity.fingerprint, proofs: phoneLink.proofs };
+    }
+    const connectionQrData = (host: string) =>
+      connectionQrText(host, pairing.code, connectionLink().fingerprint);
+    const qrCache = createQrImageCache();
+    services.connectionQr ??= (host) => qrCache.image(host, () => connectionQrData(host));
+    let consoleQrText = '';
+
     // 17. Ping, language, event stream and phone orientation, the pages.
     app.get('/api/ping', (req, res) => {
       const paired = req.tolvarAuthorized === true;
@@ -295,6 +332,17 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         }
       }
       res.set('Cache-Control', 'no-store').json(reply);
+    });
+    registerConnectionRoutes(app, {
+      pairing,
+      presence: phonePresence,
+      identity: connectionLink,
+      network: networkChoice,
+      isTrustedLocalRequest,
+      broadcastEvent,
+      phoneStreams: () => events.phoneClients(),
+      qrCache,
+      log: (...args) => logger.error(...args),
     });
     registerLanguageRoutes(app, { preferences, broadcastEvent });
     events.register(app);
@@ -344,6 +392,27 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       logger,
     });
 
+    // 18. The window helper, only on Windows with its script beside the server; the launch route.
+    const winhelperScript = path.join(serverDir, 'winhelper.ps1');
+    if (!services.windowHelper && isWindows && existsSync(winhelperScript)) {
+      services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, logger });
+    }
+    const { windowHelper } = services;
+    registerAppLaunch(app, {
+      broadcastEvent,
+      padButtons: () => {
+        const saved = pad.loadButtons();
+        return [saved, pad.getConfiguredButtons(saved)];
+      },
+      getFullCatalog: () => (services.catalog.getFullCatalog?.() ?? []) as readonly CatalogEntry[],
+      windowHelper: windowHelper?.run
+        ? { run: (args) => windowHelper.run?.(args) ?? Promise.resolve('') }
+        : null,
+      spawn,
+      env,
+      logger,
+    });
+
     // 19. The last error handler.
     const lastErrorHandler: ErrorRequestHandler = (error, req, res, next) => {
       // The path only: a query may carry the pairing code.
@@ -358,6 +427,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     app.use(lastErrorHandler);
 
     let httpServer: http.Server | null = null;
+    let secureServer: https.Server | null = null;
     let focusWatcher: ChildProcess | null = null;
     let shuttingDown: Promise<void> | null = null;
 
@@ -373,7 +443,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       logger.log('  🎛 Tolvar Server');
       logger.log(rule);
       logger.log(`  Ativo em:  ${SERVER_URL}`);
-      logger.log(`  IP Local:  ${services.network.getLocalIP()}`);
+      logger.log(`  IP Local:  ${LOCAL_IP}`);
       logger.log(`  Porta:     ${PORT}`);
       logger.log('');
     }
@@ -435,13 +505,63 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       }
       logger.log('  Scanneia este QR code com a app Tolvar:');
       logger.log('');
+      logger.log(consoleQrText);
       logger.log('');
       logger.log(`  Ou abre o painel no PC: ${SERVER_URL}`);
       logger.log(`  ${'─'.repeat(37)}`);
       logger.log('');
     }
 
-    function listen(): Promise<{ port: number; securePort: number | null }> {
+    async function prepareIdentity(): Promise<TlsIdentity> {
+      let identity: TlsIdentity;
+      try {
+        identity = await identityLoading;
+      } catch (error) {
+        logger.error(error instanceof Error ? error.message : String(error));
+        throw error;
+      }
+      phoneLink = {
+        identity,
+        proofs: createIdentityProof({ fingerprint: identity.fingerprint, code: () => pairing.code, now }),
+      };
+      const QR_DATA = connectionQrData(LOCAL_IP);
+      consoleQrText = await consoleQr(QR_DATA);
+      return identity;
+    }
+
+    function listenSecure(identity: TlsIdentity): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const server = createSecureServer(app, identity);
+        secureServer = server;
+        let started = false;
+        server.on('error', (error: NodeJS.ErrnoException) => {
+          logger.error('Tolvar secure connection failed:', error.code ?? error.message);
+          if (started) onFatal(1);
+          else reject(error);
+        });
+        server.listen(options.securePort ?? SECURE_PORT, '0.0.0.0', () => {
+          started = true;
+          resolve((server.address() as AddressInfo).port);
+        });
+      });
+    }
+
+    async function listen(): Promise<{ port: number; securePort: number | null }> {
+      const identity = await prepareIdentity();
+      // Both listens start at once; a failure of either ends start-up.
+      const secure = listenSecure(identity);
+      const plain = listenPlain();
+      try {
+        const [{ port }, securePort] = await Promise.all([plain, secure]);
+        return { port, securePort };
+      } catch (error) {
+        await Promise.allSettled([plain, secure]);
+        await Promise.all([closeListener(httpServer), closeListener(secureServer)]);
+        throw error;
+      }
+    }
+
+    function listenPlain(): Promise<{ port: number }> {
       return new Promise((resolve, reject) => {
         const server = http.createServer(app);
         httpServer = server;
@@ -462,7 +582,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         server.listen(options.port ?? PORT, '127.0.0.1', () => {
           started = true;
           listenCallback();
-          resolve({ port: (server.address() as AddressInfo).port, securePort: null });
+          resolve({ port: (server.address() as AddressInfo).port });
         });
       });
     }
@@ -478,6 +598,13 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
             const closing = closeListener(httpServer);
             httpServer?.closeIdleConnections();
             const bound = setTimeout(() => httpServer?.closeAllConnections(), 1000);
+            await closing;
+            clearTimeout(bound);
+          },
+          async () => {
+            const closing = closeListener(secureServer);
+            secureServer?.closeIdleConnections();
+            const bound = setTimeout(() => secureServer?.closeAllConnections(), 1000);
             await closing;
             clearTimeout(bound);
           },
