@@ -21,7 +21,7 @@ const stamp = path.join(dist, '.built');
 // Node entry points of the server process and the desktop shell (bundled, packages external).
 const NODE_ENTRIES = ['app/main.ts'];
 // Page scripts that live beside the server rather than in app/public/.
-const EXTRA_PAGE_SCRIPTS = [];
+const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
 const COPIED_EXTENSIONS = new Set(['.ps1', '.png', '.webp', '.ico', '.txt', '.json', '.html', '.cs']);
 

@@ -1,0 +1,34 @@
+// Stand-in for powershell.exe: takes the host switches up to "-File", then hands the script's own
+// arguments to the stand-in of that script (chosen by its file name).
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { recordCall, type ScriptContext } from '../protocol.js';
+
+/** Script file names (lower case) and the stand-in module that plays each. */
+const SCRIPTS: Record<string, string> = {
+  'scan.ps1': '../scripts/scan.ts',
+  'winhelper.ps1': '../winhelper.ts',
+};
+
+const argv = process.argv.slice(2);
+const fileAt = argv.findIndex((arg) => arg.toLowerCase() === '-file');
+if (fileAt < 0 || fileAt + 1 >= argv.length) {
+  process.stderr.write('The stand-in PowerShell only runs scripts given with -File.\n');
+  process.exit(1);
+}
+const hostArgs = argv.slice(0, fileAt);
+const scriptPath = argv[fileAt + 1];
+const scriptArgs = argv.slice(fileAt + 2);
+const name = path.win32.basename(scriptPath).toLowerCase();
+recordCall({ hostArgs, script: name, scriptPath, scriptArgs });
+const module = SCRIPTS[name];
+if (!module) {
+  process.stderr.write(`The term '${scriptPath}' is not recognized as a script this stand-in plays.\n`);
+  process.exit(1);
+}
+if (name === 'winhelper.ps1') process.env.TOLVAR_STANDIN_AS = 'powershell';
+const loaded = (await import(pathToFileURL(path.join(import.meta.dirname, module)).href)) as {
+  run?: (context: ScriptContext) => Promise<void>;
+};
+// Script stand-ins either export run() or, like the window helper's, act when imported.
+await loaded.run?.({ hostArgs, scriptPath, scriptArgs });
