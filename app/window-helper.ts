@@ -76,7 +76,6 @@ export type ExecFileFn = (
 
 export interface WindowHelperLogger {
   log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
 }
 
 export interface WindowHelperOptions {
@@ -316,7 +315,7 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
         return await send(action, target, hint);
       } catch (error) {
         if (!(error instanceof HelperError) || !error.retryable) throw error;
-        logger.warn('Window helper unavailable, running once instead:', error.message);
+        logger.log('Window helper unavailable, running once instead:', error.message);
         return runOnce(args.map(text));
       }
     },
@@ -325,7 +324,7 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
         start();
         armIdle();
       } catch (error) {
-        logger.warn('Window helper could not start:', error instanceof Error ? error.message : error);
+        logger.log('Window helper could not start:', error instanceof Error ? error.message : error);
       }
     },
     stop() {

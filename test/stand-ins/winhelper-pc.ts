@@ -55,6 +55,8 @@ export interface SimPC {
   refuse?: string[];
   /** Delay before every serve-mode answer; one-shot runs are not delayed. */
   serveDelayMs?: number;
+  /** Actions the serve delay applies to; all when absent. */
+  serveDelayActions?: string[];
   volume?: number;
   playing?: string | null;
   nextId?: number;

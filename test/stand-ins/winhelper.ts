@@ -54,7 +54,9 @@ function serve(): void {
         const action = String(request.action ?? '');
         const target = String(request.target ?? '');
         const hint = String(request.hint ?? '');
-        const delay = readPC(stateFile).serveDelayMs ?? 0;
+        const pc = readPC(stateFile);
+        const delayed = !pc.serveDelayActions || pc.serveDelayActions.includes(action.toLowerCase());
+        const delay = delayed ? (pc.serveDelayMs ?? 0) : 0;
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         try {
           const out = runAction(stateFile, action, target, hint);

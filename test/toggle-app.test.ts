@@ -1,0 +1,355 @@
+import assert from 'node:assert/strict';
+import { spawn as nodeSpawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createWindowHelper } from '../app/window-helper.js';
+import { createSimulatedPC, type Spawn } from './stand-ins/index.js';
+import { readRecords, type SimPC } from './stand-ins/winhelper-pc.js';
+import {
+  DIST_APP,
+  type EventReader,
+  makeTempDirs,
+  openEventStream,
+  type Reply,
+  request,
+  startTestServer,
+  type TempDirs,
+  type TestServer,
+  type TestServerOptions,
+} from './support/server.js';
+
+const quiet = { log() {} };
+const cleanups: Array<() => unknown> = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+type Button = Record<string, unknown>;
+
+interface Road {
+  t: TestServer;
+  dirs: TempDirs;
+  pc: ReturnType<typeof createSimulatedPC>;
+  panel: EventReader;
+  phone: EventReader;
+  /** Real program files of the simulated PC, by name. */
+  files: Record<string, string>;
+  actions(): ReturnType<typeof readRecords>;
+  tap(body: Button, as?: 'pc' | 'phone'): Promise<Reply>;
+}
+
+/** A desktop: the editor in front, Notepad behind it, a browser with YouTube further back. */
+function desktopOf(files: Record<string, string>): Partial<SimPC> {
+  return {
+    windows: [
+      { hwnd: 1, pid: 10, title: 'main.ts - Visual Studio Code' },
+      { hwnd: 2, pid: 20, title: 'notes.txt - Notepad' },
+      { hwnd: 3, pid: 30, title: 'YouTube - Google Chrome' },
+    ],
+    foreground: 1,
+    processes: [
+      { pid: 10, name: 'Code', mainWindow: true },
+      { pid: 20, name: 'notepad', mainWindow: true },
+      { pid: 30, name: 'chrome', mainWindow: true },
+    ],
+    files: Object.values(files),
+    programs: {
+      [files.tool]: { process: 'tool', title: 'Tool' },
+      [files.paint]: { process: 'paint', title: 'Untitled - Paint' },
+    },
+  };
+}
+
+function buttonsOf(files: Record<string, string>): Button[] {
+  const app = (id: string, label: string, exe: string) => ({
+    id,
+    kind: 'custom-app',
+    type: 'custom-app',
+    label,
+    exe,
+  });
+  return [
+    app('editor', 'Visual Studio Code', files.code),
+    app('notes', 'Notepad', files.notepad),
+    app('tool', 'Tool', files.tool),
+    app('paint', 'Paint', files.paint),
+    { id: 'yt', kind: 'custom', type: 'custom-app', label: 'YouTube', url: 'https://www.youtube.com/feed' },
+    {
+      id: 'calc',
+      kind: 'installed-app',
+      type: 'store-app',
+      label: 'Calculator',
+      appId: 'Microsoft.WindowsCalculator_8wekyb3d8bbwe!App',
+    },
+  ];
+}
+
+async function startRoad(
+  options: {
+    helper?: boolean;
+    timeoutMs?: number;
+    extraEnv?: NodeJS.ProcessEnv;
+    desktop?: Partial<SimPC>;
+    spawn?: Spawn;
+  } = {},
+): Promise<Road> {
+  const dirs = makeTempDirs('tolvar-toggle-');
+  cleanups.push(() => rmSync(dirs.root, { recursive: true, force: true }));
+  const programs = path.join(dirs.root, 'Programs');
+  mkdirSync(programs, { recursive: true });
+  const files: Record<string, string> = {};
+  for (const name of ['Code', 'notepad', 'tool', 'paint']) {
+    files[name.toLowerCase()] = path.join(programs, `${name}.exe`);
+    writeFileSync(files[name.toLowerCase()], '');
+  }
+  const pc = createSimulatedPC(dirs.root, { ...desktopOf(files), ...options.desktop });
+  mkdirSync(dirs.profile, { recursive: true });
+  writeFileSync(
+    path.join(dirs.profile, 'profile.json'),
+    JSON.stringify({
+      version: 1,
+      language: 'en',
+      macros: null,
+      buttons: buttonsOf(files),
+      pages: { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] },
+    }),
+  );
+  const windowHelper =
+    options.helper === false
+      ? null
+      : createWindowHelper({
+          scriptPath: path.join(DIST_APP, 'winhelper.ps1'),
+          spawn: pc.spawn,
+          timeoutMs: options.timeoutMs,
+          logger: quiet,
+        });
+  const t = await startTestServer({
+    dirs,
+    spawn: (options.spawn ?? pc.spawn) as TestServerOptions['spawn'],
+    extraEnv: options.extraEnv,
+    services: { windowHelper },
+  });
+  cleanups.push(() => t.close());
+  const panel = await openEventStream(t);
+  const phone = await openEventStream(t, {
+    as: 'phone',
+    query: { client: 'mobile', session: 's1', device: 'Phone' },
+  });
+  cleanups.push(() => {
+    panel.close();
+    phone.close();
+  });
+  return {
+    t,
+    dirs,
+    pc,
+    panel,
+    phone,
+    files,
+    actions: () => readRecords(pc.stateFile),
+    tap: (body, as = 'pc') => request(t, '/api/toggleApp', { body, as, timeoutMs: 30_000 }),
+  };
+}
+
+const appEvent = (reader: EventReader, action: string) =>
+  reader.next((event) => event.tipo === 'APP' && event.action === action, 10_000);
+
+describe('toggling apps and websites', () => {
+  test('a tap focuses an app behind, minimises the one in front and starts one that is not running', async () => {
+    const road = await startRoad();
+    const buttons = buttonsOf(road.files);
+    const [editor, notes, tool, , site, calc] = buttons;
+    const cases: [Button, 'pc' | 'phone', string, string, string][] = [
+      [editor, 'phone', 'minimizado', 'minimized', 'Minimized: Visual Studio Code'],
+      [site, 'pc', 'focado', 'focused', 'Focused: YouTube'],
+      [notes, 'pc', 'focado', 'focused', 'Focused: Notepad'],
+      [notes, 'phone', 'minimizado', 'minimized', 'Minimized: Notepad'],
+      [tool, 'phone', 'aberto', 'opened', 'Opened: Tool'],
+      [calc, 'phone', 'aberto', 'opened', 'Opened: Calculator'],
+    ];
+    for (const [button, as, acao, action, mensagem] of cases) {
+      const reply = await road.tap(button, as);
+      assert.deepEqual(
+        [reply.status, reply.body],
+        [200, { sucesso: true, acao }],
+        `${button.label} from ${as}`,
+      );
+      for (const reader of [road.panel, road.phone]) {
+        const event = await appEvent(reader, action);
+        assert.deepEqual(
+          { appLabel: event.appLabel, mensagem: event.mensagem },
+          { appLabel: button.label, mensagem },
+        );
+      }
+    }
+    const desktop = road.pc.read() as unknown as SimPC;
+    assert.deepEqual(
+      desktop.windows.filter((w) => w.minimized).map((w) => w.hwnd),
+      [2, 1],
+    );
+    assert.equal(desktop.windows[0].title, 'Tool', 'the started app is in front');
+    assert.deepEqual(
+      road.actions().map((r) => [r.mode, r.action, r.target, r.hint]),
+      [
+        ['serve', 'toggleapp', 'Code', 'Visual Studio Code'],
+        ['serve', 'toggletitle', 'youtube', ''],
+        ['serve', 'toggleapp', 'notepad', 'Notepad'],
+        ['serve', 'toggleapp', 'notepad', 'Notepad'],
+        ['serve', 'toggleapp', 'tool', 'Tool'],
+        ['serve', 'launch', road.files.tool, ''],
+        ['serve', 'toggleapp', '_', 'Calculator'],
+        ['explorer', undefined, 'shell:AppsFolder\\Microsoft.WindowsCalculator_8wekyb3d8bbwe!App', undefined],
+      ],
+    );
+    // The Store app opens through Explorer's AppsFolder, which ends with code 1 after handing it on.
+    const explorer = road.pc.calls().filter((call) => /explorer/i.test(call.program));
+    assert.deepEqual(
+      explorer.map((call) => call.args),
+      [['shell:AppsFolder\\Microsoft.WindowsCalculator_8wekyb3d8bbwe!App']],
+    );
+    assert.equal(
+      existsSync(path.join(road.dirs.product, 'window-actions.log')),
+      false,
+      'no tap log without the switch',
+    );
+  });
+
+  test('a second tap within the settle time waits and switches the new window instead of starting twice', async () => {
+    const road = await startRoad();
+    const paint = buttonsOf(road.files)[3];
+    const sentAt = Date.now();
+    const timed = (reply: Promise<Reply>) => reply.then((r) => ({ ...r, at: Date.now() - sentAt }));
+    const [first, second] = await Promise.all([
+      timed(road.tap(paint, 'phone')),
+      timed(road.tap(paint, 'phone')),
+    ]);
+    assert.deepEqual(first.body, { sucesso: true, acao: 'aberto' });
+    assert.deepEqual(second.body, { sucesso: true, acao: 'minimizado' });
+    assert.ok(second.at - first.at >= 1_300, `second answered ${second.at - first.at} ms after the first`);
+    const launches = road.actions().filter((r) => r.action === 'launch');
+    assert.equal(launches.length, 1);
+    assert.equal((road.pc.read() as unknown as SimPC).processes.filter((p) => p.name === 'paint').length, 1);
+  });
+
+  test('refusals: not on the pad, an invalid Store app id; a phone acts on the stored button', async () => {
+    const road = await startRoad();
+    const buttons = buttonsOf(road.files);
+    const cases: [Button, 'pc' | 'phone', number, string][] = [
+      [
+        { label: 'Shell', exe: 'C:\\Windows\\System32\\cmd.exe' },
+        'phone',
+        403,
+        'This app is not on the pad.',
+      ],
+      [
+        { id: 'installed_0123456789abcdef0123', type: 'installed-app' },
+        'phone',
+        403,
+        'This app is not on the pad.',
+      ],
+      [{ ...buttons[0], type: 'other' }, 'phone', 403, 'This app is not on the pad.'],
+      [{ label: 'Calc', appId: 'Microsoft.Calc' }, 'pc', 400, 'Invalid Windows app identifier.'],
+      [{ label: 'Calc', appId: 'a!b!c' }, 'pc', 400, 'Invalid Windows app identifier.'],
+      [{ label: 'Calc', appId: 'Pkg!App & calc' }, 'pc', 400, 'Invalid Windows app identifier.'],
+    ];
+    for (const [body, as, status, error] of cases) {
+      const reply = await road.tap(body, as);
+      assert.deepEqual([reply.status, reply.body], [status, { sucesso: false, error }], JSON.stringify(body));
+    }
+    assert.deepEqual(road.actions(), [], 'nothing reached the window helper');
+    assert.equal(
+      road.pc.calls().filter((call) => !/powershell/i.test(call.program)).length,
+      0,
+      'nothing started',
+    );
+
+    // Once matched to a pad button, the route uses that button's own fields.
+    const reply = await road.tap({ ...buttons[1], label: 'Something else' }, 'phone');
+    assert.deepEqual(reply.body, { sucesso: true, acao: 'focado' });
+    assert.equal((await appEvent(road.phone, 'focused')).appLabel, 'Notepad');
+    assert.equal(road.actions().at(-1)?.hint, 'Notepad');
+  });
+
+  test('a helper time-out answers 503 for a running app and starts a closed one; the tap log keeps its bound', async () => {
+    const road = await startRoad({
+      timeoutMs: 1_000,
+      extraEnv: { TOLVAR_DEBUG_LOG: '1' },
+      desktop: { serveDelayMs: 5_000, serveDelayActions: ['toggleapp'] },
+    });
+    const logFile = path.join(road.dirs.product, 'window-actions.log');
+    mkdirSync(path.dirname(logFile), { recursive: true });
+    writeFileSync(logFile, `${'2026-01-01T00:00:00.000Z old line of an earlier tap\n'.repeat(1_400)}`);
+    assert.ok(statSync(logFile).size > 65_536);
+    const [, notes, tool] = buttonsOf(road.files);
+
+    const running = await road.tap(notes, 'phone');
+    assert.deepEqual(
+      [running.status, running.body],
+      [503, { sucesso: false, error: 'Could not switch to Notepad. Try again.' }],
+    );
+    const failed = await road.panel.next((event) => event.tipo === 'ACTION_FAILED');
+    assert.deepEqual([failed.scope, failed.appLabel], ['app', 'Notepad']);
+
+    const closed = await road.tap(tool, 'phone');
+    assert.deepEqual(closed.body, { sucesso: true, acao: 'aberto' });
+    assert.ok(!road.phone.events.some((event) => event.tipo === 'ACTION_FAILED'), 'panels only');
+    const launched = road.actions().filter((r) => r.action === 'launch');
+    assert.deepEqual(
+      launched.map((r) => r.target),
+      [road.files.tool],
+      'only the closed app was started',
+    );
+    const tasklist = road.pc.calls().filter((call) => /tasklist/i.test(call.program));
+    assert.deepEqual(
+      tasklist.map((call) => call.args),
+      [
+        ['/FI', 'IMAGENAME eq notepad.exe', '/NH', '/FO', 'CSV'],
+        ['/FI', 'IMAGENAME eq tool.exe', '/NH', '/FO', 'CSV'],
+      ],
+    );
+
+    const log = readFileSync(logFile, 'utf8');
+    assert.ok(log.length < 34_000, `log cut back to its tail (${log.length})`);
+    assert.match(log, /^2026-01-01T00:00:00\.000Z old line/);
+    assert.match(
+      log,
+      /\[[0-9a-z]{5}\] tap from phone: \{"label":"Notepad","type":"custom-app","id":"notes","exe":/,
+    );
+    assert.match(log, /helper toggleapp "notepad" "Notepad" -> ERROR The window helper did not answer\./);
+    assert.match(log, /launch .*tool\.exe: started\n$/);
+  });
+
+  test('without a window helper every tap goes straight to its launch', async () => {
+    // A real program on this host, started directly and detached; Windows programs go to stand-ins.
+    let program = '';
+    const road = await startRoad({
+      helper: false,
+      spawn: (command, args, options) =>
+        command === program
+          ? nodeSpawn(command, [...args], options ?? {})
+          : road.pc.spawn(command, args, options),
+    });
+    const marker = path.join(road.dirs.root, 'started.txt');
+    program = path.join(road.dirs.root, 'Programs', 'hello.exe');
+    writeFileSync(program, `#!/bin/sh\necho started > "${marker}"\n`);
+    chmodSync(program, 0o755);
+    const reply = await road.tap({ label: 'Hello', exe: program });
+    assert.deepEqual(reply.body, { sucesso: true, acao: 'aberto' });
+    const opened = await appEvent(road.panel, 'opened');
+    assert.equal(opened.mensagem, 'Opened: Hello');
+    for (let i = 0; i < 100 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(existsSync(marker), 'the program ran');
+    // A website is opened through Explorer at once, without a window search.
+    const site = buttonsOf(road.files)[4];
+    assert.deepEqual((await road.tap(site, 'phone')).body, { sucesso: true, acao: 'aberto' });
+    assert.deepEqual(
+      road.pc.calls().map((call) => [call.program, call.args]),
+      [['explorer.exe', ['https://www.youtube.com/feed']]],
+    );
+    assert.deepEqual(
+      road.actions().filter((r) => r.mode !== 'explorer'),
+      [],
+    );
+  });
+});
