@@ -39,11 +39,15 @@ export function qrImage(text: string): Promise<string> {
 // A small text QR code for the console banner, indented by two blanks.
 export async function consoleQr(text: string): Promise<string> {
   const art = await QRCode.toString(text, { type: 'terminal', small: true });
-  return art
-    .replace(/\n+$/, '')
-    .split('\n')
-    .map((line) => `  ${line}`)
-    .join('\n');
+  return (
+    art
+      .split('\n')
+      // The encoder ends with a line of colour codes alone.
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: colour escapes are what is stripped.
+      .filter((line) => line.replace(/\u001b\[\d+m/g, '').length > 0)
+      .map((line) => `  ${line}`)
+      .join('\n')
+  );
 }
 
 // One image per host and code; requests that arrive while it is being made share the encoding.

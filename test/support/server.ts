@@ -1,10 +1,13 @@
 // Starts the real server from its factory on ephemeral ports, with every per-user folder in a
 // temp folder, and speaks to it as the PC, as a phone and as an event-stream client.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ServerOptions, type TolvarServer } from '../../app/server.js';
 
@@ -212,6 +215,107 @@ export function request(target: TestServer, urlPath: string, options: RequestOpt
     req.on('timeout', () => req.destroy(new Error(`request to ${urlPath} timed out`)));
     req.on('error', reject);
     req.end(payload);
+  });
+}
+
+/** The certificate fingerprint that the Connection dialog shows on the PC. */
+export async function connectionFingerprint(target: TestServer): Promise<string> {
+  const reply = await request(target, '/api/connection');
+  if (reply.status !== 200) throw new Error(`connection status answered ${reply.status}`);
+  return reply.body.fingerprint;
+}
+
+export interface SecureReply extends Reply {
+  /** SHA-256 of the certificate the server presented, lower-case hexadecimal. */
+  fingerprint: string;
+  protocol: string | null;
+}
+
+export interface SecureRequestOptions extends RequestOptions {
+  /** The pinned fingerprint (default: the one the PC shows). */
+  fingerprint?: string;
+}
+
+/**
+ * A request over the HTTPS port, as a phone by default. Like the phone app, it sends nothing
+ * (not even the pairing code) until the server's certificate matches the pinned fingerprint.
+ */
+export async function secureRequest(
+  target: TestServer,
+  urlPath: string,
+  options: SecureRequestOptions = {},
+): Promise<SecureReply> {
+  if (target.securePort === null) throw new Error('the server has no HTTPS listener');
+  const pinned = options.fingerprint ?? (await connectionFingerprint(target));
+  const headers: Record<string, string> = {};
+  if ((options.as ?? 'phone') === 'phone') {
+    headers.host = PHONE_HOST;
+    const code = options.code === undefined ? target.pairingCode : options.code;
+    if (code !== false) headers['x-tolvar-pairing'] = code;
+  } else {
+    headers.host = `127.0.0.1:${target.securePort}`;
+  }
+  let payload: Buffer | undefined;
+  if (options.rawBody !== undefined) {
+    payload = Buffer.from(options.rawBody);
+  } else if (options.body !== undefined) {
+    payload = Buffer.from(JSON.stringify(options.body));
+    headers['content-type'] = 'application/json';
+  }
+  Object.assign(headers, options.headers);
+  if (payload) headers['content-length'] = String(payload.length);
+  return new Promise((resolve, reject) => {
+    let presented = '';
+    let protocol: string | null = null;
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port: target.securePort as number,
+        path: urlPath,
+        method: options.method ?? (payload ? 'POST' : 'GET'),
+        headers,
+        agent: false,
+        // Trust comes from the pinned fingerprint, checked below, not from a certificate authority.
+        rejectUnauthorized: false,
+        timeout: options.timeoutMs ?? 10_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown = text;
+          if (String(res.headers['content-type'] ?? '').includes('json')) {
+            try {
+              body = JSON.parse(text);
+            } catch {}
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text,
+            body,
+            fingerprint: presented,
+            protocol,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('socket', (socket) => {
+      (socket as TLSSocket).once('secureConnect', () => {
+        const tls = socket as TLSSocket;
+        presented = createHash('sha256').update(tls.getPeerCertificate().raw).digest('hex');
+        protocol = tls.getProtocol();
+        if (presented !== pinned) {
+          req.destroy(new Error(`certificate fingerprint ${presented} is not the pinned ${pinned}`));
+          return;
+        }
+        req.end(payload);
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error(`request to ${urlPath} timed out`)));
+    req.on('error', reject);
   });
 }
 
