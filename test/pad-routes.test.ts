@@ -10,6 +10,7 @@ import {
   type Reply,
   request,
   type StreamEvent,
+  secureRequest,
   startTestServer,
   type TempDirs,
   type TestServer,
@@ -631,40 +632,53 @@ describe('saved changes', () => {
 });
 
 describe('phones and the PC', () => {
-  test('a phone may rearrange and relabel but not change what a button launches; the PC may', async () => {
-    const t = await start({
-      buttons: [app('a'), app('b'), site('w', 'https://one.example')],
-      pages: pagesFor(1),
-    });
-    let pad = (await request(t, '/api/buttons?client=mobile&session=p1&device=Phone', { as: 'phone' })).body;
-    const [a, b, w] = pad.buttons;
-    const rearranged = await phone(
-      t,
-      '/api/buttons',
-      editBody(pad, [w, { ...a, label: 'Renamed' }, null, b]),
-    );
-    assert.equal(rearranged.status, 200, JSON.stringify(rearranged.body).slice(0, 200));
-    pad = rearranged.body;
-    assert.equal(pad.buttons[1].label, 'Renamed');
+  for (const transport of ['https', 'http'] as const) {
+    test(`a phone over ${transport} may rearrange and relabel but not change what a button launches; the PC may`, async () => {
+      const t = await start({
+        buttons: [app('a'), app('b'), site('w', 'https://one.example')],
+        pages: pagesFor(1),
+      });
+      // Over HTTPS the phone pins the certificate and sends its pairing code, as the phone app does.
+      const phone = (target: TestServer, url: string, body?: unknown) =>
+        transport === 'https'
+          ? secureRequest(target, url, { body })
+          : request(target, url, { body, as: 'phone' });
+      let pad = (await phone(t, '/api/buttons?client=mobile&session=p1&device=Phone')).body;
+      assert.equal('catalog' in pad, false);
+      const [a, b, w] = pad.buttons;
+      const rearranged = await phone(
+        t,
+        '/api/buttons',
+        editBody(pad, [w, { ...a, label: 'Renamed' }, null, b]),
+      );
+      assert.equal(rearranged.status, 200, JSON.stringify(rearranged.body).slice(0, 200));
+      pad = rearranged.body;
+      assert.equal(pad.buttons[1].label, 'Renamed');
 
-    const changes: Array<{ name: string; buttons: Slot[] }> = [
-      {
-        name: 'an exe changed',
-        buttons: [pad.buttons[0], { ...pad.buttons[1], exe: 'C:\\Windows\\evil.exe' }, null, pad.buttons[3]],
-      },
-      { name: 'a new link', buttons: [...pad.buttons.slice(0, 4), site('x', 'https://new.example')] },
-    ];
-    for (const change of changes) {
-      const refused = await phone(t, '/api/buttons', editBody(pad, change.buttons));
-      assert.equal(refused.status, 403, change.name);
-      assert.equal(refused.body.error, 'Add new apps and links on the PC.', change.name);
-      assert.equal(refused.body.revision, pad.revision);
-      assertPadState(refused.body, change.name);
-    }
-    const fromPc = await pc(t, '/api/buttons', editBody(pad, changes[0].buttons));
-    assert.equal(fromPc.status, 200);
-    assert.equal(profileOf(t).buttons[1]?.exe, 'C:\\Windows\\evil.exe');
-  });
+      const changes: Array<{ name: string; buttons: Slot[] }> = [
+        {
+          name: 'an exe changed',
+          buttons: [
+            pad.buttons[0],
+            { ...pad.buttons[1], exe: 'C:\\Windows\\evil.exe' },
+            null,
+            pad.buttons[3],
+          ],
+        },
+        { name: 'a new link', buttons: [...pad.buttons.slice(0, 4), site('x', 'https://new.example')] },
+      ];
+      for (const change of changes) {
+        const refused = await phone(t, '/api/buttons', editBody(pad, change.buttons));
+        assert.equal(refused.status, 403, change.name);
+        assert.equal(refused.body.error, 'Add new apps and links on the PC.', change.name);
+        assert.equal(refused.body.revision, pad.revision);
+        assertPadState(refused.body, change.name);
+      }
+      const fromPc = await pc(t, '/api/buttons', editBody(pad, changes[0].buttons));
+      assert.equal(fromPc.status, 200);
+      assert.equal(profileOf(t).buttons[1]?.exe, 'C:\\Windows\\evil.exe');
+    });
+  }
 });
 
 describe('page limit, legacy buttons and shown-only fields', () => {
