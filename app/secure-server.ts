@@ -129,7 +129,13 @@ export async function loadIdentity(
       text = fs.readFileSync(file, 'utf8');
     }
   }
-  const stored = JSON.parse(text) as { key?: unknown; cert?: unknown } | null;
+  let stored: { key?: unknown; cert?: unknown } | null;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text around the fault, which may be key material.
+    throw new Error('Tolvar TLS identity file is not valid JSON.');
+  }
   if (typeof stored?.key !== 'string' || typeof stored.cert !== 'string') {
     throw new Error('Tolvar TLS identity file is incomplete.');
   }

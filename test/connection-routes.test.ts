@@ -441,6 +441,20 @@ describe('start-up with the identity and pairing files', () => {
     }
   });
 
+  test('a taken HTTPS port stops start-up with the listener error', async () => {
+    const blocker = await startTestServer();
+    try {
+      await assert.rejects(
+        startTestServer({ securePort: blocker.securePort as number }),
+        (error: NodeJS.ErrnoException) => error.code === 'EADDRINUSE',
+      );
+      // The first server keeps serving phones.
+      assert.equal((await secureRequest(blocker, '/api/ping')).body.paired, true);
+    } finally {
+      await blocker.close();
+    }
+  });
+
   test('a revocation whose save fails keeps the old code', async () => {
     const dirs = makeTempDirs();
     // A folder in the code file's place makes every write of the code fail.

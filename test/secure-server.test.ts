@@ -116,7 +116,10 @@ describe('TLS identity', () => {
         JSON.stringify({ key: other.key, cert: mine.cert }),
         'Tolvar TLS identity does not match its private key.',
       ],
-      ['{"key": "-----BEGIN', /JSON/],
+      [
+        '{"key": "-----BEGIN PRIVATE KEY-----\\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC',
+        'Tolvar TLS identity file is not valid JSON.',
+      ],
       ['{"cert": 1}', 'Tolvar TLS identity file is incomplete.'],
     ];
     for (const [text, message] of cases) {
