@@ -72,7 +72,10 @@ export interface OpenPanelOptions {
   serverOptions?: TestServerOptions;
   /** Path and query to load, "/dashboard" by default; null opens no page. */
   path?: string | null;
-  /** Installs Playwright's controllable clock before the page loads, at this time (ms). */
+  /**
+   * Installs Playwright's controllable clock before the page loads, at this time (ms), and
+   * pauses it once the page has loaded: `page.clock.runFor(ms)` then moves time on.
+   */
   clockAt?: number;
   /** Runs before navigation: routes for fault injection, init scripts. */
   beforeLoad?: (page: Page, context: BrowserContext) => Promise<void> | void;
@@ -116,6 +119,10 @@ export async function openPanel(options: OpenPanelOptions = {}): Promise<PanelSe
   await options.beforeLoad?.(page, context);
   const url = `${server.baseUrl}${options.path ?? '/dashboard'}`;
   if (options.path !== null) await page.goto(url, { waitUntil: 'load' });
+  // Installed time flows on its own; from here on it moves only when the test says so.
+  if (options.clockAt !== undefined && options.path !== null) {
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  }
 
   return {
     server,
