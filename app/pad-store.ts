@@ -60,6 +60,7 @@ export interface PadStoreOptions {
   isSharpLogo?: (dataUri: string) => boolean;
   exists?: (path: string) => boolean;
   now?: () => number;
+  logger?: { error(...args: unknown[]): void };
 }
 
 export const PRODUCT_NAME = 'Tolvar';
@@ -172,6 +173,7 @@ export function createPadStore(options: PadStoreOptions) {
   const resolveAppLogo = options.resolveAppLogo ?? defaultResolveAppLogo;
   const exists = options.exists ?? existsSync;
   const now = options.now ?? Date.now;
+  const logger = options.logger ?? console;
   const isSharpLogo = options.isSharpLogo ?? (() => false);
 
   let buttonsRevision = now();
@@ -267,7 +269,7 @@ export function createPadStore(options: PadStoreOptions) {
       return savePad(buttons, pages);
     } catch (error) {
       const limit = (error as { code?: unknown } | null)?.code === PAGE_LIMIT_CODE;
-      if (!limit) console.error('Could not save the pad:', error);
+      if (!limit) logger.error('Could not save the pad:', error);
       res.status(limit ? 409 : 500).json({
         error: limit ? pageLimitMessage(pageLimit) : SAVE_FAILED_MESSAGE,
         ...currentState(),

@@ -6,7 +6,9 @@ import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type ErrorRequestHandler, type Express } from 'express';
+import { ACTION_CATALOG } from './app-catalog.js';
 import { type CatalogEntry, registerAppLaunch } from './app-launch.js';
+import { createCatalogService, defaultCatalogCacheFile } from './catalog-service.js';
 import { createConnectionPresence } from './connection-presence.js';
 import {
   connectionQrText,
@@ -22,6 +24,7 @@ import {
   type ServerEvent,
 } from './event-stream.js';
 import { createIdentityProof, type IdentityProofs } from './identity-proof.js';
+import { scanInstalledApps } from './installed-apps.js';
 import {
   createLanguagePreferences,
   profileLanguageStorage,
@@ -81,7 +84,14 @@ export interface ServerServices {
   };
   catalog: {
     catalogEvent(): ServerEvent | null;
+    /** The catalog icon route (start-up step 8). */
     register?(app: Express): void;
+    /** Scan progress and the rescan route (step 17). */
+    registerScanRoutes?(app: Express): void;
+    /** Loads the cache of the last good scan (step 11). */
+    load?(): void;
+    /** The first scan and the five-minute refresh (step 15). */
+    start?(): void;
     /** What the pad reads of the catalog service. */
     getFullCatalog?(): readonly Record<string, unknown>[];
     getDashboardCatalog?(): readonly Record<string, unknown>[];
@@ -127,6 +137,8 @@ export interface ServerOptions {
   services?: Partial<ServerServices>;
   /** The network adapters that the phone-facing address is chosen from (default: the system's). */
   networkInterfaces?: () => InterfaceList;
+  /** Installed-app scans with `spawn` (default: only on Windows). */
+  appScan?: boolean;
 }
 
 function defaultServices(): Omit<ServerServices, 'presence' | 'network'> {
@@ -228,6 +240,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         hasCatalog: () => services.catalog.hasCatalog?.() ?? false,
       },
       macros: () => services.macros,
+      logger,
     });
 
     // 4. Language preference over the profile.
@@ -263,6 +276,24 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       },
     });
     const { broadcastEvent } = events;
+    if (!options.services?.catalog) {
+      const catalog = createCatalogService({
+        cacheFile: defaultCatalogCacheFile(env),
+        scan: (onProgress) => scanInstalledApps({ onProgress, spawn }),
+        scanEnabled: options.appScan ?? isWindows,
+        broadcast: broadcastEvent,
+        logger,
+      });
+      services.catalog = {
+        ...catalog,
+        register: catalog.registerCatalogIconRoute,
+        registerScanRoutes: (target) => {
+          catalog.registerScanProgressRoute(target);
+          catalog.registerScanAppsRoute(target);
+        },
+        load: catalog.loadInstalledAppsCache,
+      };
+    }
 
     // 8. Assets, the catalog icon route, the phone modules and the app-icons script.
     app.use('/assets', express.static(path.join(serverDir, 'public'), { maxAge: 86_400_000, index: false }));
@@ -294,6 +325,9 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       });
     }
 
+    // 11. The installed-app catalog cache.
+    services.catalog.load?.();
+
     // 12. The phone-facing address chosen at start; the TLS identity (awaited before listening,
     // since making a new one is asynchronous), the identity proofs and the QR payload.
     const LOCAL_IP = networkChoice.getLocalIP();
@@ -309,6 +343,9 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     const qrCache = createQrImageCache();
     services.connectionQr ??= (host) => qrCache.image(host, () => connectionQrData(host));
     let consoleQrText = '';
+
+    // 15. The first app scan, then one every 5 minutes.
+    services.catalog.start?.();
 
     // 17. Ping, language, event stream and phone orientation, the pages.
     app.get('/api/ping', (req, res) => {
@@ -362,10 +399,11 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       qrImage: (host) => services.connectionQr?.(host) ?? BLANK_IMAGE,
       securePort: SECURE_PORT,
       assetDirs: [path.join(serverDir, 'public'), mobileDir],
-      actionCatalog: () => services.actionCatalog?.() ?? [],
+      actionCatalog: () => services.actionCatalog?.() ?? ACTION_CATALOG,
       privacyUrl: env.TOLVAR_PRIVACY_URL || undefined,
       logger,
     });
+    services.catalog.registerScanRoutes?.(app);
 
     // The page and pad routes, the slot request and the whole-pad save.
     registerPadRoutes(app, {

@@ -730,6 +730,125 @@ describe('page limit, legacy buttons and shown-only fields', () => {
   });
 });
 
+describe('catalog apps, sounds and the test button', () => {
+  const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
+  const entry = {
+    id: 'installed_0123456789abcdef0123',
+    identity: 'exe:c:\\apps\\tool.exe',
+    legacyId: '',
+    kind: 'installed-app',
+    category: 'apps',
+    label: 'Tool',
+    type: 'tool',
+    bg: '#123456',
+    url: '',
+    exe: 'C:\\Apps\\Tool.exe',
+    appId: '',
+    logoUrl: LOGO,
+    source: 'windows',
+  };
+  const iconUrl = `http://127.0.0.1:3333/api/catalog-icon/${entry.id}?r=3`;
+  // The catalog service as a finished scan left it (the scan itself needs Windows).
+  const catalog = {
+    catalogEvent: () => null,
+    getFullCatalog: () => [entry],
+    getDashboardCatalog: () => [{ ...entry, logoUrl: iconUrl }],
+    hasCatalog: () => true,
+    catalogRevision: () => 3,
+    scanComplete: () => true,
+    scanCount: () => 1,
+  };
+  const TEST_BUTTON = {
+    id: 'microphone-sound-test',
+    kind: 'sound',
+    type: 'sound',
+    soundId: 'sound-6e778637-3ed1-44be-9b44-bcbeec8a05d1',
+    label: 'Mic test',
+    symbol: '♫',
+    bg: '#243b64',
+    exe: '',
+    url: '',
+  };
+  const services = {
+    catalog,
+    sounds: {
+      button: (id: string) =>
+        id === 'sound-1'
+          ? {
+              id: 'microphone-sound:sound-1',
+              kind: 'sound',
+              type: 'sound',
+              soundId: 'sound-1',
+              soundTarget: 'microphone',
+              label: 'Horn',
+              symbol: '♫',
+              bg: '#243b64',
+              exe: '',
+              url: '',
+            }
+          : null,
+    },
+    microphone: { close() {}, status: () => ({ available: true, button: { ...TEST_BUTTON } }) },
+  };
+
+  test('placing a catalog app stores its embedded logo; a panel save drops icon addresses and the reply shows the logo again', async () => {
+    const t = await start(undefined, { services: services as never });
+    const panel = await pc(t, '/api/buttons');
+    assert.deepEqual(panel.body.catalog, [{ ...entry, logoUrl: iconUrl }]);
+    assert.equal(panel.body.catalogRevision, 3);
+    assert.equal(panel.body.appsScanComplete, true);
+    assert.equal(panel.body.appsScanCount, 1);
+
+    const placed = await phone(t, '/api/place-app', {
+      slotIndex: 0,
+      catalogId: entry.id,
+      expectedSlot: null,
+    });
+    assert.equal(placed.status, 200, 'a phone may place an app of the catalog');
+    assert.equal(profileOf(t).buttons[0]?.logoUrl, LOGO);
+    assert.equal(placed.body.buttons[0].availability, 'available');
+
+    const shown = { ...placed.body.buttons[0], logoUrl: iconUrl };
+    const saved = await pc(t, '/api/buttons', editBody(placed.body, [shown, null]));
+    assert.equal(saved.status, 200);
+    assert.equal('logoUrl' in (profileOf(t).buttons[0] ?? {}), false);
+    assert.equal(saved.body.buttons[0].logoUrl, LOGO);
+  });
+
+  test('microphone sounds and the test button are placed from the PC only, the test button in the saved language', async () => {
+    const t = await start(undefined, { services: services as never });
+    const sound = await pc(t, '/api/place-app', {
+      slotIndex: 1,
+      catalogId: 'microphone-sound:sound-1',
+      expectedSlot: null,
+    });
+    assert.equal(sound.status, 200);
+    assert.equal(sound.body.buttons[1].soundId, 'sound-1');
+    const missing = await pc(t, '/api/place-app', {
+      slotIndex: 2,
+      catalogId: 'microphone-sound:sound-2',
+      expectedSlot: null,
+    });
+    assert.equal(missing.status, 404);
+
+    assert.equal((await pc(t, '/api/language', { language: 'pt' })).status, 200);
+    const fromPhone = await phone(t, '/api/place-app', {
+      slotIndex: 2,
+      catalogId: TEST_BUTTON.id,
+      expectedSlot: null,
+    });
+    assert.equal(fromPhone.status, 404);
+    const test = await pc(t, '/api/place-app', {
+      slotIndex: 2,
+      catalogId: TEST_BUTTON.id,
+      expectedSlot: null,
+    });
+    assert.equal(test.status, 200);
+    assert.equal(test.body.buttons[2].label, 'Teste do microfone');
+    assert.equal(profileOf(t).buttons[2]?.soundId, TEST_BUTTON.soundId);
+  });
+});
+
 describe('slot requests', () => {
   test('without a panel the browser opens the panel address once; with a panel every stream is told', async () => {
     const opened: Array<{ command: string; args: readonly string[] }> = [];
