@@ -31,7 +31,8 @@ export interface ScannedApp {
   [field: string]: unknown;
 }
 
-export interface InstalledApp {
+// A type alias, so that it fits where plain records are expected.
+export type InstalledApp = {
   id: string;
   identity: string;
   legacyId: string;
@@ -49,7 +50,7 @@ export interface InstalledApp {
   source: string;
   launchArgs?: string;
   launchPath?: string;
-}
+};
 
 export interface MetadataRow {
   id: string;

@@ -272,7 +272,14 @@ test('Windows start-up scripts: the focus watcher, and the tray only without TOL
       }) as unknown as typeof spawn;
       const dirs = makeTempDirs();
       const env = { ...testEnv(dirs), TOLVAR_DESKTOP: desktop };
-      const server = await startTestServer({ dirs, env, serverDir, platform, spawn: fakeSpawn });
+      const server = await startTestServer({
+        dirs,
+        env,
+        serverDir,
+        platform,
+        spawn: fakeSpawn,
+        appScan: false,
+      });
       await server.close();
       rmSync(dirs.root, { recursive: true, force: true });
       const label = `${platform} TOLVAR_DESKTOP=${desktop}`;
