@@ -53,6 +53,9 @@ function open(
   };
 }
 
+const site = (id: string, url: string, extra: Record<string, unknown> = {}) =>
+  ({ id, kind: 'custom', type: 'custom-app', label: id, url, exe: '', ...extra }) as Record<string, unknown>;
+
 const app = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   kind: 'custom-app',
@@ -122,6 +125,61 @@ describe('reading the saved pad', () => {
       intentionalEmptyPages: [],
     });
     assert.equal(f.pad.revision(), 1_000);
+    f.profile.close();
+  });
+});
+
+describe('the shown form', () => {
+  test('catalog availability, displayable logos except for actions, sounds and game tiles, then macro looks', () => {
+    const DATA = 'data:image/png;base64,iVBORw0KGgo=';
+    const catalogEntry = {
+      ...app('tool'),
+      id: 'installed_tool',
+      kind: 'installed-app',
+      logoUrl: DATA,
+      bg: '#111111',
+    };
+    const seen: PadSlot[][] = [];
+    const f = open(
+      {
+        buttons: [
+          {
+            id: 'installed_tool',
+            kind: 'installed-app',
+            type: 'tool',
+            label: 'Tool',
+            exe: 'C:\\Apps\\tool.exe',
+            url: '',
+          },
+          { id: 'play', kind: 'action', type: 'action', label: 'Play', command: 'music', icon: DATA },
+          { id: 's', kind: 'sound', type: 'sound', label: 'Horn', soundImage: DATA, icon: DATA },
+          { id: 'bomb', kind: 'cs2-widget', type: 'cs2_bomb', label: 'Bomb', icon: DATA },
+          site('w', 'https://site.example', { logoUrl: 'https://site.example/logo.png' }),
+          { id: 'm', kind: 'macro', type: 'macro', label: 'Old', macroId: 'macro-1' },
+          null,
+        ],
+        pages: pagesFor(1),
+      },
+      {
+        catalog: { getFullCatalog: () => [catalogEntry], hasCatalog: () => true },
+        macros: () => ({
+          enrichAll(items: PadSlot[]) {
+            seen.push(items);
+            return items.map((b) => (b?.type === 'macro' ? { ...b, label: 'Current name' } : b));
+          },
+        }),
+      },
+    );
+    const shown = f.pad.getConfiguredButtons();
+    assert.equal(shown.length, 7);
+    assert.equal(shown[0]?.availability, 'available');
+    assert.equal(shown[0]?.logoUrl, DATA);
+    for (const index of [1, 2, 3]) assert.equal('logoUrl' in (shown[index] ?? {}), false, `slot ${index}`);
+    assert.equal(shown[4]?.logoUrl, 'https://site.example/logo.png');
+    assert.equal(shown[5]?.label, 'Current name');
+    assert.equal(shown[6], null);
+    assert.equal(seen.length, 1);
+    assert.equal('availability' in (f.saved().buttons[0] ?? {}), false, 'showing writes nothing');
     f.profile.close();
   });
 });
