@@ -1,0 +1,129 @@
+// The desktop panel in Chromium: time from navigation to the document-ready handler, beside the
+// same page and assets from a bare static server in the same run, and what a warm reload transfers.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, getBrowser, startPanelServer } from '../test/support/browser.js';
+import { DIST_APP, ROOT, request } from '../test/support/server.js';
+import { ms, summary } from './lib-stats.js';
+
+const LOADS = 15;
+
+const TYPES: Record<string, string> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.html': 'text/html; charset=utf-8',
+};
+
+/** The page as the server sent it, with every asset from the build folders and no logic at all. */
+function staticServer(html: string): Promise<http.Server> {
+  const folders = [path.join(DIST_APP, 'public'), path.join(ROOT, 'dist', 'mobile')];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/dashboard') {
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(html);
+      return;
+    }
+    const name = url.pathname.replace(/^\/assets\//, '').replace(/^\//, '');
+    const candidates = url.pathname.startsWith('/assets/')
+      ? [...folders.map((f) => path.join(f, name)), path.join(DIST_APP, name)]
+      : [path.join(DIST_APP, name)];
+    for (const file of candidates) {
+      if (!file.startsWith(path.join(ROOT, 'dist'))) break;
+      try {
+        const body = readFileSync(file);
+        res.writeHead(200, {
+          'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': 'public, max-age=86400',
+        });
+        res.end(body);
+        return;
+      } catch {}
+    }
+    res.writeHead(404).end();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Navigation start to the start of the document-ready handlers, in ms, for a cold context. */
+async function readyTime(url: string): Promise<number> {
+  const browser = await getBrowser();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  const value = await page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return entry.domContentLoadedEventStart;
+  });
+  await context.close();
+  return value;
+}
+
+async function warmReloadBytes(page: Page): Promise<{ bytes: number; fetched: string[] }> {
+  const fetched: string[] = [];
+  let bytes = 0;
+  const seen = (response: import('playwright-core').Response) => {
+    if (response.fromServiceWorker()) return;
+    void response
+      .request()
+      .sizes()
+      .then((sizes) => {
+        const transferred = sizes.responseHeadersSize + sizes.responseBodySize;
+        if (transferred > 0) {
+          bytes += transferred;
+          fetched.push(`${response.status()} ${new URL(response.url()).pathname}`);
+        }
+      })
+      .catch(() => {});
+  };
+  page.on('response', seen);
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForTimeout(300);
+  page.off('response', seen);
+  return { bytes, fetched };
+}
+
+export default async function panelBench(): Promise<void> {
+  const server = await startPanelServer();
+  const html = (await request(server, '/dashboard')).text;
+  const bare = await staticServer(html);
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/dashboard`;
+  const panelUrl = `${server.baseUrl}/dashboard`;
+  try {
+    await readyTime(panelUrl);
+    await readyTime(bareUrl);
+    const panel: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      panel.push(await readyTime(panelUrl));
+      plain.push(await readyTime(bareUrl));
+    }
+    const a = summary(panel);
+    const b = summary(plain);
+    console.log(
+      `panel to document-ready (cold cache, ${LOADS} loads): median ${ms(a.median)}, p99 ${ms(a.p99)}`,
+    );
+    console.log(`same page from a bare static server:           median ${ms(b.median)}, p99 ${ms(b.p99)}`);
+    console.log(`ratio of medians: ${(a.median / b.median).toFixed(2)} (goal: at most 1.5)`);
+
+    const context = await (await getBrowser()).newContext();
+    const page = await context.newPage();
+    await page.goto(panelUrl, { waitUntil: 'load' });
+    const warm = await warmReloadBytes(page);
+    await context.close();
+    console.log(
+      `warm reload transferred ${warm.bytes} bytes in ${warm.fetched.length} responses (goal: the page only)`,
+    );
+    for (const line of warm.fetched) console.log(`  ${line}`);
+  } finally {
+    bare.close();
+    await server.close();
+    await closeBrowser();
+  }
+}
