@@ -1,0 +1,142 @@
+// A phone's tap: HTTPS POST /api/toggleApp to its reply, with a window helper that answers at once,
+// beside a bare HTTPS server with the same certificate that parses the body and answers the same.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createSecureServer, defaultIdentityFolder, loadIdentity } from '../app/secure-server.js';
+import { createWindowHelper } from '../app/window-helper.js';
+import { createSimulatedPC } from '../test/stand-ins/index.js';
+import { DIST_APP, makeTempDirs, PHONE_HOST, startTestServer } from '../test/support/server.js';
+import { ms, summary } from './lib-stats.js';
+
+const TAPS = 1500;
+const WARM_UP = 200;
+
+const BUTTON = {
+  id: 'notes',
+  kind: 'custom-app',
+  type: 'custom-app',
+  label: 'Notepad',
+  exe: 'C:\\Windows\\notepad.exe',
+  url: '',
+};
+
+async function timePosts(
+  port: number,
+  headers: Record<string, string>,
+  count: number,
+  urlPath = '/api/toggleApp',
+): Promise<number[]> {
+  // The phone pins the certificate by its fingerprint; no certificate authority is involved.
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
+  const body = Buffer.from(JSON.stringify(BUTTON));
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = process.hrtime.bigint();
+    await new Promise<void>((resolve, reject) => {
+      const req = https.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: urlPath,
+          method: 'POST',
+          agent,
+          headers: { ...headers, 'content-type': 'application/json', 'content-length': String(body.length) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => {
+            const ok =
+              urlPath === '/api/toggleApp' ? text.includes('"sucesso":true') : res.statusCode === 404;
+            if (!ok) reject(new Error(`${urlPath} answered ${res.statusCode} ${text}`));
+            else resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    samples.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  agent.destroy();
+  return samples;
+}
+
+async function measure(
+  name: string,
+  windowHelper: { run(args: readonly string[]): Promise<string>; warm(): void; stop(): void },
+  dirs: ReturnType<typeof makeTempDirs>,
+) {
+  mkdirSync(dirs.profile, { recursive: true });
+  writeFileSync(
+    path.join(dirs.profile, 'profile.json'),
+    JSON.stringify({
+      version: 1,
+      language: 'en',
+      macros: null,
+      buttons: [BUTTON],
+      pages: { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] },
+    }),
+  );
+  const t = await startTestServer({ dirs, services: { windowHelper } });
+  const identity = await loadIdentity(defaultIdentityFolder(t.env));
+  const bare = createSecureServer((req, res) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk) => {
+      text += chunk;
+    });
+    req.on('end', () => {
+      JSON.parse(text);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ sucesso: true, acao: 'focado' }));
+    });
+  }, identity);
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const barePort = (bare.address() as AddressInfo).port;
+  const phone = { host: PHONE_HOST, 'x-tolvar-pairing': t.pairingCode };
+
+  await timePosts(t.securePort as number, phone, WARM_UP);
+  await timePosts(barePort, phone, WARM_UP);
+  const tap = summary(await timePosts(t.securePort as number, phone, TAPS));
+  const plain = summary(await timePosts(barePort, phone, TAPS));
+  // The same POST to a path without a route: what the frame's chain costs before any route runs.
+  const frame = summary(await timePosts(t.securePort as number, phone, TAPS, '/api/no-such-route'));
+  await new Promise<void>((resolve) => bare.close(() => resolve()));
+  await t.close();
+  console.log(`${name}, ${TAPS} taps over keep-alive HTTPS:`);
+  console.log(`  toggleApp: median ${ms(tap.median)}, p99 ${ms(tap.p99)}`);
+  console.log(`  bare:      median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
+  console.log(`  frame 404: median ${ms(frame.median)}, p99 ${ms(frame.p99)}`);
+  return { tap, plain, frame };
+}
+
+export default async function tapBench(): Promise<void> {
+  // The goal figure: a helper that answers at once, so the route, guard and queue are what is measured.
+  const instantDirs = makeTempDirs('tolvar-bench-tap-');
+  const instant = await measure(
+    'phone tap, instant helper',
+    { run: async () => 'FOCUSED', warm() {}, stop() {} },
+    instantDirs,
+  );
+  rmSync(instantDirs.root, { recursive: true, force: true });
+  console.log(
+    `  ratio:     median ${(instant.tap.median / instant.plain.median).toFixed(2)}x, p99 ${(instant.tap.p99 / instant.plain.p99).toFixed(2)}x (goal <= 2x); route beyond the frame: median ${(instant.tap.median / instant.frame.median).toFixed(2)}x`,
+  );
+
+  // For reference: the same tap through the real line protocol to the stand-in serve process.
+  const dirs = makeTempDirs('tolvar-bench-tap-');
+  const pc = createSimulatedPC(dirs.root, {
+    windows: [{ hwnd: 1, pid: 10, title: 'notes.txt - Notepad' }],
+    foreground: null,
+    processes: [{ pid: 10, name: 'notepad', mainWindow: true }],
+  });
+  const helper = createWindowHelper({ scriptPath: path.join(DIST_APP, 'winhelper.ps1'), spawn: pc.spawn });
+  await measure('phone tap, stand-in helper process', helper, dirs);
+  rmSync(dirs.root, { recursive: true, force: true });
+}
