@@ -327,7 +327,8 @@ export function findInstalledApp<T extends { id: string; exe?: string; appId?: s
     if (byId) return byId;
   }
   const exe = text(button.exe);
-  const absolute = isAbsoluteWindowsPath(exe);
+  // A pasted path may keep its quotes; normalizePath drops them too.
+  const absolute = isAbsoluteWindowsPath(exe.trim().replace(/^"/, ''));
   if (absolute) {
     const wanted = normalizePath(exe);
     const byPath = catalog.find((entry) => text(entry.exe) && normalizePath(entry.exe) === wanted);
