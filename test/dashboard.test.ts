@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DESKTOP_STARTED, desktopAssetVersion, renderDashboard } from '../app/dashboard.js';
+import { request as panelRequest } from '../app/public/macro-request.js';
+import { request as phoneRequest } from '../mobile/http-request.js';
 import { startPanelServer } from './support/browser.js';
 import { DIST_APP, request, type TestServer } from './support/server.js';
 
@@ -213,4 +215,8 @@ describe('renderDashboard', () => {
     assert.match(html, /\[\{"label":"\\u003c\/script>\\u003cscript>alert\(1\)\\u003c\/script>"\}\]/);
     assert.ok(html.endsWith('{{unknown}}'));
   });
+});
+
+it('the panel request module exports the phone request function when loaded as a module', () => {
+  assert.equal(panelRequest as unknown, phoneRequest as unknown);
 });

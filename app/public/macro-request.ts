@@ -1,9 +1,11 @@
-// The panel's request function: the phone app's request module under the panel's name.
-// The request module is loaded before this script.
-const http = (window as unknown as { TolvarHttp?: { request: TolvarRequest } }).TolvarHttp;
+// The panel's request function: `request` of the phone app's request module, published under
+// the panel's name. As a page script it takes the module's page global, loaded before it; as
+// an ES module it exports the same function.
+import { request as moduleRequest } from '../../mobile/http-request.js';
 
-window.TolvarMacroRequest = {
-  request:
-    http?.request ??
-    (() => Promise.reject(Object.assign(new Error('Could not contact Tolvar.'), { uncertain: false }))),
-};
+export const request: TolvarRequest =
+  (typeof window !== 'undefined' &&
+    (window as unknown as { TolvarHttp?: { request: TolvarRequest } }).TolvarHttp?.request) ||
+  (moduleRequest as unknown as TolvarRequest);
+
+if (typeof window !== 'undefined') window.TolvarMacroRequest = { request };

@@ -71,6 +71,8 @@ describe('the panel page in Chromium', () => {
           missingGlobals: globals.filter((name) => w[name] === undefined),
           font: document.fonts.check('16px Manrope'),
           catalogIsList: Array.isArray(w.TolvarActionCatalog),
+          requestIsShared:
+            window.TolvarMacroRequest.request === (w.TolvarHttp as { request: unknown }).request,
         };
       }, PAGE_GLOBALS);
       assert.deepEqual(session.allProblems(), []);
@@ -80,6 +82,7 @@ describe('the panel page in Chromium', () => {
       assert.deepEqual(facts.missingGlobals, []);
       assert.ok(facts.font, 'Manrope is loaded from the page folder');
       assert.ok(facts.catalogIsList);
+      assert.ok(facts.requestIsShared);
     } finally {
       await session.close();
     }
