@@ -595,6 +595,32 @@ describe('saved changes', () => {
     assert.equal(profileOf(t).pages.pageCount, 2);
   });
 
+  test('sounds and macros keep their page colours and newcomers take a free one; the reply shows the saved colours', async () => {
+    const sound = (id: string, color?: string) => ({
+      id: `microphone-sound:${id}`,
+      kind: 'sound',
+      type: 'sound',
+      soundId: id,
+      soundTarget: 'microphone',
+      label: id,
+      exe: '',
+      url: '',
+      ...(color ? { soundColor: color } : {}),
+    });
+    const t = await start({ buttons: [sound('s1', '#ff5c7a')], pages: pagesFor(1) });
+    const pad = await padOf(t);
+    // The newcomer asks for the colour that s1 already has on this page.
+    const reply = await pc(t, '/api/buttons', editBody(pad, [pad.buttons[0], sound('s2', '#ff5c7a')]));
+    assert.equal(reply.status, 200);
+    const colours = reply.body.buttons.map((b: Slot) => b?.soundColor);
+    assert.equal(colours[0], '#ff5c7a');
+    assert.ok(typeof colours[1] === 'string' && colours[1] !== '#ff5c7a');
+    assert.deepEqual(
+      profileOf(t).buttons.map((b) => b?.soundColor),
+      colours,
+    );
+  });
+
   test('swap into an empty slot beyond the saved list extends it', async () => {
     const t = await start({ buttons: [app('a')], pages: pagesFor(2) });
     const before = await padOf(t);
