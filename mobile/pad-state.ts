@@ -34,10 +34,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// A plain error: its sentence is shown to people, and a `code` would mark it as technical.
 function conflict(message: string): Error {
-  const error = new Error(message) as Error & { code: string };
-  error.code = 'PAD_CONFLICT';
-  return error;
+  return new Error(message);
 }
 
 function listOf(value: unknown): unknown[] {

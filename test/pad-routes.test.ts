@@ -111,8 +111,6 @@ function assertPadState(body: Record<string, unknown>, message: string) {
   assert.ok(Array.isArray(body.intentionalEmptyPages), `${message}: intentionalEmptyPages`);
 }
 
-// The merge's own sentence, or the fallback when its error is marked as a coded one.
-const MERGE_REFUSAL = /^(Reload the pad before saving\.|Could not save the pad\. Check it and try again\.)$/;
 
 const MACRO = { id: 'macro-1', kind: 'macro', type: 'macro', label: 'Go', macroId: 'macro-1' };
 /** The macro service as the pad sees it: one macro that can be placed. */
@@ -253,7 +251,7 @@ describe('refusals', () => {
         url: '/api/buttons',
         body: { ...pagesFor(1), buttons: [B, A] },
         status: 409,
-        error: MERGE_REFUSAL,
+        error: 'Reload the pad before saving.',
         pad: true,
       },
       {
