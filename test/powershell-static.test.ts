@@ -1,0 +1,198 @@
+// Every PowerShell script of the server parses without an error node, and every C# type it
+// declares for Add-Type compiles (as C# 5, what Windows PowerShell 5.1 compiles with).
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Language, type Node, Parser } from 'web-tree-sitter';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MONO_LIB = '/usr/lib/mono/4.5';
+/** C# stand-ins for Windows-only assemblies that Mono lacks, by assembly name. */
+const ASSEMBLY_STAND_INS = path.join(ROOT, 'test', 'stand-ins', 'assemblies');
+const run = promisify(execFile);
+
+function scripts(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...scripts(full));
+    else if (entry.name.toLowerCase().endsWith('.ps1')) found.push(full);
+  }
+  return found.sort();
+}
+
+function walk(node: Node, visit: (node: Node) => void): void {
+  visit(node);
+  for (const child of node.children) if (child) walk(child, visit);
+}
+
+/** The value of a PowerShell string literal as written in the source. */
+function stringValue(raw: string): string | null {
+  const text = raw.trim();
+  const here = /^@(['"])\r?\n([\s\S]*?)\r?\n\1@$/.exec(text);
+  if (here) return here[2];
+  if (text.startsWith("'") && text.endsWith("'")) return text.slice(1, -1).replace(/''/g, "'");
+  if (text.startsWith('"') && text.endsWith('"')) return text.slice(1, -1);
+  return null;
+}
+
+interface AddTypeBlock {
+  line: number;
+  source: string;
+  references: string[];
+}
+
+/** The parameters of one command: name (lower case, no dash) to the text of its value. */
+function commandParameters(command: Node): Map<string, string> {
+  const parameters = new Map<string, string>();
+  const elements = command.children.find((child) => child?.type === 'command_elements');
+  let current: string | null = null;
+  for (const element of elements?.children ?? []) {
+    if (!element || element.type === 'command_argument_sep') continue;
+    if (element.type === 'command_parameter') {
+      current = element.text.replace(/^-/, '').replace(/:$/, '').toLowerCase();
+      parameters.set(current, '');
+    } else if (current) {
+      parameters.set(current, `${parameters.get(current)}${element.text}`);
+    }
+  }
+  return parameters;
+}
+
+function addTypeBlocks(root: Node): AddTypeBlock[] {
+  const assignments = new Map<string, string>();
+  walk(root, (node) => {
+    if (node.type !== 'assignment_expression') return;
+    const left = node.children[0]?.text.trim().toLowerCase() ?? '';
+    const value = stringValue(node.children[node.children.length - 1]?.text ?? '');
+    if (left.startsWith('$') && value !== null) assignments.set(left, value);
+  });
+  const blocks: AddTypeBlock[] = [];
+  walk(root, (node) => {
+    if (node.type !== 'command') return;
+    const name = node.children.find((child) => child?.type === 'command_name')?.text ?? '';
+    if (name.toLowerCase() !== 'add-type') return;
+    const parameters = commandParameters(node);
+    const value = (raw: string | undefined) =>
+      raw === undefined
+        ? null
+        : raw.trim().startsWith('$')
+          ? (assignments.get(raw.trim().toLowerCase()) ?? null)
+          : stringValue(raw);
+    const references = (parameters.get('referencedassemblies') ?? '')
+      .replace(/^@\(|\)$/g, '')
+      .split(',')
+      .map((item) =>
+        item
+          .trim()
+          .replace(/^['"]|['"]$/g, '')
+          .replace(/\.dll$/i, ''),
+      )
+      .filter(Boolean);
+    const line = node.startPosition.row + 1;
+    const typeDefinition = value(parameters.get('typedefinition'));
+    const members = value(parameters.get('memberdefinition'));
+    if (parameters.has('typedefinition')) {
+      assert.ok(typeDefinition !== null, `Add-Type at line ${line}: its -TypeDefinition text was not found`);
+      blocks.push({ line, source: typeDefinition, references });
+    } else if (parameters.has('memberdefinition')) {
+      assert.ok(members !== null, `Add-Type at line ${line}: its -MemberDefinition text was not found`);
+      // Add-Type wraps members in a class of the given name and namespace, with these usings.
+      const usings = (parameters.get('usingnamespace') ?? '')
+        .split(',')
+        .map((item) => item.trim().replace(/^['"]|['"]$/g, ''))
+        .filter(Boolean);
+      const namespace =
+        parameters.get('namespace')?.trim() || 'Microsoft.PowerShell.Commands.AddType.AutoGeneratedTypes';
+      const className = parameters.get('name')?.trim() ?? 'Generated';
+      const source = [
+        'using System;',
+        'using System.Runtime.InteropServices;',
+        ...usings.map((item) => `using ${item};`),
+        `namespace ${namespace} { public class ${className} {`,
+        members,
+        '} }',
+      ].join('\n');
+      blocks.push({ line, source, references });
+    }
+  });
+  return blocks;
+}
+
+let parser: Parser;
+let work: string;
+before(async () => {
+  await Parser.init();
+  const require = createRequire(import.meta.url);
+  const language = await Language.load(require.resolve('tree-sitter-powershell/tree-sitter-powershell.wasm'));
+  parser = new Parser();
+  parser.setLanguage(language);
+  work = await mkdtemp(path.join(os.tmpdir(), 'powershell-static-'));
+});
+after(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function referenceFlags(names: string[], block: string): Promise<string[]> {
+  const flags: string[] = [];
+  for (const name of names) {
+    const mono = path.join(MONO_LIB, `${name}.dll`);
+    const standIn = path.join(ASSEMBLY_STAND_INS, `${name}.cs`);
+    if (existsSync(mono)) flags.push(`-r:${mono}`);
+    else if (existsSync(standIn)) {
+      const out = path.join(work, `${name}.dll`);
+      if (!existsSync(out)) await run('mcs', ['-nologo', '-target:library', `-out:${out}`, standIn]);
+      flags.push(`-r:${out}`);
+    } else
+      assert.fail(`${block}: no assembly ${name} in Mono and no stand-in ${path.relative(ROOT, standIn)}`);
+  }
+  return flags;
+}
+
+describe('PowerShell scripts', () => {
+  const files = scripts(path.join(ROOT, 'app'));
+  test('there are scripts to check', () => assert.ok(files.length > 0));
+  for (const file of files) {
+    const name = path.relative(ROOT, file);
+    test(`${name} parses and its C# compiles`, async () => {
+      const text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+      const tree = parser.parse(text);
+      assert.ok(tree);
+      const errors: string[] = [];
+      walk(tree.rootNode, (node) => {
+        if (node.isError || node.isMissing) {
+          errors.push(
+            `${node.isMissing ? 'missing' : 'error'} at ${node.startPosition.row + 1}:${node.startPosition.column + 1}`,
+          );
+        }
+      });
+      assert.deepEqual(errors, [], `${name} has syntax errors`);
+      for (const [index, block] of addTypeBlocks(tree.rootNode).entries()) {
+        const label = `${name} Add-Type at line ${block.line}`;
+        const source = path.join(work, `${path.basename(file, '.ps1')}-${index}.cs`);
+        await writeFile(source, block.source);
+        const flags = await referenceFlags(block.references, label);
+        try {
+          await run('mcs', [
+            '-nologo',
+            '-langversion:5',
+            '-target:library',
+            `-out:${source.replace(/\.cs$/, '.dll')}`,
+            ...flags,
+            source,
+          ]);
+        } catch (error) {
+          const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+          assert.fail(`${label} does not compile:\n${stdout ?? ''}${stderr ?? ''}`);
+        }
+      }
+    });
+  }
+});
