@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { findInstalledApp as defaultFindInstalledApp } from './app-catalog.js';
+import { defaultCatalogCacheFile } from './catalog-service.js';
 import type { BroadcastEvent } from './event-stream.js';
 import { launchTarget, sameLaunchTarget } from './launch-guard.js';
 import { isTrustedLocalRequest as defaultIsTrustedLocal } from './pairing.js';
@@ -173,9 +174,9 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The tap log lives beside the installed-app catalog cache. */
 export function defaultWindowLogFile(env: NodeJS.ProcessEnv = process.env): string {
-  const local = env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
-  return path.join(local, 'Tolvar', WINDOW_LOG_NAME);
+  return path.join(path.dirname(defaultCatalogCacheFile(env)), WINDOW_LOG_NAME);
 }
 
 /** Runs window tasks one after another; a task calls `done` with the pause before the next one. */

@@ -3,6 +3,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { siteName, webWindowTargets } from '../app/web-targets.js';
 import { createWindowHelper } from '../app/window-helper.js';
 import { createSimulatedPC, type Spawn } from './stand-ins/index.js';
 import { readRecords, type SimPC } from './stand-ins/winhelper-pc.js';
@@ -13,6 +14,7 @@ import {
   openEventStream,
   type Reply,
   request,
+  secureRequest,
   startTestServer,
   type TempDirs,
   type TestServer,
@@ -87,7 +89,10 @@ function buttonsOf(files: Record<string, string>): Button[] {
 
 async function startRoad(
   options: {
-    helper?: boolean;
+    /** "stand-in": a helper made here; "server": whatever the server makes for its platform. */
+    helper?: 'stand-in' | 'server';
+    platform?: NodeJS.Platform;
+    catalog?: Record<string, unknown>[];
     timeoutMs?: number;
     extraEnv?: NodeJS.ProcessEnv;
     desktop?: Partial<SimPC>;
@@ -115,20 +120,24 @@ async function startRoad(
       pages: { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] },
     }),
   );
-  const windowHelper =
-    options.helper === false
-      ? null
-      : createWindowHelper({
-          scriptPath: path.join(DIST_APP, 'winhelper.ps1'),
-          spawn: pc.spawn,
-          timeoutMs: options.timeoutMs,
-          logger: quiet,
-        });
+  const services: TestServerOptions['services'] = {};
+  if (options.helper !== 'server') {
+    services.windowHelper = createWindowHelper({
+      scriptPath: path.join(DIST_APP, 'winhelper.ps1'),
+      spawn: pc.spawn,
+      timeoutMs: options.timeoutMs,
+      logger: quiet,
+    });
+  }
+  const catalog = options.catalog;
+  if (catalog)
+    services.catalog = { catalogEvent: () => null, getFullCatalog: () => catalog, hasCatalog: () => true };
   const t = await startTestServer({
     dirs,
+    platform: options.platform ?? 'linux',
     spawn: (options.spawn ?? pc.spawn) as TestServerOptions['spawn'],
     extraEnv: options.extraEnv,
-    services: { windowHelper },
+    services,
   });
   cleanups.push(() => t.close());
   const panel = await openEventStream(t);
@@ -148,7 +157,11 @@ async function startRoad(
     phone,
     files,
     actions: () => readRecords(pc.stateFile),
-    tap: (body, as = 'pc') => request(t, '/api/toggleApp', { body, as, timeoutMs: 30_000 }),
+    // A phone taps over HTTPS with the pinned certificate, as the phone app does.
+    tap: (body, as = 'pc') =>
+      as === 'phone'
+        ? secureRequest(t, '/api/toggleApp', { body, timeoutMs: 30_000 })
+        : request(t, '/api/toggleApp', { body, timeoutMs: 30_000 }),
   };
 }
 
@@ -320,16 +333,18 @@ describe('toggling apps and websites', () => {
     assert.match(log, /launch .*tool\.exe: started\n$/);
   });
 
-  test('without a window helper every tap goes straight to its launch', async () => {
-    // A real program on this host, started directly and detached; Windows programs go to stand-ins.
+  test('off Windows the server has no window helper and every tap goes straight to its launch', async () => {
+    // A real program on this host, started directly and detached; Windows programs go to stand-ins,
+    // except File Explorer, which is left missing here.
     let program = '';
     const road = await startRoad({
-      helper: false,
+      helper: 'server',
       spawn: (command, args, options) =>
-        command === program
+        command === program || (command === 'explorer.exe' && args.length === 0)
           ? nodeSpawn(command, [...args], options ?? {})
           : road.pc.spawn(command, args, options),
     });
+    assert.equal(road.t.server.services.windowHelper, null);
     const marker = path.join(road.dirs.root, 'started.txt');
     program = path.join(road.dirs.root, 'Programs', 'hello.exe');
     writeFileSync(program, `#!/bin/sh\necho started > "${marker}"\n`);
@@ -347,9 +362,115 @@ describe('toggling apps and websites', () => {
       road.pc.calls().map((call) => [call.program, call.args]),
       [['explorer.exe', ['https://www.youtube.com/feed']]],
     );
+    // File Explorer that cannot start is a failure, not "aberto".
+    const explorer = await road.tap({ type: 'finder', id: 'finder', label: 'File Explorer' });
+    assert.deepEqual(
+      [explorer.status, explorer.body],
+      [500, { sucesso: false, error: 'Could not open File Explorer. Check that it is still installed.' }],
+    );
+    assert.equal(
+      (await road.panel.next((event) => event.tipo === 'ACTION_FAILED')).appLabel,
+      'File Explorer',
+    );
     assert.deepEqual(
       road.actions().filter((r) => r.mode !== 'explorer'),
       [],
     );
+  });
+
+  test('on Windows the server runs the helper script; catalog shortcuts match by program; Explorer always opens', async () => {
+    // The catalog is read at each tap; it is filled once the road's folders exist.
+    const entries: Record<string, unknown>[] = [];
+    const road = await startRoad({ helper: 'server', platform: 'win32', catalog: entries });
+    const startMenu = path.join(road.dirs.root, 'Start Menu');
+    mkdirSync(startMenu, { recursive: true });
+    const links = {
+      work: path.join(startMenu, 'Work Editor.lnk'),
+      paint: path.join(startMenu, 'Paint Studio.lnk'),
+    };
+    for (const link of Object.values(links)) writeFileSync(link, '');
+    const entry = (n: number, label: string, exe: string, launchPath: string) => ({
+      id: `installed_0000000000000000000${n}`,
+      kind: 'installed-app',
+      type: 'installed-app',
+      label,
+      exe,
+      appId: '',
+      launchArgs: '--profile work',
+      launchPath,
+    });
+    entries.push(
+      entry(1, 'Work Editor', road.files.code, links.work),
+      entry(2, 'Paint Studio', road.files.paint, links.paint),
+    );
+
+    assert.notEqual(road.t.server.services.windowHelper, null);
+    const serve = road.pc.calls().find((call) => /powershell/i.test(call.program));
+    assert.deepEqual(serve?.args, [
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      path.join(DIST_APP, 'winhelper.ps1'),
+      'serve',
+    ]);
+    assert.equal(serve?.windowsHide, true);
+
+    const cases: [Button, string][] = [
+      [{ id: 'installed_00000000000000000001', type: 'installed-app', label: 'Work Editor' }, 'minimizado'],
+      [{ id: 'installed_00000000000000000002', type: 'installed-app', label: 'Paint Studio' }, 'aberto'],
+      [{ type: 'finder', id: 'finder', label: 'Explorador' }, 'aberto'],
+      [{ type: 'finder', id: 'finder', label: 'Explorador' }, 'aberto'],
+    ];
+    for (const [body, acao] of cases)
+      assert.deepEqual((await road.tap(body)).body, { sucesso: true, acao }, body.label as string);
+    assert.deepEqual(
+      road.actions().map((r) => [r.action, r.target, r.hint]),
+      [
+        ['toggleapp', 'Code', 'Work Editor'],
+        ['toggleapp', 'paint', 'Paint Studio'],
+        ['open', links.paint, ''],
+      ],
+    );
+    const explorer = road.pc.calls().filter((call) => /explorer/i.test(call.program));
+    assert.deepEqual(
+      explorer.map((call) => call.args),
+      [[], []],
+    );
+    for (let i = 0; i < 2; i += 1) {
+      const event = await road.panel.next((e) => e.tipo === 'APP' && e.appLabel === 'File Explorer');
+      assert.deepEqual([event.action, event.mensagem], ['opened', 'Opened: File Explorer']);
+    }
+  });
+});
+
+describe('website search terms', () => {
+  test('site names drop subdomains and country suffixes; IP hosts give none', () => {
+    const cases: [string, string][] = [
+      ['https://www.youtube.com/watch?v=1', 'youtube'],
+      ['https://mail.google.com/mail/u/0', 'google'],
+      ['https://www.bbc.co.uk/news', 'bbc'],
+      ['https://web.whatsapp.com', 'whatsapp'],
+      ['https://news.example.com.br', 'example'],
+      ['https://example.museum.uk', 'museum'],
+      ['http://localhost:8080', 'localhost'],
+      ['http://192.168.1.10/admin', ''],
+      ['http://[::1]:3000/', ''],
+      ['not a url', ''],
+    ];
+    for (const [address, expected] of cases) assert.equal(siteName(address), expected, address);
+  });
+
+  test('the label comes first; short terms, "|" and repeats are handled', () => {
+    const cases: [string, string, string[]][] = [
+      ['YouTube', 'https://www.youtube.com/', ['youtube']],
+      ['My Mail', 'https://mail.google.com/', ['my mail', 'google']],
+      ['a|b|c', 'https://x.io/', ['a b c']],
+      ['TV', 'https://x.io/', []],
+      ['Router', 'http://192.168.0.1/', ['router']],
+    ];
+    for (const [label, address, expected] of cases)
+      assert.deepEqual(webWindowTargets(label, address), expected, label);
   });
 });
