@@ -62,7 +62,7 @@ export function createEventStream(options: EventStreamOptions) {
   const sseClients: StreamClient[] = [];
   const state = { textInputFocused: false, phoneGridInverted: false };
 
-  function write(client: StreamClient, text: string): boolean {
+  function write(client: StreamClient, text: string | Buffer): boolean {
     const { res } = client;
     if (res.writableEnded || res.destroyed) return false;
     try {
@@ -81,7 +81,8 @@ export function createEventStream(options: EventStreamOptions) {
   }
 
   const broadcastEvent: BroadcastEvent = (event, { mobileOnly = false, dashboardOnly = false } = {}) => {
-    const text = eventWireText(event);
+    // Encoded once: a pad with pictures makes one event megabytes long.
+    const text = Buffer.from(eventWireText(event), 'utf8');
     for (const client of [...sseClients]) {
       if (mobileOnly && client.isDashboardClient) continue;
       if (dashboardOnly && !client.isDashboardClient) continue;

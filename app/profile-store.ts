@@ -442,6 +442,7 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
   };
 
   let state: Profile;
+  let stateText: string | undefined;
   let storageNotice: StorageNotice | null = null;
   try {
     fs.writeSync(lockFd, JSON.stringify({ pid, startedAt: startTime(pid) }), null, 'utf8');
@@ -530,12 +531,17 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
     update(patch) {
       if (lockFd === null) throw new Error(MESSAGES.closed);
       if (!isRecord(patch)) throw new Error(MESSAGES.invalidUpdate);
-      const next: unknown = jsonCopy({ ...state, ...patch });
+      // One serialisation serves as the deep copy, the validated value and the file's text; the
+      // backup reuses the text of the current state. A large pad makes each pass costly.
+      const nextText = JSON.stringify({ ...state, ...patch }, null, 2);
+      const next: unknown = JSON.parse(nextText);
       if (!validProfile(next)) throw new Error(MESSAGES.invalidUpdate);
-      writeJsonAtomic(backupPath, state, fs);
-      writeJsonAtomic(profilePath, next, fs);
+      stateText ??= JSON.stringify(state, null, 2);
+      writeFileAtomic(backupPath, stateText, fs);
+      writeFileAtomic(profilePath, nextText, fs);
       state = next;
-      return jsonCopy(state);
+      stateText = nextText;
+      return JSON.parse(nextText) as Profile;
     },
   };
 }
