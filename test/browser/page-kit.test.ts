@@ -237,7 +237,9 @@ describe('page kit', () => {
         await page.evaluate(() => window.TolvarUI.toast('Could not delete the sound.', { error: true }));
         assert.equal((await noticeState(page)).host, 'dialog');
         await page.clock.runFor(1000);
-        await pointAt(page, 'dialog.ui-confirm .ui-confirm-actions button:first-child', true);
+        // Cancel has the focus since the dialog opened.
+        assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
+        await page.keyboard.press('Enter');
         await page.mouse.move(5, 5);
         assert.deepEqual(await noticeState(page), {
           state: 'shown',
