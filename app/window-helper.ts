@@ -333,3 +333,22 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
     },
   };
 }
+
+export type RunWindowHelper = (
+  args: readonly string[],
+  callback: (error: Error | null, out: string) => void,
+) => void;
+
+/** The server's one entry to the helper: callers get a callback, and a clear error off Windows. */
+export function createRunWindowHelper(helper: Pick<WindowHelper, 'run'> | null): RunWindowHelper {
+  return (args, callback) => {
+    if (!helper) {
+      callback(new Error('Window control is only available on Windows.'), '');
+      return;
+    }
+    helper.run(args).then(
+      (out) => callback(null, out),
+      (error: Error) => callback(error, ''),
+    );
+  };
+}

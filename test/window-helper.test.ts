@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   asciiJson,
   BROWSER_PROCESSES,
+  createRunWindowHelper,
   createWindowHelper,
   WINDOW_ACTIONS,
   WINDOW_OUTPUTS,
@@ -208,12 +209,24 @@ describe('window helper line protocol', () => {
         if (typeof expected === 'string') assert.equal(await helper.run(args), expected);
         else await assert.rejects(helper.run(args), { message: expected });
       }
+      const runWindowHelper = createRunWindowHelper(helper);
+      const viaCallback = (args: string[]) =>
+        new Promise((resolve) =>
+          runWindowHelper(args, (error, out) => resolve([error?.message ?? null, out])),
+        );
+      assert.deepEqual(await viaCallback(['stopsound']), [null, 'STOPPED']);
+      const [message, out] = (await viaCallback(['bogus'])) as [string, string];
+      assert.match(message, /Unknown action: bogus/);
+      assert.equal(out, '');
+      assert.deepEqual(
+        await new Promise((resolve) =>
+          createRunWindowHelper(null)(['focus', 'Tolvar'], (error, out) => resolve([error?.message, out])),
+        ),
+        ['Window control is only available on Windows.', ''],
+      );
       assert.deepEqual(
         pc.records().map((r) => r.argv),
-        [
-          ['toggleapp', 'code', 'Code'],
-          ['launch', 'C:\\Tools\\missing.exe'],
-        ],
+        [['toggleapp', 'code', 'Code'], ['launch', 'C:\\Tools\\missing.exe'], ['stopsound'], ['bogus']],
       );
     } finally {
       helper.stop();
