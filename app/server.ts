@@ -321,7 +321,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     // 10. The two pictures; nothing else of the server's folder is reachable.
     for (const picture of ['background.webp', 'tolvar-logo.png']) {
       app.get(`/${picture}`, (_req, res, next) => {
-        res.sendFile(path.join(serverDir, picture), (error) => error && next(error));
+        // They only change with a new build, like the assets.
+        res.sendFile(path.join(serverDir, picture), { maxAge: 86_400_000 }, (error) => error && next(error));
       });
     }
 
