@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { siteName, webWindowTargets } from '../app/web-targets.js';
 import { createWindowHelper } from '../app/window-helper.js';
-import { createSimulatedPC, type Spawn } from './stand-ins/index.js';
+import { createSimulatedPC } from './stand-ins/index.js';
 import { readRecords, type SimPC } from './stand-ins/winhelper-pc.js';
 import {
   DIST_APP,
@@ -28,6 +28,7 @@ after(async () => {
 });
 
 type Button = Record<string, unknown>;
+type Spawn = (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;
 
 interface Road {
   t: TestServer;
