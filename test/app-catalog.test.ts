@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 import {
   appIdentity,
+  type ButtonLike,
   buildInstalledCatalog,
   enrichButtons,
   findInstalledApp,
@@ -150,7 +151,7 @@ describe('catalog building', () => {
         assert.equal(by['Steamy Notes'].bg, '#112233');
         assert.equal(by['Apple Music'].type, 'applemusic');
         assert.equal(by['Apple Music'].bg, '#fa243c');
-        assert.equal(by.constructor.label, 'constructor');
+        assert.equal(catalog.find((e) => e.exe.endsWith('constructor.exe'))?.label, 'constructor');
       },
     },
     {
@@ -264,7 +265,7 @@ describe('findInstalledApp and enrichButtons', () => {
 
   test('availability of saved buttons', () => {
     const exists = (file: string) => file === 'C:\\Tools\\here.exe';
-    const saved = [
+    const saved: (ButtonLike | null)[] = [
       null,
       {
         id: steam.id,

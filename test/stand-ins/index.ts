@@ -38,12 +38,14 @@ export interface StandInCall {
 
 export type Spawn = (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;
 
-export interface StandInSpawn extends Spawn {
-  /** Every call so far, in order, from the log file. */
-  calls(): StandInCall[];
-  /** Children started so far (stand-ins and passed-through programs alike). */
-  children: ChildProcess[];
-}
+/** Usable wherever `child_process.spawn` is. */
+export type StandInSpawn = Spawn &
+  typeof nodeSpawn & {
+    /** Every call so far, in order, from the log file. */
+    calls(): StandInCall[];
+    /** Children started so far (stand-ins and passed-through programs alike). */
+    children: ChildProcess[];
+  };
 
 export function readLog(logFile: string): Record<string, unknown>[] {
   if (!existsSync(logFile)) return [];
@@ -63,7 +65,15 @@ function programKey(command: string): string {
 export function createStandInSpawner(options: { stateFile: string; logFile: string }): StandInSpawn {
   const { stateFile, logFile } = options;
   const children: ChildProcess[] = [];
-  const spawn = ((command: string, args: readonly string[], spawnOptions: SpawnOptions = {}) => {
+  const spawn = ((
+    command: string,
+    argsOrOptions?: readonly string[] | SpawnOptions,
+    maybeOptions?: SpawnOptions,
+  ) => {
+    // spawn(command, options) is a valid call too.
+    const args = Array.isArray(argsOrOptions) ? (argsOrOptions as readonly string[]) : [];
+    const spawnOptions = ((Array.isArray(argsOrOptions) ? maybeOptions : argsOrOptions) ??
+      {}) as SpawnOptions;
     const entry = PROGRAMS[programKey(command)];
     // An unknown program fails to start the way a missing one does (ENOENT).
     const child = entry
@@ -97,7 +107,7 @@ export function createStandInSpawner(options: { stateFile: string; logFile: stri
     );
     children.push(child);
     return child;
-  }) as StandInSpawn;
+  }) as unknown as StandInSpawn;
   spawn.children = children;
   spawn.calls = () => {
     const records = readLog(logFile);
