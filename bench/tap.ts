@@ -12,6 +12,7 @@ import { ms, summary } from './lib-stats.js';
 
 const TAPS = 1500;
 const WARM_UP = 200;
+const ROUNDS = 10;
 
 const BUTTON = {
   id: 'notes',
@@ -103,10 +104,20 @@ async function measure(
 
   await timePosts(t.securePort as number, phone, WARM_UP);
   await timePosts(barePort, phone, WARM_UP);
-  const tap = summary(await timePosts(t.securePort as number, phone, TAPS));
-  const plain = summary(await timePosts(barePort, phone, TAPS));
-  // The same POST to a path without a route: what the frame's chain costs before any route runs.
-  const frame = summary(await timePosts(t.securePort as number, phone, TAPS, '/api/no-such-route'));
+  await timePosts(t.securePort as number, phone, WARM_UP, '/api/no-such-route');
+  // Interleaved rounds, so that a drift of the machine's load falls on all three alike.
+  const samples = { tap: [] as number[], plain: [] as number[], frame: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    samples.tap.push(...(await timePosts(t.securePort as number, phone, TAPS / ROUNDS)));
+    samples.plain.push(...(await timePosts(barePort, phone, TAPS / ROUNDS)));
+    // The same POST to a path without a route: what the frame's chain costs before any route runs.
+    samples.frame.push(
+      ...(await timePosts(t.securePort as number, phone, TAPS / ROUNDS, '/api/no-such-route')),
+    );
+  }
+  const tap = summary(samples.tap);
+  const plain = summary(samples.plain);
+  const frame = summary(samples.frame);
   await new Promise<void>((resolve) => bare.close(() => resolve()));
   await t.close();
   console.log(`${name}, ${TAPS} taps over keep-alive HTTPS:`);
