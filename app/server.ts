@@ -92,6 +92,7 @@ export interface ServerServices {
     load?(): void;
     /** The first scan and the five-minute refresh (step 15). */
     start?(): void;
+    stop?(): void;
     /** What the pad reads of the catalog service. */
     getFullCatalog?(): readonly Record<string, unknown>[];
     getDashboardCatalog?(): readonly Record<string, unknown>[];
@@ -615,6 +616,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
           else reject(error);
         });
         server.on('close', () => {
+          services.catalog.stop?.();
           services.windowHelper?.stop();
           if (focusWatcher && focusWatcher.exitCode === null) focusWatcher.kill();
         });
