@@ -298,8 +298,7 @@ export function createPadStore(options: PadStoreOptions) {
   }
 
   function needsLogo(button: PadSlot): button is PadButton {
-    if (!button || button.type !== 'custom-app' || typeof button.url !== 'string' || button.url === '')
-      return false;
+    if (button?.type !== 'custom-app' || typeof button.url !== 'string' || button.url === '') return false;
     const logo = resolveAppLogo(button);
     return !logo || (isDataUri(logo) && !isSharpLogo(logo));
   }

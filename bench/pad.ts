@@ -151,7 +151,7 @@ function post(
   port: number,
   urlPath: string,
   body: unknown,
-): Promise<{ at: number; body: any }> {
+): Promise<{ at: number; body: { buttons: PadSlot[] } }> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = http.request(

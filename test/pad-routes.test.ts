@@ -111,7 +111,6 @@ function assertPadState(body: Record<string, unknown>, message: string) {
   assert.ok(Array.isArray(body.intentionalEmptyPages), `${message}: intentionalEmptyPages`);
 }
 
-
 const MACRO = { id: 'macro-1', kind: 'macro', type: 'macro', label: 'Go', macroId: 'macro-1' };
 /** The macro service as the pad sees it: one macro that can be placed. */
 const MACROS = {
