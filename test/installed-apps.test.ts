@@ -119,8 +119,9 @@ describe('scanInstalledApps through the stand-in PowerShell', () => {
     { name: 'output that is not JSON', scan: { stdout: '{"label": ' }, rejects: /JSON/ },
     {
       name: 'a run past its time-out is killed',
-      scan: { stdout: '[]', hangMs: 20_000 },
-      options: { timeoutMs: 1500 },
+      scan: { stdout: '[]', hangMs: 30_000 },
+      // Long enough for the stand-in to start and record its call on a loaded machine.
+      options: { timeoutMs: 6000 },
       rejects: /timed out/,
     },
     {

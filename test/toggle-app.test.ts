@@ -287,9 +287,10 @@ describe('toggling apps and websites', () => {
 
   test('a helper time-out answers 503 for a running app and starts a closed one; the tap log keeps its bound', async () => {
     const road = await startRoad({
-      timeoutMs: 1_000,
+      // Room for the stand-in helper to start on a loaded machine.
+      timeoutMs: 3_000,
       extraEnv: { TOLVAR_DEBUG_LOG: '1' },
-      desktop: { serveDelayMs: 5_000, serveDelayActions: ['toggleapp'] },
+      desktop: { serveDelayMs: 10_000, serveDelayActions: ['toggleapp'] },
     });
     const logFile = path.join(road.dirs.product, 'window-actions.log');
     mkdirSync(path.dirname(logFile), { recursive: true });

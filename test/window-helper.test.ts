@@ -111,7 +111,7 @@ describe('window helper line protocol', () => {
 
   test('a request that times out fails, stops the helper, and the others pending run once each', async () => {
     const pc = desktop({ serveDelayMs: 10_000 });
-    const helper = helperOver(pc, { timeoutMs: 1_500 });
+    const helper = helperOver(pc, { timeoutMs: 3_000 });
     try {
       const results = await Promise.allSettled([
         helper.run(['toggleapp', 'code', 'Visual Studio Code']),
