@@ -46,7 +46,7 @@ test('a valid cache is the catalog at once; the start-up scan refreshes it in th
   const pc = createSimulatedPC(dirs.root, {
     scan: {
       records: [...cached, record('Discord', 'C:\\Apps\\Discord.exe', { icon: PNG })],
-      stepDelayMs: 300,
+      gate: path.join(dirs.root, 'scan-may-finish'),
     },
   });
   const server = await startTestServer({ dirs, appScan: true, spawn: pc.spawn });
@@ -54,7 +54,7 @@ test('a valid cache is the catalog at once; the start-up scan refreshes it in th
 
   const progress = await request(server, '/api/scan-progress');
   assert.equal(progress.headers['cache-control'], 'no-store');
-  // The background scan may already move `progress`; the catalog is complete all the same.
+  // The background scan is still running: the cached catalog is complete all the same.
   assert.equal(progress.body.complete, true);
   assert.equal(progress.body.appCount, 2);
   assert.equal(progress.body.error, null);
@@ -93,6 +93,7 @@ test('a valid cache is the catalog at once; the start-up scan refreshes it in th
   );
   assert.equal((await request(server, `/api/catalog-icon/${steam.id}`, { as: 'phone' })).status, 200);
 
+  writeFileSync(path.join(dirs.root, 'scan-may-finish'), '');
   const refreshed = await panel.next((event) => event.tipo === 'CATALOG_UPDATED', 15_000);
   assert.equal(refreshed.catalogRevision, 2);
   assert.equal(refreshed.scanCount, 3);
@@ -120,7 +121,8 @@ test('rescans share the running scan; a failed one answers 503 and keeps the cat
     record('Steam', 'C:\\Steam\\steam.exe', { icon: PNG }),
     record('Code', 'C:\\VS\\Code.exe'),
   ];
-  const pc = createSimulatedPC(dirs.root, { scan: { records, stepDelayMs: 400 } });
+  const gate = path.join(dirs.root, 'scan-may-finish');
+  const pc = createSimulatedPC(dirs.root, { scan: { records, gate } });
   const server = await startTestServer({ dirs, appScan: true, spawn: pc.spawn });
   t.after(() => server.close());
 
@@ -136,10 +138,13 @@ test('rescans share the running scan; a failed one answers 503 and keeps the cat
   );
 
   // The start-up scan is running: both requests join it.
-  const [a, b] = await Promise.all([
+  const joined = Promise.all([
     request(server, '/api/scan-apps', { method: 'POST', timeoutMs: 20_000 }),
     request(server, '/api/scan-apps', { method: 'POST', timeoutMs: 20_000 }),
   ]);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  writeFileSync(gate, '');
+  const [a, b] = await joined;
   assert.equal(a.status, 200);
   assert.deepEqual(a.body, b.body);
   assert.equal(scanCalls(pc).length, 1);

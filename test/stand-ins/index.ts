@@ -8,6 +8,7 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:c
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { standInCommand } from './launch.js';
 import { LOG_ENV, PROGRAM_ENV, STATE_ENV } from './protocol.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -75,14 +76,16 @@ export function createStandInSpawner(options: { stateFile: string; logFile: stri
     const spawnOptions = ((Array.isArray(argsOrOptions) ? maybeOptions : argsOrOptions) ??
       {}) as SpawnOptions;
     const entry = PROGRAMS[programKey(command)];
+    const launch = entry ? standInCommand(entry.file, args) : null;
     // An unknown program fails to start the way a missing one does (ENOENT).
-    const child = entry
-      ? nodeSpawn(process.execPath, ['--import', 'tsx', path.join(HERE, entry.file), ...args], {
+    const child = launch
+      ? nodeSpawn(launch.command, launch.args, {
           ...spawnOptions,
           shell: false,
           env: {
             ...(spawnOptions.env ?? process.env),
-            ...entry.env,
+            ...launch.env,
+            ...entry?.env,
             [STATE_ENV]: stateFile,
             [LOG_ENV]: logFile,
             [PROGRAM_ENV]: command,

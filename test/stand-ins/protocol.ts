@@ -4,6 +4,8 @@ import { appendFileSync, readFileSync } from 'node:fs';
 export const STATE_ENV = 'TOLVAR_STANDIN_STATE';
 export const LOG_ENV = 'TOLVAR_STANDIN_LOG';
 export const PROGRAM_ENV = 'TOLVAR_STANDIN_PROGRAM';
+/** The repository, for stand-ins that compare what they were given with the sources. */
+export const ROOT_ENV = 'TOLVAR_STANDIN_ROOT';
 
 export function readState(): Record<string, unknown> {
   const file = process.env[STATE_ENV];

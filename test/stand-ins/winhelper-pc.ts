@@ -9,7 +9,7 @@ import {
 } from 'node:child_process';
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { standInCommand } from './launch.js';
 
 export interface SimWindow {
   hwnd: number;
@@ -388,7 +388,6 @@ export function tasklistOutput(stateFile: string, image: string): string {
   return rows.length ? rows.join('\r\n') : 'INFO: No tasks are running which match the specified criteria.';
 }
 
-const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), 'winhelper.ts');
 const ROLES: Record<string, string> = {
   'powershell.exe': 'powershell',
   powershell: 'powershell',
@@ -406,10 +405,11 @@ export function standInProcesses(stateFile: string) {
   function map(command: string, args: readonly string[]): [string, string[], NodeJS.ProcessEnv] | null {
     const role = ROLES[path.win32.basename(command).toLowerCase()];
     if (!role) return null;
+    const launch = standInCommand('winhelper.ts', args);
     return [
-      process.execPath,
-      ['--import', 'tsx', PROGRAM, ...args],
-      { ...process.env, [STATE_ENV]: stateFile, TOLVAR_STANDIN_AS: role },
+      launch.command,
+      launch.args,
+      { ...process.env, ...launch.env, [STATE_ENV]: stateFile, TOLVAR_STANDIN_AS: role },
     ];
   }
   const spawn = (...[command, args, options = {}]: SpawnArgs): ChildProcess => {

@@ -1,13 +1,13 @@
 // Stand-in for powershell.exe: takes the host switches up to "-File", then hands the script's own
 // arguments to the stand-in of that script (chosen by its file name).
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { recordCall, type ScriptContext } from '../protocol.js';
 
 /** Script file names (lower case) and the stand-in module that plays each. */
 const SCRIPTS: Record<string, string> = {
-  'scan.ps1': '../scripts/scan.ts',
-  'winhelper.ps1': '../winhelper.ts',
+  'scan.ps1': '../scripts/scan',
+  'winhelper.ps1': '../winhelper',
 };
 
 const argv = process.argv.slice(2);
@@ -27,7 +27,9 @@ if (!module) {
   process.exit(1);
 }
 if (name === 'winhelper.ps1') process.env.TOLVAR_STANDIN_AS = 'powershell';
-const loaded = (await import(pathToFileURL(path.join(import.meta.dirname, module)).href)) as {
+// The sibling stand-in, in the same form as this program (bundled, or the TypeScript source).
+const own = path.extname(fileURLToPath(import.meta.url));
+const loaded = (await import(pathToFileURL(path.join(import.meta.dirname, `${module}${own}`)).href)) as {
   run?: (context: ScriptContext) => Promise<void>;
 };
 // Script stand-ins either export run() or, like the window helper's, act when imported.

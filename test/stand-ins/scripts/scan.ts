@@ -2,10 +2,10 @@
 // yields: `records` (printed as JSON; a single object stays one object), or raw `stdout`, and
 // optionally `stderr`, `exitCode`, `stepDelayMs` between progress steps and `hangMs` before exiting.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readState, recordCall, type ScriptContext, sleep } from '../protocol.js';
+import { ROOT_ENV, readState, recordCall, type ScriptContext, sleep } from '../protocol.js';
 
 export interface ScanState {
   records?: unknown;
@@ -14,9 +14,14 @@ export interface ScanState {
   exitCode?: number;
   stepDelayMs?: number;
   hangMs?: number;
+  /** A file whose existence lets the scan finish. */
+  gate?: string;
 }
 
-const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../app/scan.ps1');
+const SOURCE = path.join(
+  process.env[ROOT_ENV] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..'),
+  'app/scan.ps1',
+);
 const HOST_ARGS = ['-NoProfile', '-ExecutionPolicy', 'Bypass'];
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
@@ -47,6 +52,8 @@ export async function run(context: ScriptContext): Promise<void> {
     writeFileSync(progressFile, `${current}|${total}`, 'ascii');
     if (step > 0) await sleep(step);
   }
+  // A test holds the scan open until it has seen what it needs of a running scan.
+  while (scan.gate && !existsSync(scan.gate)) await sleep(20);
   const stdout = scan.stdout ?? JSON.stringify(scan.records ?? []);
   await new Promise<void>((resolve) => process.stdout.write(stdout, () => resolve()));
   if (scan.stderr) process.stderr.write(scan.stderr);
