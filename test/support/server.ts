@@ -167,15 +167,22 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-export function request(target: TestServer, urlPath: string, options: RequestOptions = {}): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  if (options.as === 'phone') {
-    headers.host = PHONE_HOST;
-    const code = options.code === undefined ? target.pairingCode : options.code;
-    if (code !== false) headers['x-tolvar-pairing'] = code;
-  } else {
-    headers.host = `127.0.0.1:${target.port}`;
-  }
+/** The Host header (and for a phone the pairing code) as the PC or a paired phone sends them. */
+function senderHeaders(
+  target: TestServer,
+  as: 'pc' | 'phone',
+  code: string | false | undefined,
+  pcPort: number,
+): Record<string, string> {
+  if (as !== 'phone') return { host: `127.0.0.1:${pcPort}` };
+  const headers: Record<string, string> = { host: PHONE_HOST };
+  const sent = code === undefined ? target.pairingCode : code;
+  if (sent !== false) headers['x-tolvar-pairing'] = sent;
+  return headers;
+}
+
+/** Encodes the request body into `headers` (type, extra headers, length) and returns it. */
+function requestPayload(headers: Record<string, string>, options: RequestOptions): Buffer | undefined {
   let payload: Buffer | undefined;
   if (options.rawBody !== undefined) {
     payload = Buffer.from(options.rawBody);
@@ -185,6 +192,33 @@ export function request(target: TestServer, urlPath: string, options: RequestOpt
   }
   Object.assign(headers, options.headers);
   if (payload) headers['content-length'] = String(payload.length);
+  return payload;
+}
+
+/** Reads a whole reply; a JSON body is parsed when the content type says JSON. */
+function readReply(
+  res: http.IncomingMessage,
+  done: (reply: Reply) => void,
+  fail: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (chunk) => chunks.push(chunk));
+  res.on('end', () => {
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown = text;
+    if (String(res.headers['content-type'] ?? '').includes('json')) {
+      try {
+        body = JSON.parse(text);
+      } catch {}
+    }
+    done({ status: res.statusCode ?? 0, headers: res.headers, text, body });
+  });
+  res.on('error', fail);
+}
+
+export function request(target: TestServer, urlPath: string, options: RequestOptions = {}): Promise<Reply> {
+  const headers = senderHeaders(target, options.as ?? 'pc', options.code, target.port);
+  const payload = requestPayload(headers, options);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -196,21 +230,7 @@ export function request(target: TestServer, urlPath: string, options: RequestOpt
         agent: false,
         timeout: options.timeoutMs ?? 10_000,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown = text;
-          if (String(res.headers['content-type'] ?? '').includes('json')) {
-            try {
-              body = JSON.parse(text);
-            } catch {}
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
-        });
-        res.on('error', reject);
-      },
+      (res) => readReply(res, resolve, reject),
     );
     req.on('timeout', () => req.destroy(new Error(`request to ${urlPath} timed out`)));
     req.on('error', reject);
@@ -247,23 +267,8 @@ export async function secureRequest(
 ): Promise<SecureReply> {
   if (target.securePort === null) throw new Error('the server has no HTTPS listener');
   const pinned = options.fingerprint ?? (await connectionFingerprint(target));
-  const headers: Record<string, string> = {};
-  if ((options.as ?? 'phone') === 'phone') {
-    headers.host = PHONE_HOST;
-    const code = options.code === undefined ? target.pairingCode : options.code;
-    if (code !== false) headers['x-tolvar-pairing'] = code;
-  } else {
-    headers.host = `127.0.0.1:${target.securePort}`;
-  }
-  let payload: Buffer | undefined;
-  if (options.rawBody !== undefined) {
-    payload = Buffer.from(options.rawBody);
-  } else if (options.body !== undefined) {
-    payload = Buffer.from(JSON.stringify(options.body));
-    headers['content-type'] = 'application/json';
-  }
-  Object.assign(headers, options.headers);
-  if (payload) headers['content-length'] = String(payload.length);
+  const headers = senderHeaders(target, options.as ?? 'phone', options.code, target.securePort);
+  const payload = requestPayload(headers, options);
   return new Promise((resolve, reject) => {
     let presented = '';
     let protocol: string | null = null;
@@ -279,28 +284,7 @@ export async function secureRequest(
         rejectUnauthorized: false,
         timeout: options.timeoutMs ?? 10_000,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown = text;
-          if (String(res.headers['content-type'] ?? '').includes('json')) {
-            try {
-              body = JSON.parse(text);
-            } catch {}
-          }
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            text,
-            body,
-            fingerprint: presented,
-            protocol,
-          });
-        });
-        res.on('error', reject);
-      },
+      (res) => readReply(res, (reply) => resolve({ ...reply, fingerprint: presented, protocol }), reject),
     );
     req.on('socket', (socket) => {
       (socket as TLSSocket).once('secureConnect', () => {
@@ -348,14 +332,7 @@ export interface StreamOptions {
 
 export function openEventStream(target: TestServer, options: StreamOptions = {}): Promise<EventReader> {
   const query = new URLSearchParams(options.query ?? {}).toString();
-  const headers: Record<string, string> = {};
-  if (options.as === 'phone') {
-    headers.host = PHONE_HOST;
-    const code = options.code === undefined ? target.pairingCode : options.code;
-    if (code !== false) headers['x-tolvar-pairing'] = code;
-  } else {
-    headers.host = `127.0.0.1:${target.port}`;
-  }
+  const headers = senderHeaders(target, options.as ?? 'pc', options.code, target.port);
   Object.assign(headers, options.headers);
   return new Promise((resolve, reject) => {
     const req = http.get(
