@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { createHash, createHmac, pbkdf2Sync, X509Certificate } from 'node:crypto';
+import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +19,7 @@ import {
   type TestServer,
   testEnv,
 } from './support/server.js';
+import { presentedFingerprint, publicKeyPin, sClient } from './support/tls.js';
 
 const run = promisify(execFile);
 // A CommonJS module whose export also carries itself as `default`.
@@ -44,28 +45,6 @@ function decodeQr(dataUrl: string): { text: string; width: number } {
   const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   assert.ok(code, 'the QR image decodes');
   return { text: code.data, width: png.width };
-}
-
-function sClient(port: number, args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('openssl', ['s_client', '-connect', `127.0.0.1:${port}`, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.on('close', (code) => resolve({ code, output }));
-  });
-}
-
-function presentedFingerprint(output: string): string {
-  const pem = output.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/);
-  assert.ok(pem, output);
-  return createHash('sha256').update(new X509Certificate(pem[0]).raw).digest('hex');
 }
 
 describe('phone link over HTTPS', () => {
@@ -120,15 +99,12 @@ describe('phone link over HTTPS', () => {
     const certFile = path.join(dirs.root, 'presented.pem');
     const stored = JSON.parse(readFileSync(path.join(dirs.product, 'security', 'identity.json'), 'utf8'));
     writeFileSync(certFile, stored.cert);
-    const { stdout: pin } = await run('sh', [
-      '-c',
-      `openssl x509 -in "${certFile}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
-    ]);
+    const pin = await publicKeyPin(certFile);
     const { stdout } = await run('curl', [
       '--silent',
       '--insecure',
       '--pinnedpubkey',
-      `sha256//${pin.trim()}`,
+      `sha256//${pin}`,
       '-H',
       'Host: 192.168.1.20:3334',
       '-H',

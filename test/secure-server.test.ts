@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type https from 'node:https';
@@ -16,6 +16,7 @@ import {
   SECURE_PORT,
   type TlsIdentity,
 } from '../app/secure-server.js';
+import { presentedCertificate, publicKeyPin, sClient } from './support/tls.js';
 
 const run = promisify(execFile);
 const DAY = 86_400_000;
@@ -28,29 +29,6 @@ function tempDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-tls-'));
   tempRoots.push(dir);
   return dir;
-}
-
-/** Runs `openssl s_client` against a loopback port with stdin closed; resolves with its output. */
-function sClient(port: number, args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('openssl', ['s_client', '-connect', `127.0.0.1:${port}`, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.on('close', (code) => resolve({ code, output }));
-  });
-}
-
-function presentedCertificate(output: string): string {
-  const match = output.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/);
-  assert.ok(match, output);
-  return `${match[0]}\n`;
 }
 
 describe('TLS identity', () => {
@@ -196,17 +174,14 @@ describe('HTTPS listener', () => {
     const folder = tempDir();
     const certFile = path.join(folder, 'cert.pem');
     writeFileSync(certFile, identity.cert);
-    const { stdout: der } = await run('sh', [
-      '-c',
-      `openssl x509 -in "${certFile}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
-    ]);
+    const der = await publicKeyPin(certFile);
     const { stdout } = await run('curl', [
       '--silent',
       '--show-error',
       '--insecure',
       '--tlsv1.2',
       '--pinnedpubkey',
-      `sha256//${der.trim()}`,
+      `sha256//${der}`,
       `https://127.0.0.1:${port}/`,
     ]);
     assert.equal(stdout, 'hello');
