@@ -4,6 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createServer } from '../app/server.js';
 import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, ROOT, testEnv } from '../test/support/server.js';
 import { ms, summary, timeGets } from './lib-stats.js';
@@ -12,10 +13,23 @@ const PINGS = 3000;
 
 async function startupAndPing(): Promise<void> {
   const dirs = makeTempDirs('tolvar-bench-');
-  const started = process.hrtime.bigint();
-  const server = createServer({ serverDir: DIST_APP, env: testEnv(dirs), port: 0, logger: captureLogger() });
-  const { port } = await server.listen();
-  const startup = Number(process.hrtime.bigint() - started) / 1e6;
+  const start = async () => {
+    const started = process.hrtime.bigint();
+    const server = createServer({
+      serverDir: DIST_APP,
+      env: testEnv(dirs),
+      port: 0,
+      securePort: 0,
+      logger: captureLogger(),
+    });
+    const { port } = await server.listen();
+    return { server, port, ms: Number(process.hrtime.bigint() - started) / 1e6 };
+  };
+  // The first start makes the profile and the phone link's key pair; later starts load them.
+  const first = await start();
+  await first.server.shutdown();
+  first.server.closeAtExit();
+  const { server, port, ms: startup } = await start();
 
   const ping = JSON.stringify({
     status: 'ok',
@@ -43,7 +57,8 @@ async function startupAndPing(): Promise<void> {
   server.closeAtExit();
   rmSync(dirs.root, { recursive: true, force: true });
 
-  console.log(`start-up to listening (in process, fresh profile): ${ms(startup)} (goal < 500 ms)`);
+  console.log(`start-up to listening, first start (new profile and key pair): ${ms(first.ms)}`);
+  console.log(`start-up to listening, later start (in process): ${ms(startup)} (goal < 500 ms)`);
   console.log(`GET /api/ping over keep-alive, ${PINGS} requests:`);
   console.log(`  tolvar: median ${ms(tolvar.median)}, p99 ${ms(tolvar.p99)}`);
   console.log(`  bare:   median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
@@ -56,15 +71,16 @@ async function startupAndPing(): Promise<void> {
 async function processFigures(): Promise<void> {
   const dirs = makeTempDirs('tolvar-bench-');
   const started = Date.now();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')],
-    {
-      cwd: ROOT,
-      env: { ...testEnv(dirs) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  // The built entry, as `npm start` runs it, on ephemeral ports.
+  const entry = pathToFileURL(path.join(DIST_APP, 'main.js')).href;
+  const script = `const { runServerProcess } = await import(${JSON.stringify(entry)});
+const { port } = await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: 0, securePort: 0 });
+console.log('LISTENING ' + port);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: ROOT,
+    env: { ...testEnv(dirs) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk) => {
@@ -82,7 +98,9 @@ async function processFigures(): Promise<void> {
   child.kill('SIGTERM');
   await new Promise((r) => child.on('exit', r));
   rmSync(dirs.root, { recursive: true, force: true });
-  console.log(`process spawn to listening (includes Node and the TypeScript loader): ${toListening} ms`);
+  console.log(
+    `process spawn to listening (built server, new profile, with Node's own start): ${toListening} ms`,
+  );
   console.log(`idle resident memory: ${(rssKb / 1024).toFixed(1)} MB (goal < 100 MB)`);
 }
 
