@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,9 +12,9 @@ import type { InterfaceList } from '../app/network-address.js';
 import {
   makeTempDirs,
   openEventStream,
-  ROOT,
   request,
   secureRequest,
+  spawnChildServer,
   startTestServer,
   type TestServer,
   testEnv,
@@ -469,15 +469,7 @@ describe('start-up with the identity and pairing files', () => {
       const broken = JSON.stringify({ key: identities[0].key, cert: identities[1].cert });
       writeFileSync(file, broken);
 
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')],
-        {
-          cwd: ROOT,
-          env: testEnv(dirs),
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+      const child = spawnChildServer(testEnv(dirs));
       let output = '';
       child.stdout.on('data', (chunk) => {
         output += chunk;

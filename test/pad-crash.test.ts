@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { after, test } from 'node:test';
-import { ensureBuilt, makeTempDirs, ROOT, testEnv } from './support/server.js';
+import { ensureBuilt, makeTempDirs, spawnChildServer, testEnv } from './support/server.js';
 
 const dirs = makeTempDirs('tolvar-pad-crash-');
 const children: ChildProcess[] = [];
@@ -20,15 +19,7 @@ interface Running {
 }
 
 function startChild(): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')],
-    {
-      cwd: ROOT,
-      env: testEnv(dirs),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnChildServer(testEnv(dirs));
   children.push(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {

@@ -1,12 +1,13 @@
 // Starts the real server from its factory on ephemeral ports, with every per-user folder in a
 // temp folder, and speaks to it as the PC, as a phone and as an event-stream client.
-import { execFileSync } from 'node:child_process';
+import { type ChildProcessByStdio, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ServerOptions, type TolvarServer } from '../../app/server.js';
@@ -59,6 +60,15 @@ export function testEnv(dirs: TempDirs, extra: NodeJS.ProcessEnv = {}): NodeJS.P
     TOLVAR_DESKTOP: '1',
     ...extra,
   };
+}
+
+/** Starts the server in a process of its own, as the entry point runs it; it prints `LISTENING <port>`. */
+export function spawnChildServer(env: NodeJS.ProcessEnv): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 export interface CapturedLogger {
