@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import {
+  type ClassifiedRecord,
   defaultWindowsRoot,
   isAbsoluteWindowsPath,
   technicalReasons,
@@ -10,24 +11,16 @@ import {
 } from './app-classification.js';
 
 /** One record of the installed-app scan, as the scan and the cache file hold it. */
-export interface ScannedApp {
+export interface ScannedApp extends ClassifiedRecord {
   label?: unknown;
-  exe?: unknown;
   appId?: unknown;
   icon?: unknown;
   logoUrl?: unknown;
   bg?: unknown;
-  source?: unknown;
   launchPath?: unknown;
   launchArgs?: unknown;
   packageExecutable?: unknown;
   packageExecutables?: unknown;
-  systemComponent?: unknown;
-  packageIsFramework?: unknown;
-  packageIsResource?: unknown;
-  packageSignatureKind?: unknown;
-  installLocation?: unknown;
-  executableSubsystem?: unknown;
   [field: string]: unknown;
 }
 
