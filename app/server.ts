@@ -2,7 +2,7 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type https from 'node:https';
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type ErrorRequestHandler, type Express } from 'express';
@@ -170,9 +170,14 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function closeListener(server: Server | null): Promise<void> {
-  if (!server?.listening) return Promise.resolve();
-  return new Promise((resolve) => server.close(() => resolve()));
+/** Closes a listener; connections still busy after a second are cut so that shutdown ends. */
+async function closeListener(server: http.Server | https.Server | null): Promise<void> {
+  if (!server?.listening) return;
+  const closing = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  const bound = setTimeout(() => server.closeAllConnections(), 1000);
+  await closing;
+  clearTimeout(bound);
 }
 
 export interface TolvarServer {
@@ -633,22 +638,12 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         const steps: Array<() => unknown> = [
           () => services.microphone.close(),
           () => services.cs2.stop(),
-          async () => {
+          () => {
             // Open event streams would hold the listener open.
             events.endAll();
-            const closing = closeListener(httpServer);
-            httpServer?.closeIdleConnections();
-            const bound = setTimeout(() => httpServer?.closeAllConnections(), 1000);
-            await closing;
-            clearTimeout(bound);
+            return closeListener(httpServer);
           },
-          async () => {
-            const closing = closeListener(secureServer);
-            secureServer?.closeIdleConnections();
-            const bound = setTimeout(() => secureServer?.closeAllConnections(), 1000);
-            await closing;
-            clearTimeout(bound);
-          },
+          () => closeListener(secureServer),
         ];
         for (const step of steps) {
           try {
