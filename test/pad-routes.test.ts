@@ -3,6 +3,7 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { appButton, siteButton } from './support/pad-buttons.js';
 import {
   type EventReader,
   makeTempDirs,
@@ -26,25 +27,6 @@ after(async () => {
 });
 
 type Slot = Record<string, unknown> | null;
-
-const app = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id,
-  kind: 'custom-app',
-  type: 'custom-app',
-  label: id,
-  exe: `C:\\Apps\\${id}.exe`,
-  url: '',
-  ...extra,
-});
-
-const site = (id: string, url: string) => ({
-  id,
-  kind: 'custom',
-  type: 'custom-app',
-  label: id,
-  url,
-  exe: '',
-});
 
 function pagesFor(count: number) {
   return {
@@ -157,7 +139,7 @@ describe('reading the pad', () => {
 });
 
 describe('refusals', () => {
-  const seed: Seed = { buttons: [app('a'), app('b')], pages: pagesFor(1) };
+  const seed: Seed = { buttons: [appButton('a'), appButton('b')], pages: pagesFor(1) };
 
   test('every refusal answers its status and sentence and changes nothing', async () => {
     const t = await start(seed, {
@@ -483,7 +465,7 @@ describe('refusals', () => {
 describe('saved changes', () => {
   test('each saved change raises the revision by one and reaches every stream as one BUTTONS_UPDATED', async () => {
     const t = await start(
-      { buttons: [app('a'), app('b')], pages: pagesFor(1) },
+      { buttons: [appButton('a'), appButton('b')], pages: pagesFor(1) },
       { services: { macros: MACROS } as never },
     );
     const panel = await openEventStream(t);
@@ -554,7 +536,7 @@ describe('saved changes', () => {
 
   test('place-app with and without an expected occupant, and a new page opened by it', async () => {
     const t = await start(
-      { buttons: [app('a')], pages: pagesFor(1) },
+      { buttons: [appButton('a')], pages: pagesFor(1) },
       { services: { macros: MACROS } as never },
     );
     const before = await padOf(t);
@@ -619,7 +601,7 @@ describe('saved changes', () => {
   });
 
   test('swap into an empty slot beyond the saved list extends it', async () => {
-    const t = await start({ buttons: [app('a')], pages: pagesFor(2) });
+    const t = await start({ buttons: [appButton('a')], pages: pagesFor(2) });
     const before = await padOf(t);
     const reply = await pc(t, '/api/swap-slots', {
       from: 0,
@@ -635,7 +617,10 @@ describe('saved changes', () => {
   });
 
   test('empty-page marks: kept by the pages route, dropped for filled pages by the others', async () => {
-    const t = await start({ buttons: [app('a')], pages: { ...pagesFor(3), intentionalEmptyPages: [] } });
+    const t = await start({
+      buttons: [appButton('a')],
+      pages: { ...pagesFor(3), intentionalEmptyPages: [] },
+    });
     let pad = await padOf(t);
     const pages = await pc(t, '/api/pages', {
       ...pagesFor(3),
@@ -658,7 +643,7 @@ describe('phones and the PC', () => {
   for (const transport of ['https', 'http'] as const) {
     test(`a phone over ${transport} may rearrange and relabel but not change what a button launches; the PC may`, async () => {
       const t = await start({
-        buttons: [app('a'), app('b'), site('w', 'https://one.example')],
+        buttons: [appButton('a'), appButton('b'), siteButton('w', 'https://one.example')],
         pages: pagesFor(1),
       });
       // Over HTTPS the phone pins the certificate and sends its pairing code, as the phone app does.
@@ -688,7 +673,7 @@ describe('phones and the PC', () => {
             pad.buttons[3],
           ],
         },
-        { name: 'a new link', buttons: [...pad.buttons.slice(0, 4), site('x', 'https://new.example')] },
+        { name: 'a new link', buttons: [...pad.buttons.slice(0, 4), siteButton('x', 'https://new.example')] },
       ];
       for (const change of changes) {
         const refused = await phone(t, '/api/buttons', editBody(pad, change.buttons));
@@ -706,7 +691,7 @@ describe('phones and the PC', () => {
 
 describe('page limit, legacy buttons and shown-only fields', () => {
   test('an older pad of 12 pages may be saved at 11 but not at 13', async () => {
-    const t = await start({ buttons: [app('a')], pages: pagesFor(12) });
+    const t = await start({ buttons: [appButton('a')], pages: pagesFor(12) });
     const pad = await padOf(t);
     const grow = await pc(t, '/api/buttons', editBody(pad, pad.buttons, pagesFor(13)));
     assert.equal(grow.status, 409);
@@ -719,7 +704,7 @@ describe('page limit, legacy buttons and shown-only fields', () => {
 
   test('a pad of 10 pages cannot gain an eleventh through place-app', async () => {
     const t = await start(
-      { buttons: [app('a')], pages: pagesFor(10) },
+      { buttons: [appButton('a')], pages: pagesFor(10) },
       { services: { macros: MACROS } as never },
     );
     const reply = await pc(t, '/api/place-app', { slotIndex: 80, catalogId: 'macro-1', expectedSlot: null });
@@ -730,7 +715,11 @@ describe('page limit, legacy buttons and shown-only fields', () => {
 
   test('legacy buttons are fixed when read and the fix is saved with the next save; availability never reaches the profile', async () => {
     const t = await start({
-      buttons: [{ id: 'd', type: 'discord-sound', label: 'Horn' }, app('n', { label: 'Notas' }), app('z')],
+      buttons: [
+        { id: 'd', type: 'discord-sound', label: 'Horn' },
+        appButton('n', { label: 'Notas' }),
+        appButton('z'),
+      ],
       pages: pagesFor(1),
     });
     const pad = await padOf(t);

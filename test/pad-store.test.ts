@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createPadStore, type PadEvent, type PadSlot, withoutCatalogIconUrls } from '../app/pad-store.js';
 import { createProfileStore, type ProfileStore } from '../app/profile-store.js';
+import { appButton, siteButton } from './support/pad-buttons.js';
 
 const roots: string[] = [];
 after(() => {
@@ -53,27 +54,14 @@ function open(
   };
 }
 
-const site = (id: string, url: string, extra: Record<string, unknown> = {}) =>
-  ({ id, kind: 'custom', type: 'custom-app', label: id, url, exe: '', ...extra }) as Record<string, unknown>;
-
-const app = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  kind: 'custom-app',
-  type: 'custom-app',
-  label: id,
-  exe: `C:\\Apps\\${id}.exe`,
-  url: '',
-  ...extra,
-});
-
 describe('reading the saved pad', () => {
   test('removed integrations read as empty slots and legacy labels read in English, until the next save writes the fix', () => {
     const seed = [
       { id: 'old', type: 'discord-sound', label: 'Airhorn' },
-      app('a', { label: 'Notas' }),
-      app('b', { label: 'Notas antigas' }),
-      app('c', { label: 'Explorador de Ficheiros' }),
-      app('d', { label: 'Geral' }),
+      appButton('a', { label: 'Notas' }),
+      appButton('b', { label: 'Notas antigas' }),
+      appButton('c', { label: 'Explorador de Ficheiros' }),
+      appButton('d', { label: 'Geral' }),
     ];
     const f = open({ buttons: seed, pages: pagesFor(1) });
     const read = f.pad.loadButtons();
@@ -133,7 +121,7 @@ describe('the shown form', () => {
   test('catalog availability, displayable logos except for actions, sounds and game tiles, then macro looks', () => {
     const DATA = 'data:image/png;base64,iVBORw0KGgo=';
     const catalogEntry = {
-      ...app('tool'),
+      ...appButton('tool'),
       id: 'installed_tool',
       kind: 'installed-app',
       logoUrl: DATA,
@@ -154,7 +142,7 @@ describe('the shown form', () => {
           { id: 'play', kind: 'action', type: 'action', label: 'Play', command: 'music', icon: DATA },
           { id: 's', kind: 'sound', type: 'sound', label: 'Horn', soundImage: DATA, icon: DATA },
           { id: 'bomb', kind: 'cs2-widget', type: 'cs2_bomb', label: 'Bomb', icon: DATA },
-          site('w', 'https://site.example', { logoUrl: 'https://site.example/logo.png' }),
+          siteButton('w', 'https://site.example', { logoUrl: 'https://site.example/logo.png' }),
           { id: 'm', kind: 'macro', type: 'macro', label: 'Old', macroId: 'macro-1' },
           null,
         ],
@@ -187,7 +175,7 @@ describe('the shown form', () => {
 describe('saving the pad', () => {
   test('names, empty pages and shown-only fields are cleaned by the save', () => {
     const f = open();
-    const buttons: PadSlot[] = [app('a', { availability: 'missing', unavailableReason: 'Gone.' })];
+    const buttons: PadSlot[] = [appButton('a', { availability: 'missing', unavailableReason: 'Gone.' })];
     const result = f.pad.savePad(buttons, {
       pageCount: 3,
       pageNames: ['  ', 'Games'],
@@ -231,7 +219,7 @@ describe('saving the pad', () => {
   test('a broken rule is thrown and nothing is written', () => {
     const f = open();
     const before = readFileSync(f.file, 'utf8');
-    assert.throws(() => f.pad.savePad([app('a', { url: 'no-colon-here' })], pagesFor(1)), {
+    assert.throws(() => f.pad.savePad([appButton('a', { url: 'no-colon-here' })], pagesFor(1)), {
       message: 'Invalid button link.',
     });
     assert.equal(readFileSync(f.file, 'utf8'), before);
@@ -240,8 +228,8 @@ describe('saving the pad', () => {
 
   test('catalog icon addresses are dropped, other logos kept', () => {
     const list = [
-      app('a', { logoUrl: 'http://127.0.0.1:3333/api/catalog-icon/installed_1?r=2' }),
-      app('b', { logoUrl: 'data:image/png;base64,AAAA' }),
+      appButton('a', { logoUrl: 'http://127.0.0.1:3333/api/catalog-icon/installed_1?r=2' }),
+      appButton('b', { logoUrl: 'data:image/png;base64,AAAA' }),
       null,
     ];
     const out = withoutCatalogIconUrls(list);
@@ -272,19 +260,14 @@ describe('writers beside the routes', () => {
 
   test('the logo backfill follows a moved button, leaves an edited one and never fetches a sharp logo', async () => {
     const sharp = 'data:image/png;base64,SHARP';
-    const site = (id: string, url: string, extra: Record<string, unknown> = {}) =>
-      ({ id, kind: 'custom', type: 'custom-app', label: id, url, exe: '', ...extra }) as Record<
-        string,
-        unknown
-      >;
     let fixture: Fixture | null = null;
     const fetched: string[] = [];
     const f = open(
       {
         buttons: [
-          site('w1', 'https://one.example'),
-          site('w2', 'https://two.example'),
-          site('w3', 'https://three.example', { logoUrl: sharp }),
+          siteButton('w1', 'https://one.example'),
+          siteButton('w2', 'https://two.example'),
+          siteButton('w3', 'https://three.example', { logoUrl: sharp }),
         ],
         pages: pagesFor(1),
       },

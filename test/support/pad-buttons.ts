@@ -1,0 +1,27 @@
+// Saved pad buttons as the panel writes them, for tests that seed or save a pad.
+
+/** A button that starts a program, `C:\Apps\<id>.exe`. */
+export const appButton = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id,
+  kind: 'custom-app',
+  type: 'custom-app',
+  label: id,
+  exe: `C:\\Apps\\${id}.exe`,
+  url: '',
+  ...extra,
+});
+
+/** A button that opens a web address. */
+export const siteButton = (
+  id: string,
+  url: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> => ({
+  id,
+  kind: 'custom',
+  type: 'custom-app',
+  label: id,
+  url,
+  exe: '',
+  ...extra,
+});
