@@ -73,6 +73,9 @@ describe('the panel page in Chromium', () => {
           catalogIsList: Array.isArray(w.TolvarActionCatalog),
           requestIsShared:
             window.TolvarMacroRequest.request === (w.TolvarHttp as { request: unknown }).request,
+          shownViews: [...document.querySelectorAll('.view-section')]
+            .filter((section) => (section as HTMLElement).offsetParent !== null)
+            .map((section) => section.id),
         };
       }, PAGE_GLOBALS);
       assert.deepEqual(session.allProblems(), []);
@@ -83,6 +86,7 @@ describe('the panel page in Chromium', () => {
       assert.ok(facts.font, 'Manrope is loaded from the page folder');
       assert.ok(facts.catalogIsList);
       assert.ok(facts.requestIsShared);
+      assert.deepEqual(facts.shownViews, ['previewPanel'], 'only the Preview view is shown at load');
     } finally {
       await session.close();
     }
