@@ -1,44 +1,28 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { REQUEST_MESSAGES, type RequestError, request } from '../mobile/http-request.js';
+import { serveLoopback } from './support/loopback.js';
 
-let server: http.Server;
-let origin = '';
 const seen: Array<{ method?: string; body: string }> = [];
 
-before(async () => {
-  server = http.createServer(async (req, res) => {
-    let body = '';
-    for await (const chunk of req) body += chunk;
-    seen.push({ method: req.method, body });
-    const route = req.url ?? '';
-    if (route === '/ok') return void res.end(JSON.stringify({ sucesso: true, echo: body || null }));
-    if (route === '/empty') return void res.writeHead(204).end();
-    if (route === '/refused') {
-      res.writeHead(409, { 'Content-Type': 'application/json' });
-      return void res.end(
-        JSON.stringify({ error: 'This space changed on another device. Choose it again.', revision: 3 }),
-      );
-    }
-    if (route === '/broken') return void res.writeHead(500).end('<html>oops</html>');
-    if (route === '/garbled') return void res.end('{not json');
-    if (route === '/drop') return void req.socket.destroy();
-    // '/slow' never answers
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const localFetch = serveLoopback(async (req, res) => {
+  let body = '';
+  for await (const chunk of req) body += chunk;
+  seen.push({ method: req.method, body });
+  const route = req.url ?? '';
+  if (route === '/ok') return void res.end(JSON.stringify({ sucesso: true, echo: body || null }));
+  if (route === '/empty') return void res.writeHead(204).end();
+  if (route === '/refused') {
+    res.writeHead(409, { 'Content-Type': 'application/json' });
+    return void res.end(
+      JSON.stringify({ error: 'This space changed on another device. Choose it again.', revision: 3 }),
+    );
+  }
+  if (route === '/broken') return void res.writeHead(500).end('<html>oops</html>');
+  if (route === '/garbled') return void res.end('{not json');
+  if (route === '/drop') return void req.socket.destroy();
+  // '/slow' never answers
 });
-
-after(() => {
-  server.closeAllConnections();
-  server.close();
-});
-
-const localFetch = (path: string, init?: RequestInit) => fetch(origin + path, init);
 
 async function failure(promise: Promise<unknown>): Promise<RequestError> {
   try {

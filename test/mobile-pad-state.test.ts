@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { request } from '../mobile/http-request.js';
 import {
   createEditor,
@@ -11,6 +8,7 @@ import {
   type PadSnapshot,
   requestSave,
 } from '../mobile/pad-state.js';
+import { serveLoopback } from './support/loopback.js';
 
 const app = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -163,35 +161,21 @@ test('mergeEdit merges disjoint edits and refuses edits it cannot place', () => 
 type Answer = { status: number; body?: unknown; hang?: boolean };
 const answers: Answer[] = [];
 const received: Array<Record<string, unknown>> = [];
-let server: http.Server;
-let origin = '';
 
-before(async () => {
-  server = http.createServer(async (req, res) => {
-    let text = '';
-    for await (const chunk of req) text += chunk;
-    received.push({
-      method: req.method,
-      path: req.url,
-      type: req.headers['content-type'],
-      body: text ? JSON.parse(text) : undefined,
-    });
-    const answer = answers.shift() ?? { status: 500, body: { error: 'No answer queued.' } };
-    if (answer.hang) return; // never answers; the client's time limit must end it
-    res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-    res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+const localFetch = serveLoopback(async (req, res) => {
+  let text = '';
+  for await (const chunk of req) text += chunk;
+  received.push({
+    method: req.method,
+    path: req.url,
+    type: req.headers['content-type'],
+    body: text ? JSON.parse(text) : undefined,
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const answer = answers.shift() ?? { status: 500, body: { error: 'No answer queued.' } };
+  if (answer.hang) return; // never answers; the client's time limit must end it
+  res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+  res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
 });
-
-after(() => {
-  server.closeAllConnections();
-  server.close();
-});
-
-const localFetch = (path: string, init?: RequestInit) => fetch(origin + path, init);
 
 function makeEditor(timeout?: number) {
   const states: PadSnapshot[] = [];
