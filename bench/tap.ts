@@ -1,13 +1,19 @@
 // A phone's tap: HTTPS POST /api/toggleApp to its reply, with a window helper that answers at once,
 // beside a bare HTTPS server with the same certificate that parses the body and answers the same.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createSecureServer, defaultIdentityFolder, loadIdentity } from '../app/secure-server.js';
 import { createWindowHelper } from '../app/window-helper.js';
 import { createSimulatedPC } from '../test/stand-ins/index.js';
-import { DIST_APP, makeTempDirs, PHONE_HOST, startTestServer } from '../test/support/server.js';
+import {
+  DIST_APP,
+  makeTempDirs,
+  PHONE_HOST,
+  startTestServer,
+  writeSavedPad,
+} from '../test/support/server.js';
 import { ms, summary } from './lib-stats.js';
 
 const TAPS = 1500;
@@ -73,17 +79,7 @@ async function measure(
   windowHelper: { run(args: readonly string[]): Promise<string>; warm(): void; stop(): void },
   dirs: ReturnType<typeof makeTempDirs>,
 ) {
-  mkdirSync(dirs.profile, { recursive: true });
-  writeFileSync(
-    path.join(dirs.profile, 'profile.json'),
-    JSON.stringify({
-      version: 1,
-      language: 'en',
-      macros: null,
-      buttons: [BUTTON],
-      pages: { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] },
-    }),
-  );
+  writeSavedPad(dirs, [BUTTON]);
   const t = await startTestServer({ dirs, services: { windowHelper } });
   const identity = await loadIdentity(defaultIdentityFolder(t.env));
   const bare = createSecureServer((req, res) => {

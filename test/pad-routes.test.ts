@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { appButton, siteButton } from './support/pad-buttons.js';
@@ -17,6 +17,7 @@ import {
   type TestServer,
   type TestServerOptions,
   waitFor,
+  writeSavedPad,
 } from './support/server.js';
 
 const servers: TestServer[] = [];
@@ -44,13 +45,7 @@ interface Seed {
 async function start(seed?: Seed, options: TestServerOptions = {}): Promise<TestServer> {
   const dirs = makeTempDirs('tolvar-pad-routes-');
   folders.push(dirs);
-  if (seed) {
-    mkdirSync(dirs.profile, { recursive: true });
-    writeFileSync(
-      path.join(dirs.profile, 'profile.json'),
-      JSON.stringify({ version: 1, language: 'en', macros: null, ...seed }),
-    );
-  }
+  if (seed) writeSavedPad(dirs, seed.buttons, seed.pages);
   const server = await startTestServer({ dirs, ...options });
   servers.push(server);
   return server;

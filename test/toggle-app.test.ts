@@ -19,6 +19,7 @@ import {
   type TempDirs,
   type TestServer,
   type TestServerOptions,
+  writeSavedPad,
 } from './support/server.js';
 
 const quiet = { log() {} };
@@ -110,17 +111,7 @@ async function startRoad(
     writeFileSync(files[name.toLowerCase()], '');
   }
   const pc = createSimulatedPC(dirs.root, { ...desktopOf(files), ...options.desktop });
-  mkdirSync(dirs.profile, { recursive: true });
-  writeFileSync(
-    path.join(dirs.profile, 'profile.json'),
-    JSON.stringify({
-      version: 1,
-      language: 'en',
-      macros: null,
-      buttons: buttonsOf(files),
-      pages: { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] },
-    }),
-  );
+  writeSavedPad(dirs, buttonsOf(files));
   const services: TestServerOptions['services'] = {};
   if (options.helper !== 'server') {
     services.windowHelper = createWindowHelper({

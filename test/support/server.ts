@@ -2,7 +2,7 @@
 // temp folder, and speaks to it as the PC, as a phone and as an event-stream client.
 import { type ChildProcessByStdio, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
@@ -48,6 +48,23 @@ export function makeTempDirs(prefix = 'tolvar-test-'): TempDirs {
     product: path.join(localAppData, 'Tolvar'),
     profile: path.join(localAppData, 'Tolvar', 'profile'),
   };
+}
+
+/** Leaves a saved pad in the temp profile, as an earlier run would have (one page by default). */
+export function writeSavedPad(
+  dirs: TempDirs,
+  buttons: unknown[],
+  pages: { pageCount: number; pageNames: string[]; intentionalEmptyPages: number[] } = {
+    pageCount: 1,
+    pageNames: ['Main'],
+    intentionalEmptyPages: [],
+  },
+): void {
+  mkdirSync(dirs.profile, { recursive: true });
+  writeFileSync(
+    path.join(dirs.profile, 'profile.json'),
+    JSON.stringify({ version: 1, language: 'en', macros: null, buttons, pages }),
+  );
 }
 
 export function testEnv(dirs: TempDirs, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
