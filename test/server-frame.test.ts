@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -10,8 +10,8 @@ import {
   DIST_APP,
   ensureBuilt,
   makeTempDirs,
-  ROOT,
   request,
+  spawnChildServer,
   startTestServer,
   type TestServer,
   testEnv,
@@ -171,15 +171,7 @@ describe('server process', () => {
   });
 
   function startChild(env: NodeJS.ProcessEnv) {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')],
-      {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawnChildServer(env);
     children.push(child);
     let output = '';
     child.stdout?.on('data', (chunk) => {
