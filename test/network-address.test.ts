@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   createNetworkChoice,
   defaultNetworkFile,
@@ -10,6 +10,7 @@ import {
   networkAddresses,
   pickAddress,
 } from '../app/network-address.js';
+import { tempFolders } from './support/temp.js';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal });
 const v6 = (address: string) => ({ address, family: 'IPv6', internal: false });
@@ -23,15 +24,7 @@ const LAPTOP: InterfaceList = {
   'Local Area Connection* 2': [v4('169.254.10.3')],
 };
 
-const tempRoots: string[] = [];
-after(() => {
-  for (const dir of tempRoots) rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-network-'));
-  tempRoots.push(dir);
-  return dir;
-}
+const tempDir = tempFolders('tolvar-network-');
 
 describe('network addresses', () => {
   test('Wi-Fi, Ethernet, then virtual adapters; link-local and loopback never listed', () => {

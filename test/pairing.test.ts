@@ -1,14 +1,5 @@
 import assert from 'node:assert/strict';
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -30,21 +21,14 @@ import {
   type PairingRequest,
   requestCode,
 } from '../app/pairing.js';
+import { tempFolders } from './support/temp.js';
 
 const NOT_PAIRED = {
   error: 'This phone is not paired with Tolvar. Scan the QR code on the PC again.',
   pairingRequired: true,
 };
 
-const tempRoots: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-pairing-'));
-  tempRoots.push(dir);
-  return dir;
-}
-after(() => {
-  for (const dir of tempRoots) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempFolders('tolvar-pairing-');
 
 function fakeRequest(
   remoteAddress: string,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,20 +16,13 @@ import {
   SECURE_PORT,
   type TlsIdentity,
 } from '../app/secure-server.js';
+import { tempFolders } from './support/temp.js';
 import { presentedCertificate, publicKeyPin, sClient } from './support/tls.js';
 
 const run = promisify(execFile);
 const DAY = 86_400_000;
 
-const tempRoots: string[] = [];
-after(() => {
-  for (const dir of tempRoots) rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-tls-'));
-  tempRoots.push(dir);
-  return dir;
-}
+const tempDir = tempFolders('tolvar-tls-');
 
 describe('TLS identity', () => {
   test('made once, owner-only, and the same on every later start', async () => {
