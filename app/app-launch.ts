@@ -520,7 +520,7 @@ export function registerAppLaunch(app: Express, options: AppLaunchOptions) {
     const protocol = PROTOCOLS[request.type.trim().toLowerCase()];
 
     function launch(): void {
-      const target = held || usableName;
+      let target = held || usableName;
       if (protocol) {
         open(protocol);
         return;
@@ -539,7 +539,8 @@ export function registerAppLaunch(app: Express, options: AppLaunchOptions) {
           : startDetached(held);
       } else if (NATIVE_APP_LAUNCH[appKey]) {
         // Fixed commands of our own table; "start" is a built-in of the command interpreter.
-        attempt = runFile('cmd.exe', ['/d', '/c', NATIVE_APP_LAUNCH[appKey]], false);
+        target = NATIVE_APP_LAUNCH[appKey];
+        attempt = runFile('cmd.exe', ['/d', '/c', target], false);
       } else if (exe && !path.win32.isAbsolute(exe)) {
         attempt = startDetached(exe);
       } else {

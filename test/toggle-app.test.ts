@@ -365,6 +365,13 @@ describe('toggling apps and websites', () => {
       (await road.panel.next((event) => event.tipo === 'ACTION_FAILED')).appLabel,
       'File Explorer',
     );
+    // A built-in app without a label is reported by the command that started it.
+    const notepad = await road.tap({ type: 'book', id: 'book' });
+    assert.deepEqual(
+      [notepad.status, notepad.body],
+      [500, { sucesso: false, error: 'Could not open this app. Check that it is still installed.' }],
+    );
+    assert.ok(road.t.logger.lines.some((line) => line.startsWith('Could not launch start notepad:')));
     assert.deepEqual(
       road.actions().filter((r) => r.mode !== 'explorer'),
       [],
