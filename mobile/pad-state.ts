@@ -161,7 +161,12 @@ export function mergeEdit(current: unknown, base: unknown, edit: unknown): Merge
   while (buttons.length > pageCount * PAGE_SIZE && buttons[buttons.length - 1] === null) buttons.pop();
   pageCount = Math.max(pageCount, Math.ceil(buttons.length / PAGE_SIZE));
 
-  return { buttons, pageCount, pageNames: pageNames.slice(0, pageCount), intentionalEmptyPages };
+  // Marks taken from one side can name a page the other side removed.
+  const marks = intentionalEmptyPages.filter(
+    (page, index) =>
+      Number.isInteger(page) && page > 0 && page < pageCount && intentionalEmptyPages.indexOf(page) === index,
+  );
+  return { buttons, pageCount, pageNames: pageNames.slice(0, pageCount), intentionalEmptyPages: marks };
 }
 
 /** A deep copy of the pad parts of a reply, or null when the reply carries no pad. */

@@ -138,6 +138,14 @@ test('mergeEdit merges disjoint edits and refuses edits it cannot place', () => 
       buttons: [],
       pages: { intentionalEmptyPages: [2, 1] },
     },
+    {
+      name: 'a page removed here drops the mark set there for a page past the new end',
+      current: pad([], { pageCount: 3, pageNames: [], intentionalEmptyPages: [2] }),
+      base: pad([], { pageCount: 3, pageNames: [], intentionalEmptyPages: [] }),
+      edit: pad([], { pageCount: 2, pageNames: [], intentionalEmptyPages: [] }),
+      buttons: [],
+      pages: { pageCount: 2, intentionalEmptyPages: [] },
+    },
   ];
   for (const entry of cases) {
     const baseArg = 'base' in entry ? entry.base : base;
