@@ -456,9 +456,9 @@ export function registerAppLaunch(app: Express, options: AppLaunchOptions) {
     );
     if (entry?.launchArgs && entry.launchPath && exists(entry.launchPath)) {
       const shortcut = entry.launchPath;
-      // Not the entry's program: another window of it (a browser's other profile) is not this
-      // shortcut's. The shortcut's name rarely names a process, so its window is found by title.
-      switchWindow('toggleapp', processNameOf(shortcut), label || entry.label || '', () => open(shortcut));
+      // The running program is the entry's executable; the shortcut's own name is not a process name.
+      const processName = processNameOf(entry.exe || shortcut);
+      switchWindow('toggleapp', processName, label || entry.label || '', () => open(shortcut));
       return;
     }
 

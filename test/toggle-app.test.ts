@@ -378,7 +378,7 @@ describe('toggling apps and websites', () => {
     );
   });
 
-  test('on Windows the server runs the helper script; catalog shortcuts match by their own name; Explorer always opens', async () => {
+  test('on Windows the server runs the helper script; catalog shortcuts match by program; Explorer always opens', async () => {
     // The catalog is read at each tap; it is filled once the road's folders exist.
     const entries: Record<string, unknown>[] = [];
     const road = await startRoad({ helper: 'server', platform: 'win32', catalog: entries });
@@ -418,8 +418,7 @@ describe('toggling apps and websites', () => {
     assert.equal(serve?.windowsHide, true);
 
     const cases: [Button, string][] = [
-      // The editor in front is the same program, but not this shortcut's profile: the shortcut opens.
-      [{ id: 'installed_00000000000000000001', type: 'installed-app', label: 'Work Editor' }, 'aberto'],
+      [{ id: 'installed_00000000000000000001', type: 'installed-app', label: 'Work Editor' }, 'minimizado'],
       [{ id: 'installed_00000000000000000002', type: 'installed-app', label: 'Paint Studio' }, 'aberto'],
       [{ type: 'finder', id: 'finder', label: 'Explorador' }, 'aberto'],
       [{ type: 'finder', id: 'finder', label: 'Explorador' }, 'aberto'],
@@ -429,9 +428,8 @@ describe('toggling apps and websites', () => {
     assert.deepEqual(
       road.actions().map((r) => [r.action, r.target, r.hint]),
       [
-        ['toggleapp', 'Work Editor', 'Work Editor'],
-        ['open', links.work, ''],
-        ['toggleapp', 'Paint Studio', 'Paint Studio'],
+        ['toggleapp', 'Code', 'Work Editor'],
+        ['toggleapp', 'paint', 'Paint Studio'],
         ['open', links.paint, ''],
       ],
     );
