@@ -6,16 +6,6 @@ import nodeFs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { NextFunction, Request, Response } from 'express';
-
-declare global {
-  namespace Express {
-    interface Request {
-      // Set by the pairing middleware on every request.
-      tolvarAuthorized?: boolean;
-    }
-  }
-}
 
 export const ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
 export const CODE_LENGTH = 10;
@@ -228,7 +218,8 @@ export interface Pairing {
   readonly code: string;
   readonly displayCode: string;
   isAuthorized(request: PairingRequest): boolean;
-  middleware(request: Request, response: Response, next: NextFunction): void;
+  /** The pairing gate: whether a request may pass, and whether it is authorized. */
+  admit(request: PairingRequest, path: string): { authorized: boolean; allowed: boolean; refusal?: object };
   revoke(): string;
 }
 
@@ -251,13 +242,10 @@ export function createPairing(options: PairingOptions = {}): Pairing {
       return formatCode(current);
     },
     isAuthorized,
-    middleware(request, response, next) {
-      request.tolvarAuthorized = isAuthorized(request);
-      if (request.tolvarAuthorized || isPublicPath(request.path)) {
-        next();
-        return;
-      }
-      response.status(401).json({ error: NOT_PAIRED, pairingRequired: true });
+    admit(request, path) {
+      const authorized = isAuthorized(request);
+      if (authorized || isPublicPath(path)) return { authorized, allowed: true };
+      return { authorized, allowed: false, refusal: { error: NOT_PAIRED, pairingRequired: true } };
     },
     revoke() {
       const fresh = generateCode(randomBytes);

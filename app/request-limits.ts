@@ -17,6 +17,7 @@ export const DEFAULT_JSON_LIMIT = 64 * KIB;
 export const TOO_LARGE_MESSAGE = 'This content is too large. Choose a smaller file or fewer items.';
 export const INVALID_JSON_MESSAGE = 'The request is not valid JSON.';
 
+/** The body limit of a route, declared on it: `{ bodyLimit: jsonLimitFor(path) }`. */
 export function jsonLimitFor(path: string): number {
   return Object.hasOwn(JSON_LIMITS, path) ? JSON_LIMITS[path] : DEFAULT_JSON_LIMIT;
 }

@@ -1,0 +1,66 @@
+// Files that are replaced are written whole beside the target under a random name, flushed and
+// renamed over it, owner-only; per-user folders have one fallback when LOCALAPPDATA is unset.
+import { randomBytes } from 'node:crypto';
+import nodeFs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export type AtomicFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'chmodSync'
+>;
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file; 0o600 (owner only) by default. */
+  mode?: number;
+  /** Flush the data before the rename (default true). */
+  flush?: boolean;
+  fs?: AtomicFs;
+}
+
+export const TEMP_SUFFIX = '.tmp';
+
+/** A temporary name beside `target`, unpredictable and unique: `<target>.<hex>.tmp`. */
+export function temporaryPath(target: string): string {
+  return `${target}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`;
+}
+
+/** Writes `data` to `target` so that readers see the old file or the new one, never a part. */
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const fs = options.fs ?? nodeFs;
+  const mode = options.mode ?? 0o600;
+  const temporary = temporaryPath(target);
+  const fd = fs.openSync(temporary, 'wx', mode);
+  try {
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      if (options.flush ?? true) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    // The process umask may have narrowed the mode further, never widened it; make it exact.
+    fs.chmodSync(temporary, mode);
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    try {
+      fs.unlinkSync(temporary);
+    } catch {}
+    throw error;
+  }
+}
+
+/** The per-user data root: LOCALAPPDATA, else AppData/Local under the home folder. */
+export function localAppData(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  return env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
+}
+
+/** The system's own per-user folder, `Tolvar` under the data root. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, home?: string): string {
+  return path.join(localAppData(env, home), 'Tolvar');
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,211 @@
+// The one HTTP application behind both listeners: security headers, the pairing gate, PC-only routes,
+// JSON bodies with per-route limits, and one error mapping. Both listeners hand their requests to
+// `routing`; neither is created by the framework.
+import http from 'node:http';
+import zlib from 'node:zlib';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isRequestError } from './http-errors.js';
+import type { PairingRequest } from './pairing.js';
+import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
+import type { Logger } from './types.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A trusted local request or the right pairing code. */
+    tolvarAuthorized: boolean;
+    /** A request from this PC itself (the panel, the shell, our scripts). */
+    tolvarLocal: boolean;
+  }
+  interface FastifyContextConfig {
+    /** The route is the PC's only; a phone is refused 403 with this sentence, before its body is read. */
+    pcOnly?: string;
+  }
+}
+
+export type App = FastifyInstance;
+export type Request = FastifyRequest;
+export type Reply = FastifyReply;
+
+export const SERVER_FAILED_MESSAGE = 'Something went wrong on the PC. Try again.';
+export const NOT_FOUND_MESSAGE = 'This address is not part of Tolvar.';
+
+export interface Gate {
+  /** Whether the request may pass, and whether it is authorized. */
+  admit(request: PairingRequest, path: string): { authorized: boolean; allowed: boolean; refusal?: object };
+  isTrustedLocal(request: PairingRequest): boolean;
+}
+
+export interface HttpAppOptions {
+  gate: Gate;
+  logger: Logger;
+}
+
+const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Frame-Options', 'DENY'],
+];
+
+type ParserDone = (error: Error | null, body?: unknown) => void;
+
+class BodyError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+/** The path of a request without its query. */
+export function requestPath(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+/** The raw query string with its "?", or "" (redirects keep it unchanged). */
+export function queryString(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? '' : url.slice(at);
+}
+
+/** A query value when it is one text; repeated or missing values count as absent. */
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The parsed body as an object (arrays and absent bodies count as an empty object). */
+export function bodyRecord(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+export function createHttpApp(options: HttpAppOptions): { app: App; routing: http.RequestListener } {
+  const { gate, logger } = options;
+  let handler: http.RequestListener | null = null;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_JSON_LIMIT,
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 500 },
+    return503OnClosing: false,
+    // The listeners are ours; the framework only hands out its request handler.
+    serverFactory: (routing) => {
+      handler = routing;
+      return http.createServer();
+    },
+  });
+
+  app.decorateRequest('tolvarAuthorized', false);
+  app.decorateRequest('tolvarLocal', false);
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // On the raw reply, so that streams that take the reply over keep them.
+    for (const [name, value] of SECURITY_HEADERS) reply.raw.setHeader(name, value);
+    const raw = request.raw;
+    const verdict = gate.admit(raw, requestPath(raw.url ?? '/'));
+    request.tolvarAuthorized = verdict.authorized;
+    request.tolvarLocal = gate.isTrustedLocal(raw);
+    if (!verdict.allowed) {
+      reply.code(401).send(verdict.refusal);
+      return;
+    }
+    const pcOnly = request.routeOptions.config?.pcOnly;
+    if (pcOnly && !request.tolvarLocal) {
+      reply.code(403).send({ error: pcOnly });
+      return;
+    }
+    done();
+  });
+
+  // Compressed bodies are inflated as they arrive; the route's limit holds for the inflated bytes.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    const encoding = String(request.headers['content-encoding'] ?? 'identity').toLowerCase();
+    if (encoding === 'identity') return done(null, payload);
+    const inflate =
+      encoding === 'gzip'
+        ? zlib.createGunzip()
+        : encoding === 'deflate'
+          ? zlib.createInflate()
+          : encoding === 'br'
+            ? zlib.createBrotliDecompress()
+            : null;
+    if (!inflate) return done(new BodyError(415, 'This content encoding is not supported.'));
+    inflate.on('error', () => {});
+    return done(null, payload.pipe(inflate));
+  });
+
+  app.removeAllContentTypeParsers();
+  const parseJson = (_request: FastifyRequest, body: string | Buffer, done: ParserDone) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return done(new BodyError(400, INVALID_JSON_MESSAGE), undefined);
+    }
+    // Only an object or a list may be a request body.
+    if (typeof value !== 'object' || value === null) {
+      return done(new BodyError(400, INVALID_JSON_MESSAGE), undefined);
+    }
+    return done(null, value);
+  };
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser(/^application\/[^;\s]+\+json(?:;|$)/i, { parseAs: 'string' }, parseJson);
+  // Every other body type reaches its route as an empty object (its bytes still count to the limit).
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request: FastifyRequest, _body: Buffer, done: ParserDone) =>
+    done(null, {}),
+  );
+
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+    done();
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: NOT_FOUND_MESSAGE });
+  });
+
+  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    if (isRequestError(error)) {
+      reply.code(error.status).send(error.body);
+      return;
+    }
+    const code = (error as FastifyError).code;
+    const status = (error as FastifyError).statusCode;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+      reply.code(413).send({ error: TOO_LARGE_MESSAGE });
+      return;
+    }
+    if (error instanceof BodyError) {
+      reply.code(error.statusCode).send({ error: error.message });
+      return;
+    }
+    if (code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' || (status === 400 && code?.startsWith('FST_'))) {
+      reply.code(400).send({ error: INVALID_JSON_MESSAGE });
+      return;
+    }
+    // The path only: a query may carry the pairing code.
+    logger.error(`Request failed: ${request.method} ${requestPath(request.url)}`, errorText(error));
+    if (reply.sent || reply.raw.headersSent) {
+      reply.raw.destroy();
+      return;
+    }
+    reply.code(500).send({ error: SERVER_FAILED_MESSAGE });
+  });
+
+  return {
+    app,
+    routing: (req, res) => {
+      if (!handler) throw new Error('The HTTP application is not ready.');
+      handler(req, res);
+    },
+  };
+}

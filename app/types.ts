@@ -1,0 +1,133 @@
+// Types shared across components: the pad button, the catalog entry and the server's events.
+
+export type ButtonKind =
+  | 'installed-app'
+  | 'custom-app'
+  | 'custom'
+  | 'action'
+  | 'cs2-widget'
+  | 'sound'
+  | 'macro'
+  | 'obs';
+
+export type Availability = 'available' | 'missing' | 'unknown';
+
+/** One slot of the pad. Stored buttons may hold other keys (at most 40 in all). */
+export interface PadButton {
+  id?: string;
+  kind?: string;
+  type?: string;
+  label?: string;
+  bg?: string;
+  url?: string;
+  exe?: string;
+  appId?: string;
+  logoUrl?: string;
+  icon?: string;
+  symbol?: string;
+  command?: string;
+  value?: string;
+  launchArgs?: string;
+  launchPath?: string;
+  macroId?: string;
+  macroIcon?: string;
+  macroColor?: string;
+  soundId?: string;
+  soundTarget?: string;
+  soundIcon?: string;
+  soundColor?: string;
+  soundImage?: string;
+  obsAction?: string;
+  obsTarget?: string;
+  /** Added when the pad is shown, dropped when it is saved. */
+  availability?: Availability;
+  unavailableReason?: string;
+  [field: string]: unknown;
+}
+
+export type PadSlot = PadButton | null;
+
+/** One entry of the installed-app catalog. */
+export interface CatalogEntry {
+  id: string;
+  identity?: string;
+  legacyId?: string;
+  kind?: string;
+  category?: string;
+  label?: string;
+  type?: string;
+  bg?: string;
+  url?: string;
+  exe?: string;
+  appId?: string;
+  logoUrl?: string;
+  source?: string;
+  launchArgs?: string;
+  launchPath?: string;
+  packageExecutable?: string;
+  packageExecutables?: string[];
+  [field: string]: unknown;
+}
+
+export interface PageSettingsFields {
+  pageCount: number;
+  pageNames: string[];
+  intentionalEmptyPages: number[];
+}
+
+/** The pad as clients receive it. */
+export interface PadStateFields extends PageSettingsFields {
+  buttons: PadSlot[];
+  revision: number;
+}
+
+/**
+ * Events whose fields are open: the snapshots of integrations that carry their own fields beside
+ * `tipo`. Their components declare the fields.
+ */
+type OpenEvent<T extends string> = { tipo: T; [field: string]: unknown };
+
+/** One message of the event stream, keyed on `tipo`. */
+export type ServerEvent =
+  | { tipo: 'CONNECTED'; mensagem: string }
+  | { tipo: 'DISCONNECT_REQUESTED' }
+  | { tipo: 'TEXT_INPUT_FOCUS'; active: boolean }
+  | { tipo: 'PHONE_ORIENTATION'; inverted: boolean }
+  | { tipo: 'LANGUAGE_UPDATED'; language: string }
+  | {
+      tipo: 'CATALOG_UPDATED';
+      catalog: readonly Record<string, unknown>[];
+      scanComplete: boolean;
+      scanCount: number;
+      catalogRevision: number;
+    }
+  | { tipo: 'CATALOG_SCAN_FAILED'; error: string }
+  | ({ tipo: 'BUTTONS_UPDATED'; mensagem?: string } & PadStateFields)
+  | { tipo: 'SLOT_ADD_REQUESTED'; slotIndex: number; [field: string]: unknown }
+  | { tipo: 'APP'; action: string; appLabel: string; mensagem: string; [field: string]: unknown }
+  | { tipo: 'ACTION_FAILED'; scope: string; error: string; [field: string]: unknown }
+  | OpenEvent<'OBS_UPDATED'>
+  | { tipo: 'SOUNDBOARD_PLAYBACK'; playing: unknown }
+  | OpenEvent<'SOUND_PLAY_REQUESTED'>
+  | OpenEvent<'CS2_GSI_UPDATED'>
+  | OpenEvent<'CS2_GSI_STATUS'>
+  | OpenEvent<'MIXER_UPDATED'>
+  | OpenEvent<'COMANDO'>
+  | OpenEvent<'AUDIO_MUTE_CHANGED'>
+  | OpenEvent<'MIC_MUTE_UPDATED'>
+  | OpenEvent<'MACRO_STATE'>
+  | OpenEvent<'MACROS_UPDATED'>;
+
+export type EventType = ServerEvent['tipo'];
+
+export interface BroadcastOptions {
+  mobileOnly?: boolean;
+  dashboardOnly?: boolean;
+}
+
+export type BroadcastEvent = (event: ServerEvent, options?: BroadcastOptions) => void;
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
