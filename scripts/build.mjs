@@ -19,9 +19,9 @@ const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.built');
 
 // Node entry points of the server process and the desktop shell (bundled, packages external).
-const NODE_ENTRIES = ['app/main.ts'];
+const NODE_ENTRIES = ['app/main.ts', 'app/desktop.ts'];
 // Page scripts that live beside the server rather than in app/public/.
-const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts'];
+const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts', 'app/splash.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
 const COPIED_EXTENSIONS = new Set(['.ps1', '.png', '.webp', '.ico', '.txt', '.json', '.html', '.cs']);
 
@@ -70,6 +70,17 @@ await Promise.all([
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    logLevel: 'warning',
+  }),
+  // The panel window's preload: one CommonJS file, as sandboxed preloads must be.
+  esbuild.build({
+    entryPoints: [path.join(root, 'app/desktop-preload.ts')],
+    outfile: path.join(dist, 'app/desktop-preload.cjs'),
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
     logLevel: 'warning',
   }),
   ...pageEntries.map(({ src, out }) =>
