@@ -1,7 +1,65 @@
-// The panel's main script: page-wide state and the operations the skeleton's controls call.
-// It is the last script of the page. The operations arrive with their views; until then each
-// control's operation exists and does nothing, so no control fails.
+// The panel's main script: page-wide state and the operations the skeleton's controls call,
+// the pad editor, preferences, the Connection dialog, and the start-up with its event stream.
+// It is the last script of the page. Views that are not here yet keep a provisional operation
+// (lib/panel-seams.ts), so no control fails.
+import { closeConnectionDialog, copyConnectionValue, openConnectionDialog } from './lib/connection-dialog.js';
+import { handleDashboardEvent, init, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
+import { mediaTileHTML } from './lib/media-glyphs.js';
+import { getPageCount } from './lib/pad-pages.js';
+import {
+  acceptDesktopPad,
+  applyDesktopPad,
+  clearActivity,
+  clearActivityDiagnostics,
+  closePageMenu,
+  createPadEditor,
+  currentDesktopPad,
+  finishPageNameEdit,
+  numberPageNamesInPlace,
+  openPageMenuAfterRename,
+  pageMenuJustDragged,
+  recordActivity,
+  renamePreviewPage,
+  saveLayout,
+  savePageSettings,
+  shownPageName,
+  showPadNotice,
+  startPageNameEdit,
+  wirePageMenuClosing,
+  wirePageNameField,
+} from './lib/pad-saving.js';
 import { publishGlobal } from './lib/page-global.js';
+import {
+  activeTranslator,
+  chooseGameWidget,
+  chooseMacroForSlot,
+  customFormChanged,
+  desktopText,
+  homeFocus,
+  L,
+  loadLanguage,
+  openMacroLibrary,
+  resetCustomForm,
+  slotPickerAnimate,
+  slotPickerDepth,
+  slotPickerEmpty,
+  slotPickerGroup,
+  slotPickerImage,
+} from './lib/panel-language.js';
+import {
+  applyDesktopPreferences,
+  installPreferences,
+  micFeedbackEnabledFor,
+  prefersReducedMotion,
+  refreshOutputDevice,
+  renderMicFeedbackSetting,
+  setMicFeedbackForCurrentDevice,
+  updateDesktopPreference,
+  watchSettingsTabs,
+} from './lib/panel-preferences.js';
+import { PROVISIONAL_OPERATIONS } from './lib/panel-seams.js';
+import { installPanelState, pageGlobal } from './lib/panel-state.js';
+import { formatMacroKeys, slotPickerMatches } from './lib/panel-text.js';
 
 /** Operations that the skeleton's inline handlers call. */
 export const SKELETON_OPERATIONS = [
@@ -43,9 +101,158 @@ export const SKELETON_OPERATIONS = [
   'repairCs2Integration',
 ] as const;
 
-for (const name of SKELETON_OPERATIONS) publishGlobal(name, () => {});
+export const CONNECTION_POLL_MS = 2000;
+export const CS2_STATUS_POLL_MS = 5000;
 
-// Page-wide state that inline handlers read.
-publishGlobal('currentPage', 0);
-publishGlobal('padPlacementReplacement', null);
+const w = window;
+
+for (const name of SKELETON_OPERATIONS) publishGlobal(name, () => {});
 publishGlobal('macroColorAt', () => '#86d9f1');
+
+installPanelState(w);
+Object.assign(w, PROVISIONAL_OPERATIONS);
+Object.assign(w, {
+  // Pad state and saving.
+  getPageCount: () => getPageCount(w.layout, w.desktopPageCount),
+  pageDisplayName: shownPageName,
+  numberDefaultPageNames: numberPageNamesInPlace,
+  currentDesktopPad,
+  saveLayout,
+  savePageSettings,
+  acceptDesktopPad,
+  applyDesktopPad,
+  showPadNotice,
+  recordActivity,
+  clearActivity,
+  clearActivityDiagnostics,
+  closePageMenu,
+  openPageMenuAfterRename,
+  renamePreviewPage,
+  pageMenuJustDragged,
+  startPageNameEdit,
+  finishPageNameEdit,
+  // Preferences and the Connection dialog.
+  prefersReducedMotion,
+  applyDesktopPreferences,
+  updateDesktopPreference,
+  micFeedbackEnabledFor,
+  refreshOutputDevice,
+  renderMicFeedbackSetting,
+  setMicFeedbackForCurrentDevice,
+  openConnectionDialog,
+  closeConnectionDialog,
+  copyConnectionValue,
+  // Text helpers and the "+" menu's pieces.
+  L,
+  activeTranslator,
+  desktopText,
+  loadLanguage,
+  slotPickerGroup,
+  slotPickerImage,
+  slotPickerDepth,
+  slotPickerAnimate,
+  homeFocus,
+  slotPickerEmpty,
+  slotPickerMatches,
+  formatMacroKeys,
+  chooseMacroForSlot,
+  chooseGameWidget,
+  openMacroLibrary,
+  customFormChanged,
+  resetCustomForm,
+  mediaTileHTML: (button: PanelButton) =>
+    mediaTileHTML(w.TolvarMediaTile?.mediaTileIcons(button?.command), button?.symbol),
+  // The event stream.
+  setupSSE,
+  syncLayoutFromServer,
+  handleDashboardEvent,
+  init,
+} satisfies Partial<Window>);
+
+installPreferences();
+const logFactory = pageGlobal<{ createActivityLog?: () => PanelActivityLog }>(
+  'TolvarActivityLog',
+)?.createActivityLog;
+w.activityLog = logFactory?.() ?? {
+  record: () => false,
+  entries: () => [],
+  diagnostics: () => [],
+  clear() {},
+  clearDiagnostics() {},
+  setDiagnostics() {},
+};
+w.padEditor = createPadEditor();
+
+function onReady(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+// 1. The connection status, at once and every 2 s while the page is shown.
+onReady(() => {
+  w.refreshConnectionStatus();
+  setInterval(() => {
+    if (!document.hidden) w.refreshConnectionStatus();
+  }, CONNECTION_POLL_MS);
+});
+
+// 2. Tab stays inside the Connection dialog and the "+" menu while they are open.
+const connectOverlay = document.getElementById('connectOverlay');
+connectOverlay?.addEventListener('keydown', (event) => {
+  const trap = pageGlobal<(event: KeyboardEvent) => void>('trapConnectionDialogFocus');
+  if (typeof trap === 'function') trap(event);
+  else w.TolvarUI.trapFocus(connectOverlay, event);
+});
+const slotPickerOverlay = document.getElementById('slotPickerOverlay');
+slotPickerOverlay?.addEventListener('keydown', (event) => w.TolvarUI.trapFocus(slotPickerOverlay, event));
+
+// 3. Escape closes what is open.
+wireEscape();
+
+// 4. OBS: a change of its state redraws the pad only when the pad holds an OBS button.
+onReady(() => {
+  pageGlobal<{ init?: (options: unknown) => void }>('TolvarObs')?.init?.({
+    padChanged: () => {
+      if (w.layout.some((button) => button?.type === 'obs')) w.renderGrid();
+    },
+  });
+});
+
+// 5. Macros: where a macro may go and how it is placed.
+onReady(() => {
+  pageGlobal<{ init?: (options: unknown) => void }>('TolvarMacros')?.init?.({
+    catalog: () => w.visibleInstalledApps(),
+    back: (slot: number) => {
+      w.openSlotPicker(slot);
+      w.setSlotPickerView('macros');
+    },
+    destination: (slot: number) => ({
+      pageCount: w.desktopPageCount,
+      pageNames: [...w.desktopPageNames],
+      label: `${w.pageDisplayName(Math.floor(slot / w.PAGE_SIZE))} · ${w.desktopText('Slot')} ${(slot % w.PAGE_SIZE) + 1}`,
+    }),
+    place: (button: PanelButton, slot: unknown, destination: unknown) =>
+      typeof slot === 'number' && Number.isInteger(slot)
+        ? w.placeCatalogButton(button, slot, destination)
+        : w.addToLayout(button),
+  });
+});
+
+wirePageNameField();
+wirePageMenuClosing();
+watchSettingsTabs();
+
+// Start-up, in order; the requests answer in any order.
+w.applyDesktopPreferences();
+void w.loadLanguage();
+w.desktopMotionQuery?.addEventListener('change', () => w.applyDesktopPreferences());
+w.setDesktopView('dashboard');
+w.setupSSE();
+w.refreshCs2Status();
+setInterval(() => {
+  if (!document.hidden) w.refreshCs2Status();
+}, CS2_STATUS_POLL_MS);
+void w.syncMixerState()?.catch?.(() => {});
+void w.syncMicState()?.catch?.(() => {});
+w.addEventListener('focus', () => void w.syncLayoutFromServer());
+void w.init();

@@ -1,7 +1,9 @@
 // Page globals shared between the panel's classic scripts and inline handlers.
 // Each script sets its own entries on `window` explicitly; this is the one typed list of them.
 import type { AppLike } from '../app-icons.js';
+import type { PreferenceStore } from './desktop-preferences.js';
 import type { TolvarUIKit } from './lib/page-kit.js';
+import type { PanelLanguage } from './lib/panel-text.js';
 import type { Translator } from './lib/translator.js';
 
 declare global {
@@ -27,6 +29,192 @@ declare global {
     TolvarCs2Tile: typeof import('../../mobile/cs2-tile.js').TolvarCs2Tile;
     TolvarMessages: typeof import('../../mobile/messages.js').TolvarMessages;
     TolvarSoundIcons: typeof import('./sound-icons.js').TolvarSoundIcons;
+    TolvarDesktopPreferences: typeof import('./desktop-preferences.js').TolvarDesktopPreferences;
+    TolvarActionCatalog: PanelButton[];
+
+    // The panel's page-wide pad copy and busy flags (set by the dashboard script).
+    layout: PanelSlot[];
+    desktopPageCount: number;
+    desktopPageNames: string[];
+    desktopIntentionalEmptyPages: number[];
+    lastServerRevision: number;
+    PAGE_SIZE: number;
+    MAX_VISIBLE_PAGE_DOTS: number;
+    currentPage: number;
+    pageMenuOpen: boolean;
+    pageMenuDragEnd: number;
+    editingPageIndex: number;
+    editingPageOriginalName: string;
+    editingPageIsNew: boolean;
+    pageSettingsPending: number;
+    deckDrag: unknown;
+    deckRenderPending: boolean;
+    deckSwapSaving: boolean;
+    desktopPageTransition: { cancel?(): void; select?(page: number): void } | null;
+    cs2WidgetSnapshot: Record<string, unknown> | null;
+    cs2SnapshotReceivedAt: number;
+    lastCs2Connected: boolean | null;
+    removedPadSlot: unknown;
+    storageNoticeSeen: string | null;
+    soundboardPlaying: unknown;
+    soundboardTicker: ReturnType<typeof setInterval> | null;
+    phoneGridInverted: boolean;
+    activityRenderTimer: ReturnType<typeof setTimeout> | null;
+    activityLog: PanelActivityLog;
+    actionCatalog: PanelButton[];
+    padEditor: import('../../mobile/pad-state.js').PadEditor;
+    padPlacementReplacement: unknown;
+    // The Apps view's catalog, as far as the pad reads need it.
+    fullCatalog: unknown[] | null;
+    lastCatalogRevision: number | null;
+    showSystemApps: boolean;
+    installedAppsLoading: boolean;
+    // The event stream.
+    evtSource: EventSource | null;
+    dashboardConnectionLost: boolean;
+    // Language and the "+" menu.
+    currentLanguage: PanelLanguage;
+    DESKTOP_LANGUAGES: readonly PanelLanguage[];
+    desktopTranslators: Partial<Record<PanelLanguage, Translator>>;
+    TRANSLATED_ATTRIBUTES: readonly string[];
+    slotPickerTarget: number;
+    slotPickerView: string;
+    slotPickerTrigger: Element | null;
+    slotPickerData: {
+      macros: unknown[] | null;
+      localSounds: unknown[] | null;
+      soundVolume: number;
+      error: string;
+    };
+    slotPickerLoadId: number;
+    slotPickerPlacing: boolean;
+    customMode: 'site' | 'exe';
+    customLookup: {
+      key: string;
+      state: 'idle' | 'loading' | 'found' | 'none';
+      logo: string | null;
+      promise: Promise<unknown> | null;
+    };
+    customLookupTimer: ReturnType<typeof setTimeout> | null;
+    // Preferences and Settings.
+    desktopPreferences: PreferenceStore;
+    desktopMotionQuery: MediaQueryList | null;
+    currentOutputDevice: { id?: unknown; name?: unknown } | null;
+    micFeedbackAudio: unknown;
+    SETTINGS_SECTIONS: readonly string[];
+    currentSettingsSection: string;
+    // The Connection dialog.
+    connectionDialogTrigger: Element | null;
+    connectionStatusPending: boolean;
+    lastPhoneConnected: boolean | null;
+    lastPhoneName: string;
+
+    // Page functions of the pad state and saving.
+    getPageCount(): number;
+    pageDisplayName(page: number): string;
+    numberDefaultPageNames(): void;
+    currentDesktopPad(): PanelPad;
+    saveLayout(): Promise<boolean>;
+    savePageSettings(): Promise<boolean>;
+    acceptDesktopPad(reply: unknown): void;
+    applyDesktopPad(pad: PanelPad): void;
+    showPadNotice(message: unknown, error?: boolean, undo?: (() => void) | null): void;
+    recordActivity(event: { tipo: string; [field: string]: unknown }): void;
+    clearActivity(): void;
+    clearActivityDiagnostics(): void;
+    closePageMenu(): void;
+    openPageMenuAfterRename(event?: Event): Promise<void>;
+    renamePreviewPage(page: number): void;
+    pageMenuJustDragged(): boolean;
+    startPageNameEdit(page: number, isNew?: boolean): void;
+    finishPageNameEdit(commit: boolean): Promise<void>;
+    togglePageMenu(event?: Event): void;
+    // Preferences, output device, Connection dialog.
+    prefersReducedMotion(): boolean;
+    applyDesktopPreferences(): void;
+    updateDesktopPreference(patch: unknown): void;
+    micFeedbackEnabledFor(device: unknown): boolean;
+    refreshOutputDevice(): Promise<void>;
+    renderMicFeedbackSetting(): void;
+    setMicFeedbackForCurrentDevice(enabled: boolean): void;
+    openConnectionDialog(): void;
+    closeConnectionDialog(): void;
+    copyConnectionValue(id: string, button?: HTMLElement | null): Promise<void>;
+    // Text helpers and the "+" menu's pieces.
+    L(en: string, pt: string, es: string): string;
+    activeTranslator(): Translator | undefined;
+    desktopText(value: string): string;
+    loadLanguage(): Promise<void>;
+    slotPickerGroup(text: string): HTMLElement;
+    slotPickerImage(src: string, fallback?: string): HTMLElement;
+    slotPickerDepth(view: string): number;
+    slotPickerAnimate(element: Element | null | undefined, kind: string): void;
+    homeFocus(): void;
+    slotPickerEmpty(text: string): HTMLElement;
+    slotPickerMatches(query: unknown): (value: unknown) => boolean;
+    formatMacroKeys(keys: unknown): string;
+    chooseMacroForSlot(item: { id?: unknown }): Promise<void>;
+    chooseGameWidget(game: import('./lib/slot-picker-tables.js').Cs2WidgetRow): void;
+    openMacroLibrary(target?: number | null, editId?: string | null): void;
+    customFormChanged(urlChanged?: boolean): void;
+    resetCustomForm(): void;
+    mediaTileHTML(button: PanelButton): string;
+    // Start-up and the live event stream.
+    setupSSE(): void;
+    syncLayoutFromServer(): Promise<void>;
+    handleDashboardEvent(event: { tipo?: unknown; [field: string]: unknown }): void;
+    // Operations of the views built elsewhere (provisional forms until they land).
+    renderGrid(): void;
+    renderActivity(): void;
+    setDesktopView(view: string): void;
+    refreshConnectionStatus(): void;
+    refreshCs2Status(): void;
+    syncMixerState(): Promise<unknown>;
+    syncMicState(): Promise<void>;
+    applyMixerState(state: unknown): void;
+    applyMicState(state: unknown): void;
+    setAppsScanState(complete: boolean, updatePicker?: boolean): void;
+    renderCatalog(catalog: unknown, revision: unknown): void;
+    applyLanguage(language: unknown): void;
+    openSlotPicker(slot: number): void;
+    closeSlotPicker(): void;
+    renderSlotPicker(): void;
+    setSlotPickerView(view: string): void;
+    closePadPlacement(): void;
+    measureGridTiles(): unknown;
+    animateGridFrom(snapshot: unknown): void;
+    setPhoneGridInverted(inverted: boolean): void;
+    acceptSoundboardPlayback(playing: unknown): void;
+    renderCs2Widgets(): void;
+    playSoundOnPc(soundId: unknown): void;
+    playMicFeedback(muted: boolean, device: unknown): void;
+    moveSettingsTabIndicator(): void;
+    chooseCatalogButtonForSlot(button: { id?: unknown }, expectedPages?: unknown): Promise<void>;
+    chooseAppForSlot(button: PanelButton): void;
+    setCustomMode(mode: 'site' | 'exe'): void;
+    normalizeSiteUrl(text: unknown): string;
+    lookupSiteLogo(url: string, force?: boolean): Promise<unknown>;
+    addToLayout(button: PanelButton): unknown;
+    placeCatalogButton(button: PanelButton, slot: number, expectedPages?: unknown): Promise<unknown>;
+    visibleInstalledApps(): unknown[];
+    init(): Promise<void>;
+  }
+  type PanelButton = Record<string, unknown>;
+  type PanelSlot = PanelButton | null;
+  interface PanelPad {
+    buttons: PanelSlot[];
+    pageCount: number;
+    pageNames: string[];
+    intentionalEmptyPages: number[];
+    revision: number;
+  }
+  interface PanelActivityLog {
+    record(event: { tipo: string; [field: string]: unknown }): boolean;
+    entries(): unknown[];
+    diagnostics(): unknown[];
+    clear(): void;
+    clearDiagnostics(): void;
+    setDiagnostics(enabled: boolean): void;
   }
   /** The phone app's request function: a body makes a POST of JSON, no body a GET. */
   type TolvarRequest = (

@@ -47,7 +47,19 @@ export async function closeBrowser(): Promise<void> {
   await browser.close();
 }
 
+/**
+ * Routes the panel reads that the server does not serve yet (the mixer and the microphone state).
+ * Their 404s are kept apart in `missingRoutes` instead of counting as problems; drop an entry once
+ * the server has the route.
+ */
+export const PENDING_ROUTES: readonly RegExp[] = [/\/api\/mixer(\?|$)/, /\/api\/mic(\?|$)/];
+
+const isPendingRoute = (url: string) =>
+  PENDING_ROUTES.some((route) => route.test(new URL(url).pathname + new URL(url).search));
+
 export interface PageProblems {
+  /** 404s of `PENDING_ROUTES`, as "404 <url>". */
+  missingRoutes: string[];
   consoleErrors: string[];
   cspViolations: string[];
   failedRequests: string[];
@@ -93,7 +105,13 @@ export async function openPanel(options: OpenPanelOptions = {}): Promise<PanelSe
   const browser = await getBrowser();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const problems: PageProblems = { consoleErrors: [], cspViolations: [], failedRequests: [], pageErrors: [] };
+  const problems: PageProblems = {
+    missingRoutes: [],
+    consoleErrors: [],
+    cspViolations: [],
+    failedRequests: [],
+    pageErrors: [],
+  };
 
   await context.exposeBinding('__tolvarCspViolation', (_source, text: string) => {
     problems.cspViolations.push(text);
@@ -105,14 +123,21 @@ export async function openPanel(options: OpenPanelOptions = {}): Promise<PanelSe
     });
   });
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.consoleErrors.push(message.text());
+    if (message.type() !== 'error') return;
+    const source = message.location().url;
+    if (source && isPendingRoute(source) && /status of 404/.test(message.text())) return;
+    problems.consoleErrors.push(message.text());
   });
   page.on('pageerror', (error) => problems.pageErrors.push(error.message));
   page.on('requestfailed', (req) => {
     problems.failedRequests.push(`${req.method()} ${req.url()}: ${req.failure()?.errorText ?? 'failed'}`);
   });
   page.on('response', (response) => {
-    if (response.status() >= 400) problems.failedRequests.push(`${response.status()} ${response.url()}`);
+    if (response.status() === 404 && isPendingRoute(response.url())) {
+      problems.missingRoutes.push(`404 ${response.url()}`);
+    } else if (response.status() >= 400) {
+      problems.failedRequests.push(`${response.status()} ${response.url()}`);
+    }
   });
 
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });

@@ -1,0 +1,137 @@
+// Operations of the panel's views that land with their own work (grid, pages, "+" menu levels,
+// Apps view, mixer, integrations, translation). Each has here the least behaviour that the pad
+// state, the event stream and the dialogs rely on; the view's own code replaces it on `window`.
+import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
+import { normalizeSiteUrl, panelLanguage } from './panel-text.js';
+import { SLOT_PICKER_SEARCH, slotPickerCopy } from './slot-picker-tables.js';
+
+const w = window;
+const nothing = () => {};
+
+function overlay(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+let mixerRead: Promise<unknown> | null = null;
+
+export const PROVISIONAL_OPERATIONS = {
+  renderGrid(): void {
+    const label = document.getElementById('pageSelectLabel');
+    if (label) label.textContent = w.pageDisplayName(w.currentPage);
+  },
+  renderActivity: nothing,
+  setDesktopView(view: string): void {
+    if (view === 'connection') w.openConnectionDialog();
+  },
+  refreshConnectionStatus: nothing,
+  refreshCs2Status: nothing,
+  /** One full read at a time; it also renews the server's mixer watch. */
+  syncMixerState(): Promise<unknown> {
+    mixerRead ??= panelRequest('/api/mixer?watch=1')
+      .then((state) => w.applyMixerState(state))
+      .catch(nothing)
+      .finally(() => {
+        mixerRead = null;
+      });
+    return mixerRead;
+  },
+  async syncMicState(): Promise<void> {
+    try {
+      w.applyMicState(await panelRequest('/api/mic'));
+    } catch {}
+  },
+  applyMixerState: nothing,
+  applyMicState: nothing,
+  setAppsScanState(complete: boolean): void {
+    if (!complete && !w.installedAppsLoading) return;
+    w.installedAppsLoading = !complete;
+  },
+  renderCatalog(catalog: unknown, revision: unknown): void {
+    if (typeof revision === 'number' && Number.isInteger(revision)) w.lastCatalogRevision = revision;
+    w.fullCatalog = Array.isArray(catalog) ? catalog : [];
+  },
+  applyLanguage(language: unknown): void {
+    w.currentLanguage = panelLanguage(language);
+    document.documentElement.lang = w.currentLanguage;
+    w.dispatchEvent(new Event('tolvar:language'));
+  },
+  openSlotPicker(slot: number): void {
+    const picker = overlay('slotPickerOverlay');
+    if (!picker) return;
+    w.slotPickerTrigger = document.activeElement;
+    w.slotPickerTarget = slot;
+    w.resetCustomForm();
+    picker.classList.add('is-open');
+    document.body.style.overflow = 'hidden';
+    w.setSlotPickerView('home');
+  },
+  closeSlotPicker(): void {
+    pageGlobal<{ stop?: () => void }>('TolvarSoundLibrary')?.stop?.();
+    w.slotPickerTarget = -1;
+    w.slotPickerView = 'home';
+    w.slotPickerLoadId += 1;
+    const picker = overlay('slotPickerOverlay');
+    if (picker?.classList.contains('is-open')) {
+      picker.classList.remove('is-open');
+      document.body.style.overflow = '';
+    }
+    const trigger = w.slotPickerTrigger;
+    w.slotPickerTrigger = null;
+    if (trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
+  },
+  renderSlotPicker: nothing,
+  setSlotPickerView(view: string): void {
+    w.slotPickerView = view;
+    const copy = slotPickerCopy(view);
+    const title = document.getElementById('slotPickerTitle');
+    const subtitle = document.getElementById('slotPickerSubtitle');
+    if (title) title.textContent = w.desktopText(copy.title);
+    if (subtitle) {
+      subtitle.textContent =
+        copy.subtitle === null
+          ? `${w.desktopText('Slot')} ${(w.slotPickerTarget % w.PAGE_SIZE) + 1}`
+          : w.desktopText(copy.subtitle);
+    }
+    const search = document.getElementById('slotPickerSearch') as HTMLInputElement | null;
+    if (search) {
+      const placeholder = SLOT_PICKER_SEARCH[view];
+      search.hidden = placeholder === undefined;
+      if (placeholder !== undefined) search.placeholder = `${w.desktopText(placeholder)}…`;
+    }
+  },
+  closePadPlacement(): void {
+    overlay('padPlacementOverlay')?.classList.remove('is-open');
+  },
+  measureGridTiles: () => null,
+  animateGridFrom: nothing,
+  setPhoneGridInverted(inverted: boolean): void {
+    w.phoneGridInverted = inverted === true;
+    w.renderGrid();
+  },
+  acceptSoundboardPlayback(playing: unknown): void {
+    w.soundboardPlaying = isRecord(playing) ? playing : null;
+  },
+  renderCs2Widgets: nothing,
+  playSoundOnPc: nothing,
+  playMicFeedback: nothing,
+  moveSettingsTabIndicator: nothing,
+  chooseCatalogButtonForSlot: async () => {},
+  chooseAppForSlot: nothing,
+  setCustomMode(mode: 'site' | 'exe'): void {
+    w.customMode = mode === 'exe' ? 'exe' : 'site';
+    const form = document.getElementById('slotPickerCustomForm');
+    if (form) form.dataset.mode = w.customMode;
+  },
+  normalizeSiteUrl,
+  lookupSiteLogo: async () => null,
+  addToLayout: nothing,
+  placeCatalogButton: async () => null,
+  visibleInstalledApps: () => [],
+  togglePageMenu(event?: Event): void {
+    event?.stopPropagation();
+    w.pageMenuOpen = !w.pageMenuOpen;
+    const menu = document.getElementById('pageMenu');
+    if (menu) menu.hidden = !w.pageMenuOpen;
+    document.getElementById('pageSelectButton')?.setAttribute('aria-expanded', String(w.pageMenuOpen));
+  },
+} satisfies Partial<Window>;
