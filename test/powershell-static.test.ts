@@ -1,22 +1,14 @@
-// Every PowerShell script of the server parses without an error node, and every C# type it
-// declares for Add-Type compiles (as C# 5, what Windows PowerShell 5.1 compiles with).
+// Every PowerShell script of the server parses with PowerShell's own parser, uses only what Windows
+// PowerShell 5.1 has, and the C# of every Add-Type compiles as 5.1 compiles it (C# 5 against
+// .NET Framework 4.8). The same checks run on fixtures here to show that each one refuses what it should.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import os from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { Language, type Node, Parser } from 'web-tree-sitter';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MONO_LIB = '/usr/lib/mono/4.5';
-/** C# stand-ins for Windows-only assemblies that Mono lacks, by assembly name. */
-const ASSEMBLY_STAND_INS = path.join(ROOT, 'test', 'stand-ins', 'assemblies');
-const run = promisify(execFile);
+import { before, describe, test } from 'node:test';
+import { checkScripts, compileBlock, reportLines, type ScriptReport } from './support/powershell.js';
+import { WINDOWS_POWERSHELL_51_LINES, WINDOWS_POWERSHELL_51_RULES } from './support/powershell-51.js';
+import { ROOT } from './support/server.js';
+import { tempFolders } from './support/temp.js';
 
 function scripts(dir: string): string[] {
   const found: string[] = [];
@@ -28,171 +20,143 @@ function scripts(dir: string): string[] {
   return found.sort();
 }
 
-function walk(node: Node, visit: (node: Node) => void): void {
-  visit(node);
-  for (const child of node.children) if (child) walk(child, visit);
-}
+/** Fixture scripts by name, each a list of lines. */
+const FIXTURES: Record<string, string[]> = {
+  'rules.ps1': WINDOWS_POWERSHELL_51_RULES.map((rule) => rule.fixture),
+  'allowed.ps1': WINDOWS_POWERSHELL_51_LINES,
+  'parse-error.ps1': ['$ok = 1', '$twice = 1 2', '$more = 3'],
+  'mixed.ps1': [
+    "$answer = $true ? 'yes' : 'no'",
+    '$length = ($answer)?.Length',
+    "$settings = '{}' | ConvertFrom-Json -AsHashtable",
+    "Add-Type -TypeDefinition @'",
+    'public static class Clamped',
+    '{',
+    '    public static int Of(int value) { return System.Math.Clamp(value, 0, 10); }',
+    '}',
+    "'@",
+  ],
+  'csharp.ps1': [
+    // 1: C# 6 is newer than what 5.1 compiles.
+    'Add-Type -TypeDefinition \'public class Interpolated { public string Of(int x) { return $"{x}"; } }\'',
+    // 2: a member block, lines counted inside the class Add-Type wraps it in; Bitmap needs System.Drawing.
+    'Add-Type -Name Members -Namespace Fixture -MemberDefinition @"',
+    '[DllImport("user32.dll")] public static extern bool IsIconic(IntPtr hWnd);',
+    'public static System.Drawing.Bitmap Blank() { return null; }',
+    '"@',
+    // 6: a warning fails Add-Type unless it is told to ignore warnings.
+    "Add-Type -TypeDefinition 'public class Warned { public void F() { int unused; } }'",
+    "Add-Type -TypeDefinition 'public class Ignored { public void F() { int unused; } }' -IgnoreWarnings",
+    // 8: an assembly that .NET Framework 4.8 does not have.
+    "Add-Type -TypeDefinition 'public class Json { }' -ReferencedAssemblies System.Text.Json",
+    // 9 to 19: the Windows assemblies our scripts use, named as the scripts name them.
+    "$automation = @'",
+    'using System.Windows.Automation;',
+    'public static class Automation',
+    '{',
+    '    public static AutomationElement Root() { return AutomationElement.RootElement; }',
+    '    public static ControlType Tab() { return ControlType.TabItem; }',
+    '    public static System.Windows.Rect Empty() { return System.Windows.Rect.Empty; }',
+    '    public static System.Drawing.Color Red() { return System.Drawing.Color.Red; }',
+    '}',
+    "'@",
+    "Add-Type -TypeDefinition $automation -ReferencedAssemblies UIAutomationClient, UIAutomationTypes, WindowsBase, 'System.Drawing.dll'",
+    // 20: source that the check cannot see.
+    'Add-Type -TypeDefinition "public class Built { $members }"',
+  ],
+};
 
-/** The value of a PowerShell string literal as written in the source. */
-function stringValue(raw: string): string | null {
-  const text = raw.trim();
-  const here = /^@(['"])\r?\n([\s\S]*?)\r?\n\1@$/.exec(text);
-  if (here) return here[2];
-  if (text.startsWith("'") && text.endsWith("'")) return text.slice(1, -1).replace(/''/g, "'");
-  if (text.startsWith('"') && text.endsWith('"')) return text.slice(1, -1);
-  return null;
-}
+const makeDir = tempFolders('powershell-static-');
+const appFiles = scripts(path.join(ROOT, 'app'));
+let fixtureDir: string;
+const reports = new Map<string, ScriptReport>();
 
-interface AddTypeBlock {
-  line: number;
-  source: string;
-  references: string[];
-}
-
-/** The parameters of one command: name (lower case, no dash) to the text of its value. */
-function commandParameters(command: Node): Map<string, string> {
-  const parameters = new Map<string, string>();
-  const elements = command.children.find((child) => child?.type === 'command_elements');
-  let current: string | null = null;
-  for (const element of elements?.children ?? []) {
-    if (!element || element.type === 'command_argument_sep') continue;
-    if (element.type === 'command_parameter') {
-      current = element.text.replace(/^-/, '').replace(/:$/, '').toLowerCase();
-      parameters.set(current, '');
-    } else if (current) {
-      parameters.set(current, `${parameters.get(current)}${element.text}`);
-    }
-  }
-  return parameters;
-}
-
-function addTypeBlocks(root: Node): AddTypeBlock[] {
-  const assignments = new Map<string, string>();
-  walk(root, (node) => {
-    if (node.type !== 'assignment_expression') return;
-    const left = node.children[0]?.text.trim().toLowerCase() ?? '';
-    const value = stringValue(node.children[node.children.length - 1]?.text ?? '');
-    if (left.startsWith('$') && value !== null) assignments.set(left, value);
-  });
-  const blocks: AddTypeBlock[] = [];
-  walk(root, (node) => {
-    if (node.type !== 'command') return;
-    const name = node.children.find((child) => child?.type === 'command_name')?.text ?? '';
-    if (name.toLowerCase() !== 'add-type') return;
-    const parameters = commandParameters(node);
-    const value = (raw: string | undefined) =>
-      raw === undefined
-        ? null
-        : raw.trim().startsWith('$')
-          ? (assignments.get(raw.trim().toLowerCase()) ?? null)
-          : stringValue(raw);
-    const references = (parameters.get('referencedassemblies') ?? '')
-      .replace(/^@\(|\)$/g, '')
-      .split(',')
-      .map((item) =>
-        item
-          .trim()
-          .replace(/^['"]|['"]$/g, '')
-          .replace(/\.dll$/i, ''),
-      )
-      .filter(Boolean);
-    const line = node.startPosition.row + 1;
-    const typeDefinition = value(parameters.get('typedefinition'));
-    const members = value(parameters.get('memberdefinition'));
-    if (parameters.has('typedefinition')) {
-      assert.ok(typeDefinition !== null, `Add-Type at line ${line}: its -TypeDefinition text was not found`);
-      blocks.push({ line, source: typeDefinition, references });
-    } else if (parameters.has('memberdefinition')) {
-      assert.ok(members !== null, `Add-Type at line ${line}: its -MemberDefinition text was not found`);
-      // Add-Type wraps members in a class of the given name and namespace, with these usings.
-      const usings = (parameters.get('usingnamespace') ?? '')
-        .split(',')
-        .map((item) => item.trim().replace(/^['"]|['"]$/g, ''))
-        .filter(Boolean);
-      const namespace =
-        parameters.get('namespace')?.trim() || 'Microsoft.PowerShell.Commands.AddType.AutoGeneratedTypes';
-      const className = parameters.get('name')?.trim() ?? 'Generated';
-      const source = [
-        'using System;',
-        'using System.Runtime.InteropServices;',
-        ...usings.map((item) => `using ${item};`),
-        `namespace ${namespace} { public class ${className} {`,
-        members,
-        '} }',
-      ].join('\n');
-      blocks.push({ line, source, references });
-    }
-  });
-  return blocks;
-}
-
-let parser: Parser;
-let work: string;
 before(async () => {
-  await Parser.init();
-  const require = createRequire(import.meta.url);
-  const language = await Language.load(require.resolve('tree-sitter-powershell/tree-sitter-powershell.wasm'));
-  parser = new Parser();
-  parser.setLanguage(language);
-  work = await mkdtemp(path.join(os.tmpdir(), 'powershell-static-'));
-});
-after(async () => {
-  await rm(work, { recursive: true, force: true });
+  fixtureDir = makeDir();
+  const fixtureFiles = Object.entries(FIXTURES).map(([name, lines]) => {
+    const file = path.join(fixtureDir, name);
+    writeFileSync(file, `${lines.join('\n')}\n`);
+    return file;
+  });
+  const bomFile = path.join(fixtureDir, 'bom.ps1');
+  writeFileSync(bomFile, "\uFEFF$s = 'caf\u00e9'\n");
+  for (const report of await checkScripts([...appFiles, ...fixtureFiles, bomFile])) {
+    reports.set(report.file, report);
+  }
 });
 
-async function referenceFlags(names: string[], block: string): Promise<string[]> {
-  const flags: string[] = [];
-  for (const name of names) {
-    const mono = path.join(MONO_LIB, `${name}.dll`);
-    const standIn = path.join(ASSEMBLY_STAND_INS, `${name}.cs`);
-    if (existsSync(mono)) flags.push(`-r:${mono}`);
-    else if (existsSync(standIn)) {
-      const out = path.join(work, `${name}.dll`);
-      if (!existsSync(out)) await run('mcs', ['-nologo', '-target:library', `-out:${out}`, standIn]);
-      flags.push(`-r:${out}`);
-    } else
-      assert.fail(`${block}: no assembly ${name} in Mono and no stand-in ${path.relative(ROOT, standIn)}`);
-  }
-  return flags;
+function reportOf(file: string): ScriptReport {
+  const report = reports.get(file);
+  assert.ok(report, `no report for ${file}`);
+  return report;
 }
 
-describe('PowerShell scripts', () => {
-  const files = scripts(path.join(ROOT, 'app'));
-  test('there are scripts to check', () => assert.ok(files.length > 0));
-  for (const file of files) {
-    const name = path.relative(ROOT, file);
-    test(`${name} parses and its C# compiles`, async () => {
-      const text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
-      const tree = parser.parse(text);
-      assert.ok(tree);
-      const errors: string[] = [];
-      walk(tree.rootNode, (node) => {
-        if (node.isError || node.isMissing) {
-          errors.push(
-            `${node.isMissing ? 'missing' : 'error'} at ${node.startPosition.row + 1}:${node.startPosition.column + 1}`,
-          );
-        }
-      });
-      assert.deepEqual(errors, [], `${name} has syntax errors`);
-      for (const [index, block] of addTypeBlocks(tree.rootNode).entries()) {
-        const label = `${name} Add-Type at line ${block.line}`;
-        const source = path.join(work, `${path.basename(file, '.ps1')}-${index}.cs`);
-        await writeFile(source, block.source);
-        const flags = await referenceFlags(block.references, label);
-        try {
-          await run('mcs', [
-            '-nologo',
-            '-langversion:5',
-            '-target:library',
-            `-out:${source.replace(/\.cs$/, '.dll')}`,
-            ...flags,
-            source,
-          ]);
-        } catch (error) {
-          const { stdout, stderr } = error as { stdout?: string; stderr?: string };
-          assert.fail(`${label} does not compile:\n${stdout ?? ''}${stderr ?? ''}`);
-        }
-      }
-    });
-  }
+const fixture = (name: string) => reportOf(path.join(fixtureDir, name));
+
+async function problems(report: ScriptReport, base: string): Promise<string[]> {
+  const compiled = await Promise.all(report.blocks.map((block) => compileBlock(report.file, block, base)));
+  return [...reportLines(report, base), ...compiled.flat()];
+}
+
+describe('the PowerShell scripts of the server', () => {
+  test('there are scripts to check, with C# to compile', () => {
+    assert.ok(appFiles.length > 0);
+    assert.ok(appFiles.some((file) => reportOf(file).blocks.length > 0));
+  });
+
+  test('parse with PowerShell, use only what Windows PowerShell 5.1 has and their C# compiles for it', async () => {
+    const found = await Promise.all(appFiles.map((file) => problems(reportOf(file), ROOT)));
+    assert.deepEqual(found.flat(), []);
+  });
+});
+
+describe('the checks', () => {
+  test('every Windows PowerShell 5.1 rule refuses its own fixture line and nothing else there', () => {
+    const expected = WINDOWS_POWERSHELL_51_RULES.map(
+      (rule, index) => `rules.ps1:${index + 1}: not in Windows PowerShell 5.1: ${rule.rule}`,
+    );
+    assert.deepEqual(reportLines(fixture('rules.ps1'), fixtureDir), expected);
+  });
+
+  test('lines that Windows PowerShell 5.1 runs pass, and so does non-ASCII text after a byte order mark', () => {
+    assert.deepEqual(reportLines(fixture('allowed.ps1'), fixtureDir), []);
+    assert.deepEqual(reportLines(fixture('bom.ps1'), fixtureDir), []);
+  });
+
+  test('a parse error names the file, the line and the parser message', () => {
+    const lines = reportLines(fixture('parse-error.ps1'), fixtureDir);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(
+      lines[0],
+      /^parse-error\.ps1:2: parse error: Unexpected token '2' in expression or statement\.$/,
+    );
+  });
+
+  test('a script with a ternary, a ?., a -AsHashtable and C# that .NET Framework 4.8 lacks gets one line each', async () => {
+    assert.deepEqual(await problems(fixture('mixed.ps1'), fixtureDir), [
+      'mixed.ps1:1: not in Windows PowerShell 5.1: ternary operator (a ? b : c)',
+      'mixed.ps1:2: not in Windows PowerShell 5.1: null-conditional member access (?.)',
+      'mixed.ps1:3: not in Windows PowerShell 5.1: ConvertFrom-Json -AsHashtable',
+      "mixed.ps1:7: C# 5 on .NET Framework 4.8: error CS0117: 'Math' does not contain a definition for 'Clamp'",
+    ]);
+  });
+
+  test('Add-Type C# is compiled as Windows PowerShell 5.1 compiles it', async () => {
+    const lines = await problems(fixture('csharp.ps1'), fixtureDir);
+    const expected: [number, RegExp][] = [
+      [
+        1,
+        /C# 5 on \.NET Framework 4\.8: error CS8026: Feature 'interpolated strings' is not available in C# 5/,
+      ],
+      [4, /C# 5 on \.NET Framework 4\.8: error CS0234: .*'Bitmap'.*'System\.Drawing'/],
+      [6, /C# 5 on \.NET Framework 4\.8: error CS0168: The variable 'unused' is declared but never used/],
+      [8, /Add-Type: \.NET Framework 4\.8 has no assembly System\.Text\.Json/],
+      [20, /Add-Type: the -TypeDefinition text of Add-Type cannot be read/],
+    ];
+    assert.equal(lines.length, expected.length, lines.join('\n'));
+    for (const [index, [line, pattern]] of expected.entries()) {
+      assert.ok(lines[index].startsWith(`csharp.ps1:${line}: `), lines[index]);
+      assert.match(lines[index], pattern);
+    }
+  });
 });
