@@ -146,6 +146,8 @@ const TOOLS: Tool[] = [
   { name: 'openssl', found: () => !!onPath('openssl'), apt: ['openssl'] },
   { name: 'curl', found: () => !!onPath('curl'), apt: ['curl'] },
   { name: 'Chromium', found: () => !!findChromium(), apt: ['chromium'] },
+  { name: 'OBS Studio', found: () => !!onPath('obs'), apt: ['obs-studio'] },
+  { name: 'Xvfb', found: () => !!onPath('Xvfb'), apt: ['xvfb'] },
   {
     name: 'the .NET SDK',
     found: () => !!findDotnetCompiler(),
