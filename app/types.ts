@@ -106,7 +106,7 @@ export type ServerEvent =
   | { tipo: 'SLOT_ADD_REQUESTED'; slotIndex: number; [field: string]: unknown }
   | { tipo: 'APP'; action: string; appLabel: string; mensagem: string; [field: string]: unknown }
   | { tipo: 'ACTION_FAILED'; scope: string; error: string; [field: string]: unknown }
-  | OpenEvent<'OBS_UPDATED'>
+  | ({ tipo: 'OBS_UPDATED' } & import('./obs-service.js').ObsSnapshot)
   | { tipo: 'SOUNDBOARD_PLAYBACK'; playing: unknown }
   | OpenEvent<'SOUND_PLAY_REQUESTED'>
   | OpenEvent<'CS2_GSI_UPDATED'>
