@@ -116,6 +116,8 @@ export async function openPanel(options: OpenPanelOptions = {}): Promise<PanelSe
   await context.exposeBinding('__tolvarCspViolation', (_source, text: string) => {
     problems.cspViolations.push(text);
   });
+  // Functions that tests hand to the page are compiled with esbuild's name helper.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
       const report = (window as unknown as { __tolvarCspViolation(text: string): void }).__tolvarCspViolation;
