@@ -156,7 +156,10 @@ public static class TolvarSessionVolume
 
 # Windows swaps the first ShowWindow value of a process for the show state it was started with;
 # spending that call on our own hidden console keeps the first real "show" from hiding an app.
-[void][TolvarWindows]::ShowWindow([TolvarWindows]::GetConsoleWindow(), [TolvarWindows]::SW_HIDE)
+# Elsewhere (the tests' PowerShell) there is no console window to spend it on.
+if ([System.Environment]::OSVersion.Platform -eq [System.PlatformID]::Win32NT) {
+    [void][TolvarWindows]::ShowWindow([TolvarWindows]::GetConsoleWindow(), [TolvarWindows]::SW_HIDE)
+}
 
 $BrowserProcesses = @('brave', 'chrome', 'msedge', 'opera', 'vivaldi', 'firefox', 'chromium', 'arc', 'zen', 'librewolf', 'waterfox', 'floorp', 'thorium')
 $MaxSoundPlayers = 64
@@ -512,7 +515,9 @@ function ConvertTo-Text($Value) {
 }
 
 function Write-Reply($Reply) {
-    [Console]::Out.WriteLine(($Reply | ConvertTo-Json -Compress))
+    # Pure ASCII like the requests: titles and paths survive whatever code page reads the pipe.
+    $json = [regex]::Replace(($Reply | ConvertTo-Json -Compress), '[\u007f-\uffff]', { param($m) '\u{0:x4}' -f [int][char]$m.Value })
+    [Console]::Out.WriteLine($json)
     [Console]::Out.Flush()
 }
 
