@@ -1,5 +1,6 @@
 // The installed-app catalog: stable identities and ids for scanned apps, display names, colours,
 // legacy ids of older pad buttons, categories, matching saved buttons to apps and their availability.
+import type { CatalogEntry } from './types.js';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import {
@@ -25,25 +26,7 @@ export interface ScannedApp extends ClassifiedRecord {
 }
 
 // A type alias, so that it fits where plain records are expected.
-export type InstalledApp = {
-  id: string;
-  identity: string;
-  legacyId: string;
-  kind: 'installed-app';
-  category: 'apps' | 'system';
-  label: string;
-  type: string;
-  bg: string;
-  url: string;
-  exe: string;
-  appId: string;
-  packageExecutable?: string;
-  packageExecutables?: string[];
-  logoUrl: string;
-  source: string;
-  launchArgs?: string;
-  launchPath?: string;
-};
+export type InstalledApp = CatalogEntry;
 
 export interface MetadataRow {
   id: string;

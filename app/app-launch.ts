@@ -5,12 +5,13 @@ import { randomInt } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Express, Request, Response } from 'express';
+import type { App, Reply, Request } from './http-app.js';
+import type { CatalogEntry } from './types.js';
 import { findInstalledApp as defaultFindInstalledApp } from './app-catalog.js';
 import { defaultCatalogCacheFile } from './catalog-service.js';
 import type { BroadcastEvent } from './event-stream.js';
 import { launchTarget, sameLaunchTarget } from './launch-guard.js';
-import { isTrustedLocalRequest as defaultIsTrustedLocal } from './pairing.js';
+import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
 import { webWindowTargets } from './web-targets.js';
 import {
   type ExecFileFn,
@@ -64,15 +65,7 @@ export const ANTIGRAVITY_APP_ID = 'Google.Antigravity';
 const STORE_APP_ID = /^[A-Za-z0-9_.-]+![A-Za-z0-9_.-]+$/;
 const TASKLIST_NAME = /^[A-Za-z0-9_ .()+-]+$/;
 
-export interface CatalogEntry {
-  id: string;
-  label?: string;
-  exe?: string;
-  appId?: string;
-  launchArgs?: string;
-  launchPath?: string;
-  [field: string]: unknown;
-}
+export type { CatalogEntry };
 
 export interface AppLaunchLogger {
   log(...args: unknown[]): void;
@@ -90,7 +83,7 @@ export interface AppLaunchOptions {
     button: Record<string, unknown>,
     catalog: readonly CatalogEntry[],
   ) => CatalogEntry | null;
-  isTrustedLocalRequest?: (req: Request) => boolean;
+  isTrustedLocalRequest?: (request: PairingRequest) => boolean;
   execFile?: ExecFileFn;
   spawn?: SpawnFn;
   exists?: (file: string) => boolean;
@@ -230,7 +223,7 @@ export function isProcessRunning(
   );
 }
 
-export function registerAppLaunch(app: Express, options: AppLaunchOptions) {
+export function registerAppLaunch(app: App, options: AppLaunchOptions) {
   const {
     broadcastEvent,
     padButtons,
@@ -298,14 +291,14 @@ export function registerAppLaunch(app: Express, options: AppLaunchOptions) {
     });
   }
 
-  app.post('/api/toggleApp', (req: Request, res: Response) => {
+  app.post('/api/toggleApp', (req: Request, res: Reply) => {
     const body = isRecord(req.body) ? req.body : {};
-    const fromPc = isTrustedLocalRequest(req);
+    const fromPc = isTrustedLocalRequest(req.raw);
     let request = readRequest(body);
     if (!fromPc) {
       const button = padButtonOf(body, padButtons());
       if (!button) {
-        res.status(403).json({ sucesso: false, error: 'This app is not on the pad.' });
+        res.code(403).send({ sucesso: false, error: 'This app is not on the pad.' });
         return;
       }
       // Act on the button as stored, not on what the phone sent beside its target.
@@ -330,8 +323,8 @@ export function registerAppLaunch(app: Express, options: AppLaunchOptions) {
     );
 
     function reply(status: number, payload: Record<string, unknown>): void {
-      if (res.headersSent) return;
-      res.status(status).json(payload);
+      if (res.sent) return;
+      res.code(status).send(payload);
     }
 
     function reportOpened(target: string, error: unknown): void {

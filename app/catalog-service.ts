@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Express } from 'express';
+import type { App } from './http-app.js';
+import type { BroadcastEvent, ServerEvent } from './types.js';
+import { RequestError } from './http-errors.js';
 import {
   buildInstalledCatalog,
   type InstalledApp,
@@ -131,10 +133,7 @@ export interface ScanProgress {
   error: string | null;
 }
 
-export interface CatalogEvent {
-  tipo: string;
-  [field: string]: unknown;
-}
+export type CatalogEvent = Extract<ServerEvent, { tipo: 'CATALOG_UPDATED' | 'CATALOG_SCAN_FAILED' }>;
 
 export interface CatalogServiceOptions {
   /** The cache file; by default `installed-app-catalog.json` in %LOCALAPPDATA%\Tolvar. */
@@ -144,7 +143,7 @@ export interface CatalogServiceOptions {
   scan: (onProgress: (tick: ScanProgressTick) => void) => Promise<ScannedApp[]>;
   /** Off where Windows is not: nothing scans at start or on the timer, and a requested scan fails. */
   scanEnabled?: boolean;
-  broadcast: (event: CatalogEvent, options?: { dashboardOnly?: boolean }) => void;
+  broadcast: BroadcastEvent;
   logger?: { log(...args: unknown[]): void; error(...args: unknown[]): void };
   rescanIntervalMs?: number;
   /** Origin of the panel form's icon addresses: the loopback HTTP listener. */
@@ -251,7 +250,7 @@ export function createCatalogService(options: CatalogServiceOptions) {
     return dashboardCatalogMemo.list;
   }
 
-  function catalogUpdatedEvent(): CatalogEvent {
+  function catalogUpdatedEvent(): ServerEvent {
     return {
       tipo: 'CATALOG_UPDATED',
       catalog: getDashboardCatalog(),
@@ -325,42 +324,39 @@ export function createCatalogService(options: CatalogServiceOptions) {
     timer = null;
   }
 
-  function registerCatalogIconRoute(app: Express): void {
-    app.get(`${CATALOG_ICON_PATH}:id`, (req, res) => {
-      const entry = getFullCatalog().find((item) => item.id === req.params.id);
+  function registerCatalogIconRoute(app: App): void {
+    app.get(`${CATALOG_ICON_PATH}:id`, (request, reply) => {
+      const { id } = request.params as { id: string };
+      const entry = getFullCatalog().find((item) => item.id === id);
       const match = entry ? DATA_URI.exec(entry.logoUrl) : null;
       const type = match ? ICON_TYPES[match[1].toLowerCase()] : undefined;
-      if (!match || !type) {
-        res.status(404).end();
-        return;
-      }
-      res.set('Content-Type', type);
-      res.set('Cache-Control', 'public, max-age=31536000, immutable');
-      res.send(Buffer.from(match[2], 'base64'));
+      if (!match || !type) return reply.code(404).send();
+      reply.header('Content-Type', type);
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      return reply.send(Buffer.from(match[2], 'base64'));
     });
   }
 
-  function registerScanProgressRoute(app: Express): void {
-    app.get('/api/scan-progress', (_req, res) => {
-      res.set('Cache-Control', 'no-store').json(scanProgress());
+  function registerScanProgressRoute(app: App): void {
+    app.get('/api/scan-progress', (_request, reply) => {
+      reply.header('Cache-Control', 'no-store').send(scanProgress());
     });
   }
 
-  function registerScanAppsRoute(app: Express): void {
-    app.post('/api/scan-apps', async (_req, res) => {
+  function registerScanAppsRoute(app: App): void {
+    app.post('/api/scan-apps', async () => {
       const catalog = await runInstalledAppsScan();
       if (!catalog) {
-        res.status(503).json({ sucesso: false, error: installedAppsScanError ?? SCAN_FAILED_MESSAGE });
-        return;
+        throw new RequestError(503, installedAppsScanError ?? SCAN_FAILED_MESSAGE, { sucesso: false });
       }
-      res.json({
+      return {
         sucesso: true,
         count: installedAppsScanCount,
         catalog: getDashboardCatalog(),
         catalogRevision,
         scanComplete: true,
         scanCount: installedAppsScanCount,
-      });
+      };
     });
   }
 
@@ -383,7 +379,7 @@ export function createCatalogService(options: CatalogServiceOptions) {
     scanCount: () => installedAppsScanCount,
     catalogRevision: () => catalogRevision,
     /** CATALOG_UPDATED for a panel stream that opens, or null while no catalog is complete. */
-    catalogEvent: (): CatalogEvent | null => (installedAppsScanComplete ? catalogUpdatedEvent() : null),
+    catalogEvent: (): ServerEvent | null => (installedAppsScanComplete ? catalogUpdatedEvent() : null),
   };
 }
 

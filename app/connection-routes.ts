@@ -1,7 +1,9 @@
 // The Connection dialog's routes (status with the QR image, address choice, disconnecting and
 // forgetting phones), the identity proof route, and the pairing QR payload they all show.
 
-import type { Express, Request, Response } from 'express';
+import { badRequest, RequestError } from './http-errors.js';
+import { type App, bodyRecord, queryText } from './http-app.js';
+import type { BroadcastEvent } from './types.js';
 import QRCode from 'qrcode';
 import type { ConnectionPresence } from './connection-presence.js';
 import type { IdentityProofs } from './identity-proof.js';
@@ -81,23 +83,16 @@ export interface ConnectionRouteDeps {
     getLocalIP(): string;
     choose(host: string): boolean;
   };
-  isTrustedLocalRequest(req: Request): boolean;
-  broadcastEvent(event: { tipo: string }, options?: { mobileOnly?: boolean }): void;
+  broadcastEvent: BroadcastEvent;
   phoneStreams(): readonly PhoneStream[];
   qrCache?: QrImageCache;
   log?: (...args: unknown[]) => void;
 }
 
-export function registerConnectionRoutes(app: Express, deps: ConnectionRouteDeps): { qrCache: QrImageCache } {
+export function registerConnectionRoutes(app: App, deps: ConnectionRouteDeps): { qrCache: QrImageCache } {
   const { pairing, presence, network } = deps;
   const qrCache = deps.qrCache ?? createQrImageCache();
   const log = deps.log ?? console.error;
-
-  function pcOnly(req: Request, res: Response, error: string): boolean {
-    if (deps.isTrustedLocalRequest(req)) return true;
-    res.status(403).json({ error });
-    return false;
-  }
 
   function endPhoneStreams(streams: readonly PhoneStream[]): void {
     for (const stream of streams) {
@@ -116,15 +111,14 @@ export function registerConnectionRoutes(app: Express, deps: ConnectionRouteDeps
     endPhoneStreams(streams);
   }
 
-  app.get('/api/connection', async (req, res) => {
-    if (!pcOnly(req, res, 'Open Connection on the PC.')) return;
-    res.set('Cache-Control', 'no-store');
+  app.get('/api/connection', { config: { pcOnly: 'Open Connection on the PC.' } }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
     try {
       const { fingerprint, proofs } = deps.identity();
-      if (req.query.dialog === '1') proofs.connectionShown();
+      if (queryText(request, 'dialog') === '1') proofs.connectionShown();
       const host = network.getLocalIP();
       const qrDataURL = await qrCache.image(host, () => connectionQrText(host, pairing.code, fingerprint));
-      res.json({
+      return {
         connected: presence.count() > 0,
         mobileCount: presence.count(),
         devices: presence.devices(),
@@ -134,54 +128,50 @@ export function registerConnectionRoutes(app: Express, deps: ConnectionRouteDeps
         pairingCode: pairing.displayCode,
         fingerprint,
         qrDataURL,
-      });
+      };
     } catch (error) {
       qrCache.clear();
       log('[connection] Status failed:', error);
-      res.status(503).json({ error: 'Connection status unavailable.' });
+      return reply.code(503).send({ error: 'Connection status unavailable.' });
     }
   });
 
-  app.get('/api/connection/identity', (req, res) => {
-    res.set('Cache-Control', 'no-store');
-    const answer = deps.identity().proofs.answer(req.query.nonce);
-    res.status(answer.status).json(answer.body);
+  app.get('/api/connection/identity', (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const query = request.query as Record<string, unknown>;
+    const answer = deps.identity().proofs.answer(query.nonce);
+    reply.code(answer.status).send(answer.body);
   });
 
-  app.post('/api/connection/address', (req, res) => {
-    if (!pcOnly(req, res, 'Choose the address on the PC.')) return;
-    const host = typeof req.body?.host === 'string' ? req.body.host : '';
-    if (!network.choose(host)) {
-      res.status(400).json({ error: 'This address is no longer available. Choose another.' });
-      return;
+  app.post('/api/connection/address', { config: { pcOnly: 'Choose the address on the PC.' } }, (request) => {
+    const host = bodyRecord(request).host;
+    if (!network.choose(typeof host === 'string' ? host : '')) {
+      throw badRequest('This address is no longer available. Choose another.');
     }
-    res.json({ host: network.getLocalIP() });
+    return { host: network.getLocalIP() };
   });
 
-  app.post('/api/connection/disconnect', (req, res) => {
-    presence.leave(req.body?.session);
-    res.json({ ok: true });
+  app.post('/api/connection/disconnect', (request) => {
+    presence.leave(bodyRecord(request).session);
+    return { ok: true };
   });
 
-  app.post('/api/connection/disconnect-phones', (req, res) => {
-    if (!pcOnly(req, res, 'Disconnect phones on the PC.')) return;
+  app.post('/api/connection/disconnect-phones', { config: { pcOnly: 'Disconnect phones on the PC.' } }, () => {
     const sessions = deps.phoneStreams().map((stream) => stream.mobileSession);
     disconnectPhones(sessions);
-    res.json({ ok: true });
+    return { ok: true };
   });
 
-  app.post('/api/connection/revoke', async (req, res) => {
-    if (!pcOnly(req, res, 'Forget paired phones on the PC.')) return;
+  app.post('/api/connection/revoke', { config: { pcOnly: 'Forget paired phones on the PC.' } }, async () => {
     try {
       await pairing.revoke();
     } catch (error) {
       log('[connection] Could not save the new pairing code:', error);
-      res.status(500).json({ error: 'Could not save the new pairing code. Try again.' });
-      return;
+      throw new RequestError(500, 'Could not save the new pairing code. Try again.');
     }
     qrCache.clear();
     disconnectPhones([]);
-    res.json({ ok: true });
+    return { ok: true };
   });
 
   return { qrCache };

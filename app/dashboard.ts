@@ -3,7 +3,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Express, Request } from 'express';
+import type { App } from './http-app.js';
+import type { PairingRequest } from './pairing.js';
 
 /** The server's start time in base 36; the first half of every asset version. */
 export const DESKTOP_STARTED = Date.now().toString(36);
@@ -111,7 +112,7 @@ export function renderDashboard(template: string, values: DashboardValues): stri
 }
 
 export interface DashboardDeps {
-  isTrustedLocal(req: Request): boolean;
+  isTrustedLocal(request: PairingRequest): boolean;
   /** The address phones should use now. */
   getLocalIP(): string;
   /** The current pairing code, two groups of five joined by "-". */
@@ -134,19 +135,18 @@ export function defaultTemplatePath(): string {
   return path.join(path.dirname(fileURLToPath(import.meta.url)), 'dashboard.html');
 }
 
-export function registerDashboard(app: Express, deps: DashboardDeps): void {
+export function registerDashboard(app: App, deps: DashboardDeps): void {
   const templatePath = deps.templatePath ?? defaultTemplatePath();
   const readFile = deps.readFile ?? ((file: string) => readFileSync(file, 'utf8'));
   const logger = deps.logger ?? console;
 
-  app.get('/dashboard', async (req, res) => {
-    if (!deps.isTrustedLocal(req)) {
-      res.status(403).json({ error: PANEL_ONLY_ON_PC });
-      return;
+  app.get('/dashboard', async (request, reply) => {
+    if (!deps.isTrustedLocal(request.raw)) {
+      return reply.code(403).send({ error: PANEL_ONLY_ON_PC });
     }
-    res.set('Content-Security-Policy', DASHBOARD_CSP);
+    reply.header('Content-Security-Policy', DASHBOARD_CSP);
     // The page carries the pairing code: never keep it in a cache.
-    res.set('Cache-Control', 'no-store');
+    reply.header('Cache-Control', 'no-store');
     const version = desktopAssetVersion(deps.assetDirs, deps.started ?? DESKTOP_STARTED, deps.fs);
     try {
       const phoneAddress = deps.getLocalIP();
@@ -160,10 +160,10 @@ export function registerDashboard(app: Express, deps: DashboardDeps): void {
         privacyUrl: deps.privacyUrl ?? PRIVACY_URL_DEFAULT,
         actionCatalog: deps.actionCatalog?.() ?? [],
       });
-      res.type('html').send(html);
+      return reply.type('text/html; charset=utf-8').send(html);
     } catch (error) {
       logger.error('Dashboard could not be built:', error instanceof Error ? error.message : String(error));
-      res.status(500).type('text/plain; charset=utf-8').send(DASHBOARD_FAILED);
+      return reply.code(500).type('text/plain; charset=utf-8').send(DASHBOARD_FAILED);
     }
   });
 }

@@ -1,20 +1,13 @@
-import type { Express, Request, Response } from 'express';
+import type { ServerResponse } from 'node:http';
+import type { Component, StreamAudience } from './component.js';
+import { type App, bodyRecord, queryText, type Reply, type Request } from './http-app.js';
+import type { PairingRequest } from './pairing.js';
+import type { BroadcastEvent, ServerEvent } from './types.js';
 
-/** One message of the event stream: `tipo` names it, the other fields are its data. */
-export interface ServerEvent {
-  tipo: string;
-  [field: string]: unknown;
-}
-
-export interface BroadcastOptions {
-  mobileOnly?: boolean;
-  dashboardOnly?: boolean;
-}
-
-export type BroadcastEvent = (event: ServerEvent, options?: BroadcastOptions) => void;
+export type { BroadcastEvent, BroadcastOptions, ServerEvent } from './types.js';
 
 export interface StreamClient {
-  res: Response;
+  res: ServerResponse;
   isDashboardClient: boolean;
   mobileSession: string;
   keepAlive: ReturnType<typeof setInterval> | null;
@@ -26,14 +19,9 @@ export interface EventStreamSources {
   isDisconnected(session: string): boolean;
   touchPhone(session: string, device: string): void;
   /** Whether a request comes from this PC (decides who may open a panel stream). */
-  isTrustedLocal(req: Request): boolean;
-  getLanguage(): string;
-  /** The catalog event for a new panel stream, or null while the catalog is not complete. */
-  catalogEvent(): ServerEvent | null;
-  obsSnapshot(): Record<string, unknown>;
-  playing(): unknown;
-  /** The game's widget snapshot, or null while no game state is known. */
-  cs2Snapshot(): Record<string, unknown> | null;
+  isTrustedLocal(request: PairingRequest): boolean;
+  /** The components' opening events, in the order a new stream gets them (language first). */
+  opening(audience: StreamAudience): ServerEvent[];
 }
 
 export interface EventStreamOptions {
@@ -48,10 +36,6 @@ const KEEP_ALIVE = ': keepalive\n\n';
 
 export function eventWireText(event: ServerEvent): string {
   return `data: ${JSON.stringify(event)}\n\n`;
-}
-
-function queryText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 export function createEventStream(options: EventStreamOptions) {
@@ -97,12 +81,15 @@ export function createEventStream(options: EventStreamOptions) {
     return false;
   }
 
-  function handleEvents(req: Request, res: Response): void {
-    const client = queryText(req.query.client);
-    const session = queryText(req.query.session) ?? '';
-    const device = queryText(req.query.device) ?? '';
+  function handleEvents(request: Request, reply: Reply): void {
+    const client = queryText(request, 'client');
+    const session = queryText(request, 'session') ?? '';
+    const device = queryText(request, 'device') ?? '';
     // Only the PC itself may choose the panel role; a paired phone is a phone whatever it sends.
-    const isDashboardClient = client !== 'mobile' && sources.isTrustedLocal(req);
+    const isDashboardClient = client !== 'mobile' && sources.isTrustedLocal(request.raw);
+    // The stream writes the reply itself from here on.
+    reply.hijack();
+    const res = reply.raw;
 
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
@@ -127,15 +114,7 @@ export function createEventStream(options: EventStreamOptions) {
         ? { tipo: 'PHONE_ORIENTATION', inverted: state.phoneGridInverted }
         : { tipo: 'TEXT_INPUT_FOCUS', active: state.textInputFocused },
     );
-    opening.push({ tipo: 'LANGUAGE_UPDATED', language: sources.getLanguage() });
-    if (isDashboardClient) {
-      const catalog = sources.catalogEvent();
-      if (catalog) opening.push(catalog);
-    }
-    opening.push({ ...sources.obsSnapshot(), tipo: 'OBS_UPDATED' });
-    opening.push({ tipo: 'SOUNDBOARD_PLAYBACK', playing: sources.playing() ?? null });
-    const cs2 = sources.cs2Snapshot();
-    if (cs2) opening.push({ ...cs2, tipo: 'CS2_GSI_UPDATED' });
+    opening.push(...sources.opening({ isDashboardClient }));
     // One write keeps the opening sequence together and ahead of any broadcast.
     res.write(opening.map(eventWireText).join(''));
     sseClients.push(entry);
@@ -171,13 +150,15 @@ export function createEventStream(options: EventStreamOptions) {
     state.textInputFocused = active;
   }
 
-  function register(app: Express): void {
+  function register(app: App): void {
     app.get('/api/events', handleEvents);
-    app.post('/api/phone-orientation', (req, res) => {
-      setPhoneOrientation(req.body?.inverted === true);
-      res.json({ ok: true });
+    app.post('/api/phone-orientation', (request) => {
+      setPhoneOrientation(bodyRecord(request).inverted === true);
+      return { ok: true };
     });
   }
+
+  const component: Component = { name: 'event stream', register, stop: endAll };
 
   /** Ends every open stream, so that a closing listener is not held open by them. */
   function endAll(): void {
@@ -188,6 +169,7 @@ export function createEventStream(options: EventStreamOptions) {
   }
 
   return {
+    component,
     sseClients,
     state,
     broadcastEvent,

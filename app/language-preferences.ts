@@ -1,5 +1,6 @@
 // The language the user chose, kept in the profile and shared with every client.
-import type { Express, Request, Response } from 'express';
+import type { App } from './http-app.js';
+import type { BroadcastEvent } from './types.js';
 import { DEFAULT_LANGUAGE, type Language, normalizeLanguage, type ProfileStore } from './profile-store.js';
 
 export const LANGUAGE_KEY = 'tolvar-language';
@@ -61,23 +62,23 @@ export function profileLanguageStorage(store: Pick<ProfileStore, 'get' | 'update
 
 export interface LanguageRouteDeps {
   preferences: LanguagePreferences;
-  broadcastEvent: (event: { tipo: string; [field: string]: unknown }) => void;
+  broadcastEvent: BroadcastEvent;
 }
 
 export function registerLanguageRoutes(
-  app: Express,
+  app: App,
   { preferences, broadcastEvent }: LanguageRouteDeps,
 ): void {
-  app.get('/api/language', (_req: Request, res: Response) => {
-    res.set('Cache-Control', 'no-store').json({ language: preferences.get() });
+  app.get('/api/language', (_request, reply) => {
+    reply.header('Cache-Control', 'no-store').send({ language: preferences.get() });
   });
 
-  app.post('/api/language', (req: Request, res: Response) => {
-    const body: unknown = req.body;
+  app.post('/api/language', (request, reply) => {
+    const body: unknown = request.body;
     const requested =
       typeof body === 'object' && body !== null ? (body as { language?: unknown }).language : undefined;
     const { saved, language } = preferences.set(requested);
     if (saved) broadcastEvent({ tipo: 'LANGUAGE_UPDATED', language });
-    res.status(saved ? 200 : 500).json({ ok: saved, language });
+    reply.code(saved ? 200 : 500).send({ ok: saved, language });
   });
 }

@@ -2,15 +2,18 @@
 // Every change is optimistic: the client says what it last saw and a stale
 // change is refused with 409 and the current pad, which the client adopts.
 
-import { spawn as nodeSpawn } from 'node:child_process';
-import type { Express, Request, Response } from 'express';
+import { type App, type Request, queryText } from './http-app.js';
+import { RequestError } from './http-errors.js';
+import { defaultSpawn, type Spawn } from './processes.js';
+import type { BroadcastEvent, CatalogEntry } from './types.js';
+import { jsonLimitFor } from './request-limits.js';
 import { mergeEdit as defaultMergeEdit } from '../mobile/pad-state.js';
 import { isPhoneEditAllowed as defaultIsPhoneEditAllowed } from './launch-guard.js';
 import { marksOfEmptyPages, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import type { PageSettings } from './page-settings.js';
 import { PAGE_SIZE } from './page-settings.js';
-import { isTrustedLocalRequest as defaultIsTrusted } from './pairing.js';
+import { isTrustedLocalRequest as defaultIsTrusted, type PairingRequest } from './pairing.js';
 import { userMessage } from './user-error.js';
 
 export const MAX_SLOT_INDEX = 4095;
@@ -41,8 +44,8 @@ const TEST_BUTTON_LABELS: Readonly<Record<string, string>> = {
 };
 
 export interface PadCatalogService {
-  getFullCatalog(): readonly Record<string, unknown>[];
-  getDashboardCatalog(): readonly Record<string, unknown>[];
+  getFullCatalog(): readonly CatalogEntry[];
+  getDashboardCatalog(): readonly CatalogEntry[];
   catalogRevision(): number;
   scanComplete(): boolean;
   scanCount(): number;
@@ -50,10 +53,10 @@ export interface PadCatalogService {
 
 export interface PadRoutesDeps {
   pad: PadStore;
-  broadcast: (event: { tipo: string; [field: string]: unknown }) => void;
+  broadcast: BroadcastEvent;
   /** Whether any panel event stream is open. */
   hasDashboardClient: () => boolean;
-  isTrustedLocalRequest?: (req: Request) => boolean;
+  isTrustedLocalRequest?: (request: PairingRequest) => boolean;
   isPhoneEditAllowed?: (next: unknown, ...known: unknown[]) => boolean;
   mergeEdit?: (current: unknown, base: unknown, edit: unknown) => PageSettings & { buttons: unknown[] };
   validatePad?: (pad: unknown) => void;
@@ -68,9 +71,10 @@ export interface PadRoutesDeps {
   /** Asks the window helper to focus the panel window (Windows only). */
   focusDashboard?: () => Promise<unknown>;
   platform?: NodeJS.Platform;
-  spawn?: typeof nodeSpawn;
+  spawn?: Spawn;
   now?: () => number;
-  dashboardPort?: number;
+  /** The panel's port as it listens now. */
+  dashboardPort?: () => number;
   logger?: { error(...args: unknown[]): void };
 }
 
@@ -113,41 +117,37 @@ function isSlotIndex(value: unknown, below: number): value is number {
   );
 }
 
-export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
+export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
   const { pad, broadcast } = deps;
   const isTrusted = deps.isTrustedLocalRequest ?? defaultIsTrusted;
   const validatePad = deps.validatePad ?? defaultValidatePad;
   const isPhoneEditAllowed = deps.isPhoneEditAllowed ?? defaultIsPhoneEditAllowed;
   const mergeEdit = deps.mergeEdit ?? defaultMergeEdit;
   const platform = deps.platform ?? process.platform;
-  const spawn = deps.spawn ?? nodeSpawn;
+  const spawn = deps.spawn ?? defaultSpawn;
   const now = deps.now ?? Date.now;
   const logger = deps.logger ?? console;
-  const dashboardPort = deps.dashboardPort ?? DASHBOARD_PORT;
+  const dashboardPort = deps.dashboardPort ?? (() => DASHBOARD_PORT);
   let browserOpenUntil = 0;
 
-  function refuse(res: Response, status: number, error: string, withPad: boolean): void {
-    res.status(status).json(withPad ? { error, ...pad.currentState() } : { error });
+  function refusal(status: number, error: string, withPad: boolean): RequestError {
+    return new RequestError(status, error, withPad ? { ...pad.currentState() } : {});
   }
 
-  function reply(res: Response, buttons: PadSlot[], pages: PageSettings, mensagem?: string): void {
+  function reply(buttons: PadSlot[], pages: PageSettings, mensagem?: string) {
     const state = pad.announce(buttons, pages, mensagem);
-    res.json({ sucesso: true, ...state });
+    return { sucesso: true, ...state };
   }
 
-  app.get('/api/pages', (_req, res) => {
-    res.json(pad.loadPageSettings());
-  });
+  app.get('/api/pages', () => pad.loadPageSettings());
 
-  app.get('/api/buttons', (req, res) => {
-    res.set('Cache-Control', 'no-store');
-    if (req.query.client === 'mobile') {
-      const session = typeof req.query.session === 'string' ? req.query.session : '';
-      const device = typeof req.query.device === 'string' ? req.query.device : '';
-      deps.presence?.touch(session, device);
+  app.get('/api/buttons', (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (queryText(request, 'client') === 'mobile') {
+      deps.presence?.touch(queryText(request, 'session') ?? '', queryText(request, 'device') ?? '');
     }
     // The panel form (with the catalog) goes to the PC itself, whatever the query claims.
-    const panel = isTrusted(req);
+    const panel = isTrusted(request.raw);
     const buttons = pad.loadButtons();
     const pages = pad.loadPageSettings(buttons);
     const body: Record<string, unknown> = { buttons: pad.getConfiguredButtons(buttons) };
@@ -162,36 +162,32 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
       language: deps.language?.() ?? 'en',
       ...pages,
     });
-    res.json(body);
+    return body;
   });
 
-  app.post('/api/pages', (req, res) => {
-    const body = isRecord(req.body) ? req.body : {};
+  app.post('/api/pages', (request) => {
+    const body = isRecord(request.body) ? request.body : {};
     const { pageCount, pageNames } = body;
     if (!Number.isInteger(pageCount) || (pageCount as number) < 1 || !Array.isArray(pageNames)) {
-      refuse(res, 400, MESSAGES.invalidPages, false);
-      return;
+      throw refusal(400, MESSAGES.invalidPages, false);
     }
     const buttons = pad.loadButtons();
     const saved = pad.loadPageSettings(buttons);
     if (body.expectedRevision !== pad.revision() || pageCount !== saved.pageCount) {
-      refuse(res, 409, MESSAGES.reloadPad, true);
-      return;
+      throw refusal(409, MESSAGES.reloadPad, true);
     }
-    const pages = pad.persistPad(res, buttons, {
+    const pages = pad.persistPad(buttons, {
       pageCount: pageCount as number,
       pageNames: pageNames as string[],
       intentionalEmptyPages: body.intentionalEmptyPages as number[],
     });
-    if (!pages) return;
-    reply(res, buttons, pages);
+    return reply(buttons, pages);
   });
 
-  app.post('/api/buttons', (req, res) => {
-    const body = isRecord(req.body) ? req.body : {};
+  app.post('/api/buttons', { bodyLimit: jsonLimitFor('/api/buttons') }, (request) => {
+    const body = isRecord(request.body) ? request.body : {};
     if (!Array.isArray(body.buttons)) {
-      refuse(res, 400, MESSAGES.invalidFormat, false);
-      return;
+      throw refusal(400, MESSAGES.invalidFormat, false);
     }
     const saved = pad.loadButtons();
     const current = { buttons: saved, revision: pad.revision(), ...pad.loadPageSettings(saved) };
@@ -203,15 +199,13 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
       }
       merged = mergeEdit(current, body.base, body);
     } catch (error) {
-      refuse(res, 409, userMessage(error, MESSAGES.mergeFallback), true);
-      return;
+      throw refusal(409, userMessage(error, MESSAGES.mergeFallback), true);
     }
-    if (!isTrusted(req) && !isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))) {
-      refuse(res, 403, MESSAGES.phoneAdd, true);
-      return;
+    if (!isTrusted(request.raw) && !isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))) {
+      throw refusal(403, MESSAGES.phoneAdd, true);
     }
     const buttons = pad.withoutCatalogIconUrls(merged.buttons as PadSlot[]);
-    const pages = pad.persistPad(res, buttons, {
+    const pages = pad.persistPad(buttons, {
       pageCount: merged.pageCount,
       pageNames: merged.pageNames,
       intentionalEmptyPages: marksOfEmptyPages(
@@ -219,13 +213,12 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
         buttons,
       ),
     });
-    if (!pages) return;
-    reply(res, buttons, pages, 'Layout updated!');
+    return reply(buttons, pages, 'Layout updated!');
   });
 
   /** The button that `catalogId` names, or null; throws when building it fails. */
-  function buttonToPlace(req: Request, catalogId: unknown): PadButton | null {
-    const trusted = isTrusted(req);
+  function buttonToPlace(request: Request, catalogId: unknown): PadButton | null {
+    const trusted = isTrusted(request.raw);
     if (trusted && typeof catalogId === 'string' && catalogId.startsWith('microphone-sound:')) {
       return deps.sounds?.()?.button(catalogId.slice('microphone-sound:'.length)) ?? null;
     }
@@ -244,8 +237,8 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
     return deps.macros?.()?.button(catalogId) ?? null;
   }
 
-  app.post('/api/place-app', (req, res) => {
-    const body = isRecord(req.body) ? req.body : {};
+  app.post('/api/place-app', { bodyLimit: jsonLimitFor('/api/place-app') }, (request) => {
+    const body = isRecord(request.body) ? request.body : {};
     const buttons = pad.loadButtons();
     const saved = pad.loadPageSettings(buttons);
     const expectedPages = body.expectedPages;
@@ -255,46 +248,40 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
         given.pageCount !== saved.pageCount ||
         JSON.stringify(given.pageNames) !== JSON.stringify(saved.pageNames)
       ) {
-        refuse(res, 409, MESSAGES.pagesChanged, true);
-        return;
+        throw refusal(409, MESSAGES.pagesChanged, true);
       }
     }
     const { slotIndex } = body;
     const hasExpected =
       Object.hasOwn(body, 'expectedSlot') && (body.expectedSlot === null || isRecord(body.expectedSlot));
     if (!isSlotIndex(slotIndex, (saved.pageCount + 1) * PAGE_SIZE) || !hasExpected) {
-      refuse(res, 400, MESSAGES.invalidSpace, false);
-      return;
+      throw refusal(400, MESSAGES.invalidSpace, false);
     }
     let button: PadButton | null;
     try {
-      button = buttonToPlace(req, body.catalogId);
+      button = buttonToPlace(request, body.catalogId);
     } catch (error) {
-      refuse(res, 409, userMessage(error, MESSAGES.placeFallback), false);
-      return;
+      throw refusal(409, userMessage(error, MESSAGES.placeFallback), false);
     }
     if (!button) {
-      refuse(res, 404, MESSAGES.notInCatalog, false);
-      return;
+      throw refusal(404, MESSAGES.notInCatalog, false);
     }
     if (!sameSlot(buttons[slotIndex] ?? null, body.expectedSlot)) {
-      refuse(res, 409, MESSAGES.spaceChanged, true);
-      return;
+      throw refusal(409, MESSAGES.spaceChanged, true);
     }
     while (buttons.length < slotIndex) buttons.push(null);
     buttons[slotIndex] = button;
     const page = Math.floor(slotIndex / PAGE_SIZE);
-    const pages = pad.persistPad(res, buttons, {
+    const pages = pad.persistPad(buttons, {
       pageCount: Math.max(saved.pageCount, page + 1),
       pageNames: saved.pageNames,
       intentionalEmptyPages: saved.intentionalEmptyPages.filter((p) => p !== page),
     });
-    if (!pages) return;
-    reply(res, buttons, pages, 'App added to pad.');
+    return reply(buttons, pages, 'App added to pad.');
   });
 
-  app.post('/api/swap-slots', (req, res) => {
-    const body = isRecord(req.body) ? req.body : {};
+  app.post('/api/swap-slots', { bodyLimit: jsonLimitFor('/api/swap-slots') }, (request) => {
+    const body = isRecord(request.body) ? request.body : {};
     const buttons = pad.loadButtons();
     const saved = pad.loadPageSettings(buttons);
     const below = saved.pageCount * PAGE_SIZE;
@@ -307,28 +294,25 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
       !Object.hasOwn(body, 'expectedTo') ||
       !(body.expectedTo === null || isRecord(body.expectedTo))
     ) {
-      refuse(res, 400, MESSAGES.invalidSwap, false);
-      return;
+      throw refusal(400, MESSAGES.invalidSwap, false);
     }
     const moving = buttons[from] ?? null;
     if (!moving || !sameSlot(moving, body.expectedFrom) || !sameSlot(buttons[to] ?? null, body.expectedTo)) {
-      refuse(res, 409, MESSAGES.swapChanged, true);
-      return;
+      throw refusal(409, MESSAGES.swapChanged, true);
     }
     while (buttons.length <= Math.max(from, to)) buttons.push(null);
     buttons[from] = buttons[to] ?? null;
     buttons[to] = moving;
-    const pages = pad.persistPad(res, buttons, {
+    const pages = pad.persistPad(buttons, {
       pageCount: saved.pageCount,
       pageNames: saved.pageNames,
       intentionalEmptyPages: marksOfEmptyPages(saved.intentionalEmptyPages, buttons),
     });
-    if (!pages) return;
-    reply(res, buttons, pages, 'Pad slots swapped.');
+    return reply(buttons, pages, 'Pad slots swapped.');
   });
 
   function openDashboard(slotIndex: number): void {
-    const address = `http://localhost:${dashboardPort}/?addSlot=${slotIndex}`;
+    const address = `http://localhost:${dashboardPort()}/?addSlot=${slotIndex}`;
     const [command, args, extra] =
       platform === 'win32'
         ? ['cmd.exe', ['/c', 'start', '', address], { windowsHide: true }]
@@ -342,13 +326,12 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
     }
   }
 
-  app.post('/api/slot-request', (req, res) => {
-    const body = isRecord(req.body) ? req.body : {};
+  app.post('/api/slot-request', (request) => {
+    const body = isRecord(request.body) ? request.body : {};
     const raw = body.slotIndex;
     const slotIndex = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
     if (!isSlotIndex(slotIndex, MAX_SLOT_INDEX + 1)) {
-      refuse(res, 400, MESSAGES.invalidSlot, false);
-      return;
+      throw refusal(400, MESSAGES.invalidSlot, false);
     }
     if (deps.hasDashboardClient()) {
       browserOpenUntil = 0;
@@ -362,14 +345,13 @@ export function registerPadRoutes(app: Express, deps: PadRoutesDeps): void {
           logger.error('Could not focus the Tolvar dashboard:', error?.message ?? error);
         });
       }
-      res.json({ sucesso: true, slotIndex, opened: 'existing-dashboard' });
-      return;
+      return { sucesso: true, slotIndex, opened: 'existing-dashboard' };
     }
     // A phone tapping again before the new tab has connected must not open a second one.
     if (now() >= browserOpenUntil) {
       browserOpenUntil = now() + BROWSER_OPEN_HOLD_MS;
       openDashboard(slotIndex);
     }
-    res.json({ sucesso: true, slotIndex, opened: 'new-dashboard' });
+    return { sucesso: true, slotIndex, opened: 'new-dashboard' };
   });
 }

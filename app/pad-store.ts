@@ -3,16 +3,16 @@
 // growth limit, and the revision that every client compares.
 
 import { existsSync } from 'node:fs';
-import type { Response } from 'express';
+import { RequestError } from './http-errors.js';
 import { PAGE_LIMIT } from '../mobile/pad-state.js';
 import { keepPageColors as defaultKeepPageColors } from '../mobile/sound-look.js';
 import { enrichButtons as defaultEnrichButtons } from './app-catalog.js';
 import { resolveAppLogo as defaultResolveAppLogo } from './app-icons.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import { normalizePageSettings, PAGE_SIZE, type PageSettings } from './page-settings.js';
+import type { CatalogEntry, PadButton, PadSlot, ServerEvent } from './types.js';
 
-export type PadButton = Record<string, unknown>;
-export type PadSlot = PadButton | null;
+export type { PadButton, PadSlot } from './types.js';
 
 export interface PadState extends PageSettings {
   buttons: PadSlot[];
@@ -27,7 +27,7 @@ export interface PadProfile {
 
 /** The part of the catalog service the pad needs. */
 export interface PadCatalog {
-  getFullCatalog(): readonly Record<string, unknown>[];
+  getFullCatalog(): readonly CatalogEntry[];
   hasCatalog(): boolean;
 }
 
@@ -36,14 +36,10 @@ export interface EnrichOptions {
   exists: (path: string) => boolean;
 }
 
-export interface PadEvent {
-  tipo: string;
-  [field: string]: unknown;
-}
 
 export interface PadStoreOptions {
   profile: PadProfile;
-  broadcast: (event: PadEvent) => void;
+  broadcast: (event: ServerEvent) => void;
   validatePad?: (pad: unknown) => void;
   keepPageColors?: (saved: readonly PadSlot[], next: readonly PadSlot[]) => readonly unknown[];
   pageLimit?: number;
@@ -259,22 +255,16 @@ export function createPadStore(options: PadStoreOptions) {
     };
   }
 
-  /** `savePad`, or on failure the refusal answered here (then nothing is returned). */
-  function persistPad(
-    res: Response,
-    buttons: PadSlot[],
-    pages: Partial<PageSettings>,
-  ): PageSettings | undefined {
+  /** `savePad`, or on failure a refusal that carries the current pad. */
+  function persistPad(buttons: PadSlot[], pages: Partial<PageSettings>): PageSettings {
     try {
       return savePad(buttons, pages);
     } catch (error) {
       const limit = (error as { code?: unknown } | null)?.code === PAGE_LIMIT_CODE;
       if (!limit) logger.error('Could not save the pad:', error);
-      res.status(limit ? 409 : 500).json({
-        error: limit ? pageLimitMessage(pageLimit) : SAVE_FAILED_MESSAGE,
+      throw new RequestError(limit ? 409 : 500, limit ? pageLimitMessage(pageLimit) : SAVE_FAILED_MESSAGE, {
         ...currentState(),
       });
-      return undefined;
     }
   }
 

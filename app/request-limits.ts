@@ -1,5 +1,3 @@
-import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
@@ -20,38 +18,4 @@ export const INVALID_JSON_MESSAGE = 'The request is not valid JSON.';
 /** The body limit of a route, declared on it: `{ bodyLimit: jsonLimitFor(path) }`. */
 export function jsonLimitFor(path: string): number {
   return Object.hasOwn(JSON_LIMITS, path) ? JSON_LIMITS[path] : DEFAULT_JSON_LIMIT;
-}
-
-export function registerRequestLimits(app: Express): void {
-  // One parser per limit, made once and reused.
-  const parsers = new Map<number, RequestHandler>();
-  const parserFor = (limit: number): RequestHandler => {
-    let parser = parsers.get(limit);
-    if (!parser) {
-      parser = express.json({ limit, strict: true, type: ['application/json', 'application/*+json'] });
-      parsers.set(limit, parser);
-    }
-    return parser;
-  };
-
-  app.use((req, res, next) => {
-    parserFor(jsonLimitFor(req.path))(req, res, (error?: unknown) => {
-      if (req.body === undefined || req.body === null) req.body = {};
-      next(error);
-    });
-  });
-
-  const parseErrors: ErrorRequestHandler = (error, _req, res, next) => {
-    const type = (error as { type?: string } | null)?.type;
-    if (type === 'entity.too.large') {
-      res.status(413).json({ error: TOO_LARGE_MESSAGE });
-      return;
-    }
-    if (type === 'entity.parse.failed') {
-      res.status(400).json({ error: INVALID_JSON_MESSAGE });
-      return;
-    }
-    next(error);
-  };
-  app.use(parseErrors);
 }

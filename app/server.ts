@@ -1,28 +1,21 @@
-import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+// The server process's frame: the shared context, then every component in start-up order, one
+// HTTP application behind both listeners, and shutdown.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import express, { type ErrorRequestHandler, type Express } from 'express';
 import { ACTION_CATALOG } from './app-catalog.js';
-import { type CatalogEntry, registerAppLaunch } from './app-launch.js';
+import { registerAppLaunch } from './app-launch.js';
 import { createCatalogService, defaultCatalogCacheFile } from './catalog-service.js';
+import { type Component, runExit, runStep, type ServerContext, type StreamAudience } from './component.js';
+import { createConfig, PORT, SECURE_PORT, SERVER_URL, type ServerConfig } from './config.js';
 import { createConnectionPresence } from './connection-presence.js';
-import {
-  connectionQrText,
-  consoleQr,
-  createQrImageCache,
-  registerConnectionRoutes,
-} from './connection-routes.js';
+import { connectionQrText, consoleQr, createQrImageCache, registerConnectionRoutes } from './connection-routes.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
-import {
-  type BroadcastEvent,
-  createEventStream,
-  type EventStream,
-  type ServerEvent,
-} from './event-stream.js';
+import { createEventStream, type EventStream } from './event-stream.js';
+import { createFrameRoutes } from './frame-routes.js';
+import { type App, createHttpApp } from './http-app.js';
 import { createIdentityProof, type IdentityProofs } from './identity-proof.js';
 import { scanInstalledApps } from './installed-apps.js';
 import {
@@ -30,44 +23,40 @@ import {
   profileLanguageStorage,
   registerLanguageRoutes,
 } from './language-preferences.js';
+import { closeListener, listenPlain, listenSecure } from './listeners.js';
 import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
 import { registerPadRoutes } from './pad-routes.js';
-import { createPadStore, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
-import { createPairing, defaultCodePath, isTrustedLocalRequest } from './pairing.js';
+import { createPadStore, type PadStore } from './pad-store.js';
+import { createPairing, defaultCodePath, isTrustedLocalRequest, type Pairing } from './pairing.js';
+import { defaultSpawn, powershellFileArgs, type Spawn, startDetached } from './processes.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
-import { registerRequestLimits } from './request-limits.js';
-import {
-  createSecureServer,
-  defaultIdentityFolder,
-  loadIdentity,
-  SECURE_PORT,
-  type TlsIdentity,
-} from './secure-server.js';
+import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from './secure-server.js';
+import type { Cs2WidgetSnapshot } from './cs2-gsi.js';
+import type { ObsSnapshot } from './obs-service.js';
+import type { CatalogEntry, Logger, PadButton, PadSlot, ServerEvent } from './types.js';
 import { createWindowHelper } from './window-helper.js';
 
-export const PORT = 3333;
-export { SECURE_PORT };
-export const SERVER_URL = `http://127.0.0.1:${PORT}`;
+export { PORT, SECURE_PORT, SERVER_URL };
+export type { Logger };
 
-const PHONE_MODULES = [
-  'messages',
-  'http-request',
-  'sound-look',
-  'media-tile',
-  'obs-tile',
-  'cs2-tile',
-  'mixer-sync',
-  'pad-state',
-] as const;
-
-export interface Logger {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
+/** The catalog as the rest of the server reads it; tests may hand in a finished catalog. */
+export interface CatalogSeam {
+  catalogEvent(): ServerEvent | null;
+  register?(app: App): void;
+  load?(): void;
+  start?(): void;
+  stop?(): void;
+  getFullCatalog?(): readonly CatalogEntry[];
+  getDashboardCatalog?(): readonly CatalogEntry[];
+  hasCatalog?(): boolean;
+  catalogRevision?(): number;
+  scanComplete?(): boolean;
+  scanCount?(): number;
 }
 
 /**
- * Services that the frame wires but that live in their own modules. Each has a default with the
- * least behaviour the frame relies on; the real modules replace them as they are built.
+ * Services of components that live in their own modules. Each has an "off" default with the least
+ * behaviour the frame relies on, until its component is built.
  */
 export interface ServerServices {
   microphone: {
@@ -76,31 +65,13 @@ export interface ServerServices {
     status?(): { available?: boolean; button?: PadButton };
   };
   playback: { current(): unknown };
-  obs: { snapshot(): Record<string, unknown>; start(): void; stop(): void };
+  obs: { snapshot(): ObsSnapshot; start(): void; stop(): void };
   cs2: {
     start(): Promise<{ active: boolean; host?: string; port?: number }>;
     stop(): Promise<void>;
-    snapshot(): Record<string, unknown> | null;
+    snapshot(): Cs2WidgetSnapshot | null;
   };
-  catalog: {
-    catalogEvent(): ServerEvent | null;
-    /** The catalog icon route (start-up step 8). */
-    register?(app: Express): void;
-    /** Scan progress and the rescan route (step 17). */
-    registerScanRoutes?(app: Express): void;
-    /** Loads the cache of the last good scan (step 11). */
-    load?(): void;
-    /** The first scan and the five-minute refresh (step 15). */
-    start?(): void;
-    stop?(): void;
-    /** What the pad reads of the catalog service. */
-    getFullCatalog?(): readonly Record<string, unknown>[];
-    getDashboardCatalog?(): readonly Record<string, unknown>[];
-    hasCatalog?(): boolean;
-    catalogRevision?(): number;
-    scanComplete?(): boolean;
-    scanCount?(): number;
-  };
+  catalog: CatalogSeam;
   /** The macro service as the pad uses it: run state, placing a macro, macro looks on the pad. */
   macros: {
     state(): unknown;
@@ -130,7 +101,7 @@ export interface ServerOptions {
   port?: number;
   securePort?: number;
   now?: () => number;
-  spawn?: typeof nodeSpawn;
+  spawn?: Spawn;
   logger?: Logger;
   keepAliveMs?: number;
   /** Called when a listener fails after start; the process default ends with code 1. */
@@ -142,50 +113,13 @@ export interface ServerOptions {
   appScan?: boolean;
 }
 
-function defaultServices(): Omit<ServerServices, 'presence' | 'network'> {
-  const emptyObs = {
-    status: 'disabled',
-    scenes: [],
-    currentScene: null,
-    streaming: { active: false, since: null },
-    recording: { active: false, paused: false, since: null },
-    replay: { available: false, active: false },
-    inputs: [],
-  };
-  return {
-    microphone: { close() {} },
-    playback: { current: () => null },
-    obs: { snapshot: () => structuredClone(emptyObs), start() {}, stop() {} },
-    cs2: { start: async () => ({ active: false }), stop: async () => {}, snapshot: () => null },
-    catalog: { catalogEvent: () => null },
-    macros: null,
-    sounds: null,
-    logos: null,
-    windowHelper: null,
-  };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
-}
-
-/** Closes a listener; connections still busy after a second are cut so that shutdown ends. */
-async function closeListener(server: http.Server | https.Server | null): Promise<void> {
-  if (!server?.listening) return;
-  const closing = new Promise<void>((resolve) => server.close(() => resolve()));
-  server.closeIdleConnections();
-  const bound = setTimeout(() => server.closeAllConnections(), 1000);
-  await closing;
-  clearTimeout(bound);
-}
-
 export interface TolvarServer {
-  app: Express;
+  app: App;
+  config: ServerConfig;
   events: EventStream;
-  broadcastEvent: BroadcastEvent;
+  broadcastEvent: EventStream['broadcastEvent'];
   profile: ProfileStore;
-  pairing: ReturnType<typeof createPairing>;
+  pairing: Pairing;
   services: ServerServices;
   serverDir: string;
   /** Starts both listeners; resolves once plain HTTP listens and the listen callback has run. */
@@ -198,33 +132,44 @@ export interface TolvarServer {
   pad: PadStore;
 }
 
+const EMPTY_OBS: ObsSnapshot = {
+  status: 'disabled',
+  scenes: [],
+  currentScene: null,
+  streaming: { active: false, since: null },
+  recording: { active: false, paused: false, since: null },
+  replay: { available: false, active: false },
+  inputs: [],
+};
+
+function offServices(): Omit<ServerServices, 'presence' | 'network' | 'catalog'> {
+  return {
+    microphone: { close() {} },
+    playback: { current: () => null },
+    obs: { snapshot: () => structuredClone(EMPTY_OBS), start() {}, stop() {} },
+    cs2: { start: async () => ({ active: false }), stop: async () => {}, snapshot: () => null },
+    macros: null,
+    sounds: null,
+    logos: null,
+    windowHelper: null,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
 export function createServer(options: ServerOptions = {}): TolvarServer {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const serverDir = options.serverDir ?? path.dirname(fileURLToPath(import.meta.url));
-  const mobileDir = options.mobileDir ?? path.join(serverDir, '..', 'mobile');
-  const now = options.now ?? Date.now;
-  const spawn = options.spawn ?? nodeSpawn;
+  const config = createConfig({ ...options, env, platform });
   const logger = options.logger ?? console;
+  const spawn = options.spawn ?? defaultSpawn;
+  const now = options.now ?? Date.now;
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
-  const isWindows = platform === 'win32';
-  // Phone presence and the address choice back the Connection routes; the frame sees them as services.
-  const phonePresence = createConnectionPresence({ now });
-  const networkChoice = createNetworkChoice({
-    file: defaultNetworkFile(env),
-    interfaces: options.networkInterfaces,
-    warn: (...args) => logger.error(...args),
-  });
-  const services: ServerServices = {
-    ...defaultServices(),
-    presence: { touch: phonePresence.touch, isDisconnected: phonePresence.kicked },
-    network: networkChoice,
-    ...options.services,
-  };
 
   // 1. The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
-  const profile = createProfileStore({ directory: profileDirectory(env), legacyDirectory: serverDir });
-
+  const profile = createProfileStore({ directory: profileDirectory(env), legacyDirectory: config.serverDir });
   try {
     return assemble();
   } catch (error) {
@@ -233,421 +178,323 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   }
 
   function assemble(): TolvarServer {
-    // 2-3. Sound library, microphone, monitor and playing state: provided through `services`.
+    const phonePresence = createConnectionPresence({ now });
+    const network = createNetworkChoice({
+      file: defaultNetworkFile(env),
+      interfaces: options.networkInterfaces,
+      warn: (...args) => logger.error(...args),
+    });
+    const catalogService = (broadcast: ServerContext['broadcast']): CatalogSeam => {
+      const catalog = createCatalogService({
+        cacheFile: defaultCatalogCacheFile(env),
+        scan: (onProgress) => scanInstalledApps({ onProgress, spawn }),
+        scanEnabled: options.appScan ?? config.isWindows,
+        broadcast,
+        logger,
+      });
+      return {
+        ...catalog,
+        register(app) {
+          catalog.registerCatalogIconRoute(app);
+          catalog.registerScanProgressRoute(app);
+          catalog.registerScanAppsRoute(app);
+        },
+        load: catalog.loadInstalledAppsCache,
+      };
+    };
 
-    // 4. The pad revision starts at the start time; page settings are read from the profile.
+    // 2-3. Sound library, microphone, monitor and playing state: off until their component exists.
+    const services: ServerServices = {
+      ...offServices(),
+      presence: { touch: phonePresence.touch, isDisconnected: phonePresence.kicked },
+      network,
+      catalog: { catalogEvent: () => null },
+      ...options.services,
+    };
+    const catalog = () => services.catalog;
+
+    // 4. The pad revision starts at the start time; the language preference over the profile.
     const pad = createPadStore({
       profile,
       now,
-      // The stream exists from step 13 on; the pad broadcasts only after a saved change.
-      broadcast: (event) => broadcastEvent(event),
+      broadcast: (event) => events.broadcastEvent(event),
       catalog: {
-        getFullCatalog: () => services.catalog.getFullCatalog?.() ?? [],
-        hasCatalog: () => services.catalog.hasCatalog?.() ?? false,
+        getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
+        hasCatalog: () => catalog().hasCatalog?.() ?? false,
       },
       macros: () => services.macros,
       logger,
     });
-
-    // 4. Language preference over the profile.
     const preferences = createLanguagePreferences(profileLanguageStorage(profile));
 
-    // 5. Pairing and the middleware chain.
+    // 5. Pairing and the request chain.
     const pairing = createPairing({ codePath: defaultCodePath(env) });
-    const app = express();
-    app.disable('x-powered-by');
-    // Replies are live state: a weak ETag per JSON reply only costs a hash.
-    app.set('etag', false);
-    app.use((_req, res, next) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Referrer-Policy', 'no-referrer');
-      res.setHeader('X-Frame-Options', 'DENY');
-      next();
+    const { app, routing } = createHttpApp({
+      gate: { admit: pairing.admit, isTrustedLocal: isTrustedLocalRequest },
+      logger,
     });
-    app.use(pairing.middleware);
-    registerRequestLimits(app);
 
-    // 13. Event stream state (created here so that the routes below can broadcast).
-    const events = createEventStream({
+    // 13. The event stream (made early: the routes below broadcast through it).
+    const events: EventStream = createEventStream({
       keepAliveMs: options.keepAliveMs,
       sources: {
         isDisconnected: (session) => services.presence.isDisconnected(session),
         touchPhone: (session, device) => services.presence.touch(session, device),
         isTrustedLocal: isTrustedLocalRequest,
-        getLanguage: () => preferences.get(),
-        catalogEvent: () => services.catalog.catalogEvent(),
-        obsSnapshot: () => services.obs.snapshot(),
-        playing: () => services.playback.current(),
-        cs2Snapshot: () => services.cs2.snapshot(),
+        opening: (audience) => opening(audience),
       },
     });
-    const { broadcastEvent } = events;
-    if (!options.services?.catalog) {
-      const catalog = createCatalogService({
-        cacheFile: defaultCatalogCacheFile(env),
-        scan: (onProgress) => scanInstalledApps({ onProgress, spawn }),
-        scanEnabled: options.appScan ?? isWindows,
-        broadcast: broadcastEvent,
-        logger,
-      });
-      services.catalog = {
-        ...catalog,
-        register: catalog.registerCatalogIconRoute,
-        registerScanRoutes: (target) => {
-          catalog.registerScanProgressRoute(target);
-          catalog.registerScanAppsRoute(target);
-        },
-        load: catalog.loadInstalledAppsCache,
-      };
-    }
+    const broadcast = events.broadcastEvent;
+    if (!options.services?.catalog) services.catalog = catalogService(broadcast);
+    const ctx: ServerContext = { config, env, platform, logger, now, spawn, broadcast };
 
-    // 8. Assets, the catalog icon route, the phone modules and the app-icons script.
-    app.use('/assets', express.static(path.join(serverDir, 'public'), { maxAge: 86_400_000, index: false }));
-    services.catalog.register?.(app);
-    for (const name of PHONE_MODULES) {
-      app.get(`/assets/${name}.js`, (_req, res, next) => {
-        res.type('application/javascript');
-        res.sendFile(
-          path.join(mobileDir, `${name}.js`),
-          { cacheControl: false },
-          (error) => error && next(error),
-        );
-      });
-    }
-    app.get('/assets/app-icons.js', (_req, res, next) => {
-      res.type('application/javascript');
-      res.set('Cache-Control', 'public, max-age=86400');
-      res.sendFile(
-        path.join(serverDir, 'app-icons.js'),
-        { cacheControl: false },
-        (error) => error && next(error),
-      );
-    });
-
-    // 10. The two pictures; nothing else of the server's folder is reachable.
-    for (const picture of ['background.webp', 'tolvar-logo.png']) {
-      app.get(`/${picture}`, (_req, res, next) => {
-        // They only change with a new build, like the assets.
-        res.sendFile(path.join(serverDir, picture), { maxAge: 86_400_000 }, (error) => error && next(error));
-      });
-    }
-
-    // 11. The installed-app catalog cache.
-    services.catalog.load?.();
-
-    // 12. The phone-facing address chosen at start; the TLS identity (awaited before listening,
-    // since making a new one is asynchronous), the identity proofs and the QR payload.
-    const LOCAL_IP = networkChoice.getLocalIP();
-    const identityLoading = loadIdentity(defaultIdentityFolder(env));
-    identityLoading.catch(() => {});
-    let phoneLink: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
-    function connectionLink(): { fingerprint: string; proofs: IdentityProofs } {
-      if (!phoneLink) throw new Error('The TLS identity is not loaded yet.');
-      return { fingerprint: phoneLink.identity.fingerprint, proofs: phoneLink.proofs };
-    }
-    const connectionQrData = (host: string) =>
-      connectionQrText(host, pairing.code, connectionLink().fingerprint);
+    // 12. The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
+    const LOCAL_IP = network.getLocalIP();
+    const phoneLink = createPhoneLink({ env, now, pairing, logger });
     const qrCache = createQrImageCache();
-    services.connectionQr ??= (host) => qrCache.image(host, () => connectionQrData(host));
-    let consoleQrText = '';
+    services.connectionQr ??= (host) => qrCache.image(host, () => phoneLink.qrText(host));
 
-    // 15. The first app scan, then one every 5 minutes.
-    services.catalog.start?.();
-
-    // 17. Ping, language, event stream and phone orientation, the pages.
-    app.get('/api/ping', (req, res) => {
-      const paired = req.tolvarAuthorized === true;
-      const localIP = services.network.getLocalIP();
-      const reply: Record<string, unknown> = {
-        status: 'ok',
-        app: 'tolvar',
-        name: 'Tolvar Server',
-        host: localIP,
-        ip: localIP,
-        port: SECURE_PORT,
-        paired,
-      };
-      if (paired) {
-        reply.revision = pad.revision();
-        const session = req.query.session;
-        if (req.query.client === 'mobile' && typeof session === 'string') {
-          if (services.presence.isDisconnected(session)) reply.disconnected = true;
-          else services.presence.touch(session, typeof req.query.device === 'string' ? req.query.device : '');
-        }
-      }
-      res.set('Cache-Control', 'no-store').json(reply);
-    });
-    registerConnectionRoutes(app, {
-      pairing,
-      presence: phonePresence,
-      identity: connectionLink,
-      network: networkChoice,
-      isTrustedLocalRequest,
-      broadcastEvent,
-      phoneStreams: () => events.phoneClients(),
-      qrCache,
-      log: (...args) => logger.error(...args),
-    });
-    registerLanguageRoutes(app, { preferences, broadcastEvent });
-    events.register(app);
-
-    app.get('/', (req, res) => {
-      const queryAt = req.originalUrl.indexOf('?');
-      res.redirect(302, `/dashboard${queryAt >= 0 ? req.originalUrl.slice(queryAt) : ''}`);
-    });
-    app.get('/licenses', (_req, res, next) => {
-      res.type('text/plain; charset=utf-8');
-      res.sendFile(path.join(serverDir, 'THIRD_PARTY_LICENSES.txt'), (error) => error && next(error));
-    });
-    registerDashboard(app, {
-      isTrustedLocal: isTrustedLocalRequest,
-      getLocalIP: () => services.network.getLocalIP(),
-      displayCode: () => pairing.displayCode,
-      qrImage: (host) => services.connectionQr?.(host) ?? BLANK_IMAGE,
-      securePort: SECURE_PORT,
-      assetDirs: [path.join(serverDir, 'public'), mobileDir],
-      actionCatalog: () => services.actionCatalog?.() ?? ACTION_CATALOG,
-      privacyUrl: env.TOLVAR_PRIVACY_URL || undefined,
-      logger,
-    });
-    services.catalog.registerScanRoutes?.(app);
-
-    // The page and pad routes, the slot request and the whole-pad save.
-    registerPadRoutes(app, {
-      pad,
-      broadcast: broadcastEvent,
-      hasDashboardClient: () => events.hasDashboardClient(),
-      catalog: {
-        getFullCatalog: () => services.catalog.getFullCatalog?.() ?? [],
-        getDashboardCatalog: () => services.catalog.getDashboardCatalog?.() ?? [],
-        catalogRevision: () => services.catalog.catalogRevision?.() ?? 0,
-        scanComplete: () => services.catalog.scanComplete?.() ?? false,
-        scanCount: () => services.catalog.scanCount?.() ?? 0,
-      },
-      storageNotice: () => profile.notice(),
-      language: () => preferences.get(),
-      presence: services.presence,
-      macros: () => services.macros,
-      sounds: () => services.sounds,
-      microphone: () =>
-        services.microphone.status ? { status: () => services.microphone.status?.() ?? {} } : null,
-      focusDashboard: async () => services.windowHelper?.run?.(['focus', 'Tolvar']),
-      platform,
-      spawn,
-      logger,
-    });
-
-    // 18. The window helper, only on Windows with its script beside the server; the launch route.
-    const winhelperScript = path.join(serverDir, 'winhelper.ps1');
-    if (!services.windowHelper && isWindows && existsSync(winhelperScript)) {
+    // 18. The window helper, only on Windows with its script beside the server.
+    const winhelperScript = path.join(config.serverDir, 'winhelper.ps1');
+    if (!services.windowHelper && config.isWindows && existsSync(winhelperScript)) {
       services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, logger });
     }
-    const { windowHelper } = services;
-    registerAppLaunch(app, {
-      broadcastEvent,
-      padButtons: () => {
-        const saved = pad.loadButtons();
-        return [saved, pad.getConfiguredButtons(saved)];
+
+    // The components in start-up order: their routes, opening events, start and stop.
+    const components: Component[] = [
+      {
+        name: 'microphone',
+        stop: () => services.microphone.close(),
+        exit: () => void services.microphone.close(),
       },
-      getFullCatalog: () => (services.catalog.getFullCatalog?.() ?? []) as readonly CatalogEntry[],
-      windowHelper: windowHelper?.run
-        ? { run: (args) => windowHelper.run?.(args) ?? Promise.resolve('') }
-        : null,
-      spawn,
-      env,
-      logger,
-    });
+      {
+        name: 'obs',
+        opening: () => ({ ...services.obs.snapshot(), tipo: 'OBS_UPDATED' }),
+        start: () => services.obs.start(),
+        exit: () => services.obs.stop(),
+      },
+      createFrameRoutes({
+        config,
+        getLocalIP: () => services.network.getLocalIP(),
+        phonePort: SECURE_PORT,
+        revision: () => pad.revision(),
+        presence: services.presence,
+      }),
+      {
+        name: 'catalog',
+        register: (target) => catalog().register?.(target),
+        opening: ({ isDashboardClient }) => (isDashboardClient ? catalog().catalogEvent() : null),
+        stop: () => catalog().stop?.(),
+      },
+      {
+        name: 'soundboard playback',
+        opening: () => ({ tipo: 'SOUNDBOARD_PLAYBACK', playing: services.playback.current() ?? null }),
+      },
+      {
+        name: 'cs2',
+        opening: () => {
+          const snapshot = services.cs2.snapshot();
+          return snapshot ? { ...snapshot, tipo: 'CS2_GSI_UPDATED' } : null;
+        },
+        start: () => startCs2(),
+        stop: () => services.cs2.stop(),
+      },
+      {
+        name: 'connection',
+        register: (target) =>
+          registerConnectionRoutes(target, {
+            pairing,
+            presence: phonePresence,
+            identity: phoneLink.link,
+            network,
+            broadcastEvent: broadcast,
+            phoneStreams: () => events.phoneClients(),
+            qrCache,
+            log: (...args) => logger.error(...args),
+          }),
+      },
+      {
+        name: 'language',
+        register: (target) => registerLanguageRoutes(target, { preferences, broadcastEvent: broadcast }),
+        opening: () => ({ tipo: 'LANGUAGE_UPDATED', language: preferences.get() }),
+      },
+      events.component,
+      {
+        name: 'dashboard',
+        register: (target) =>
+          registerDashboard(target, {
+            isTrustedLocal: isTrustedLocalRequest,
+            getLocalIP: () => services.network.getLocalIP(),
+            displayCode: () => pairing.displayCode,
+            qrImage: (host) => services.connectionQr?.(host) ?? BLANK_IMAGE,
+            securePort: SECURE_PORT,
+            assetDirs: [path.join(config.serverDir, 'public'), config.mobileDir],
+            actionCatalog: () => services.actionCatalog?.() ?? ACTION_CATALOG,
+            privacyUrl: env.TOLVAR_PRIVACY_URL || undefined,
+            logger,
+          }),
+      },
+      {
+        name: 'pad',
+        register: (target) =>
+          registerPadRoutes(target, {
+            pad,
+            broadcast,
+            hasDashboardClient: () => events.hasDashboardClient(),
+            catalog: {
+              getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
+              getDashboardCatalog: () => catalog().getDashboardCatalog?.() ?? [],
+              catalogRevision: () => catalog().catalogRevision?.() ?? 0,
+              scanComplete: () => catalog().scanComplete?.() ?? false,
+              scanCount: () => catalog().scanCount?.() ?? 0,
+            },
+            storageNotice: () => profile.notice(),
+            language: () => preferences.get(),
+            presence: services.presence,
+            macros: () => services.macros,
+            sounds: () => services.sounds,
+            microphone: () =>
+              services.microphone.status ? { status: () => services.microphone.status?.() ?? {} } : null,
+            focusDashboard: async () => services.windowHelper?.run?.(['focus', 'Tolvar']),
+            dashboardPort: () => config.port,
+            platform,
+            spawn,
+            logger,
+          }),
+      },
+      {
+        name: 'launch',
+        register: (target) =>
+          registerAppLaunch(target, {
+            broadcastEvent: broadcast,
+            padButtons: () => {
+              const saved = pad.loadButtons();
+              return [saved, pad.getConfiguredButtons(saved)];
+            },
+            getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
+            windowHelper: services.windowHelper?.run
+              ? { run: (args) => services.windowHelper?.run?.(args) ?? Promise.resolve('') }
+              : null,
+            spawn,
+            env,
+            logger,
+          }),
+      },
+      {
+        name: 'website logos',
+        start: () => {
+          // Not awaited: the fill-in fetches in the background.
+          (services.logos ?? { fillMissing: () => pad.backfillWebsiteLogos() }).fillMissing().catch((error: Error) => {
+            logger.log('  Website logos could not be updated:', error.message);
+          });
+        },
+      },
+    ];
+    // The opening sequence's order after CONNECTED and the orientation or focus event.
+    const OPENING_ORDER = ['language', 'catalog', 'obs', 'soundboard playback', 'cs2'];
+    const openers = OPENING_ORDER.map((name) => components.find((c) => c.name === name)).filter(
+      (c): c is Component => c?.opening !== undefined,
+    );
+    function opening(audience: StreamAudience): ServerEvent[] {
+      return openers.map((c) => c.opening?.(audience) ?? null).filter((e): e is ServerEvent => e !== null);
+    }
 
-    // 19. The last error handler.
-    const lastErrorHandler: ErrorRequestHandler = (error, req, res, next) => {
-      // The path only: a query may carry the pairing code.
-      logger.error(`Request failed: ${req.method} ${req.path}`, errorText(error));
-      if (res.headersSent) {
-        next(error);
-        return;
-      }
-      res.removeHeader('Content-Type');
-      res.status(500).json({ error: 'Something went wrong on the PC. Try again.' });
-    };
-    app.use(lastErrorHandler);
+    for (const component of components) component.register?.(app);
+    // 11 and 15. The catalog cache, then the first scan and its five-minute repeat.
+    catalog().load?.();
+    catalog().start?.();
 
+    // 19. Unhandled asynchronous failures are logged and the server goes on (the route errors are
+    // mapped by the application's error handler).
     let httpServer: http.Server | null = null;
     let secureServer: https.Server | null = null;
     let focusWatcher: ChildProcess | null = null;
     let shuttingDown: Promise<void> | null = null;
 
-    function startWindowsScript(args: string[], detached: boolean): ChildProcess {
-      const child = spawn('powershell.exe', args, { windowsHide: true, stdio: 'ignore', detached });
-      if (detached) child.unref();
-      return child;
-    }
-
-    function printBanner(): void {
-      const rule = `  ${'─'.repeat(37)}`;
-      logger.log('');
-      logger.log('  🎛 Tolvar Server');
-      logger.log(rule);
-      logger.log(`  Ativo em:  ${SERVER_URL}`);
-      logger.log(`  IP Local:  ${LOCAL_IP}`);
-      logger.log(`  Porta:     ${PORT}`);
-      logger.log('');
-    }
-
-    function listenCallback(): void {
-      services.windowHelper?.warm();
-      const emojiScript = path.join(serverDir, 'emoji-focus.ps1');
-      if (isWindows && existsSync(emojiScript)) {
-        try {
-          const args = [
-            '-NoProfile',
-            '-ExecutionPolicy',
-            'Bypass',
-            '-WindowStyle',
-            'Hidden',
-            '-File',
-            emojiScript,
-          ];
-          focusWatcher = startWindowsScript(args, false);
-          focusWatcher.on('error', (error) =>
-            logger.error('Emoji focus watcher could not start:', error.message),
-          );
-        } catch (error) {
-          logger.error('Emoji focus watcher could not start:', (error as Error).message);
-        }
-      }
-      printBanner();
-      services.obs.start();
+    function startCs2(): void {
       services.cs2.start().then(
         (status) => {
           if (status.active) logger.log(`  GSI local: http://${status.host}:${status.port}/gsi`);
         },
         (error: Error) => logger.log('  CS2 GSI não iniciou:', error.message),
       );
-      (services.logos ?? { fillMissing: () => pad.backfillWebsiteLogos() })
-        .fillMissing()
-        .catch((error: Error) => {
-          logger.log('  Website logos could not be updated:', error.message);
-        });
-      const trayScript = path.join(serverDir, 'tray.ps1');
-      if (!env.TOLVAR_DESKTOP && isWindows && existsSync(trayScript)) {
-        try {
-          const args = [
-            '-NoProfile',
-            '-ExecutionPolicy',
-            'Bypass',
-            '-File',
-            trayScript,
-            '-ServerPid',
-            String(process.pid),
-          ];
-          startWindowsScript(args, true).on('error', (error) => {
-            logger.log('  ⚠️ Não foi possível iniciar o tray icon:', error.message);
-          });
-          logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
-        } catch (error) {
-          logger.log('  ⚠️ Não foi possível iniciar o tray icon:', (error as Error).message);
-        }
-      }
-      logger.log('  Scanneia este QR code com a app Tolvar:');
-      logger.log('');
-      logger.log(consoleQrText);
-      logger.log('');
-      logger.log(`  Ou abre o painel no PC: ${SERVER_URL}`);
-      logger.log(`  ${'─'.repeat(37)}`);
-      logger.log('');
     }
 
-    async function prepareIdentity(): Promise<TlsIdentity> {
-      let identity: TlsIdentity;
+    function startWindowsScript(script: string, label: string, start: () => ChildProcess): ChildProcess | null {
+      if (!config.isWindows || !existsSync(script)) return null;
       try {
-        identity = await identityLoading;
+        const child = start();
+        child.on('error', (error) => logger.log(label, error.message));
+        return child;
       } catch (error) {
-        logger.error(error instanceof Error ? error.message : String(error));
-        throw error;
+        logger.log(label, (error as Error).message);
+        return null;
       }
-      phoneLink = {
-        identity,
-        proofs: createIdentityProof({ fingerprint: identity.fingerprint, code: () => pairing.code, now }),
-      };
-      const QR_DATA = connectionQrData(LOCAL_IP);
-      consoleQrText = await consoleQr(QR_DATA);
-      return identity;
     }
 
-    function listenSecure(identity: TlsIdentity): Promise<number> {
-      return new Promise((resolve, reject) => {
-        const server = createSecureServer(app, identity);
-        secureServer = server;
-        let started = false;
-        server.on('error', (error: NodeJS.ErrnoException) => {
-          logger.error('Tolvar secure connection failed:', error.code ?? error.message);
-          if (started) onFatal(1);
-          else reject(error);
-        });
-        server.listen(options.securePort ?? SECURE_PORT, '0.0.0.0', () => {
-          started = true;
-          resolve((server.address() as AddressInfo).port);
-        });
-      });
+    function listenCallback(): void {
+      services.windowHelper?.warm();
+      focusWatcher = startWindowsScript(
+        path.join(config.serverDir, 'emoji-focus.ps1'),
+        'Emoji focus watcher could not start:',
+        () =>
+          spawn('powershell.exe', powershellFileArgs(path.join(config.serverDir, 'emoji-focus.ps1'), [], { hidden: true }), {
+            windowsHide: true,
+            stdio: 'ignore',
+          }),
+      );
+      printBanner(logger, LOCAL_IP);
+      // OBS, the game receiver (not awaited) and the logo fill-in, in that order.
+      void runStep(components, 'start', logger);
+      if (!env.TOLVAR_DESKTOP) {
+        const tray = path.join(config.serverDir, 'tray.ps1');
+        const started = startWindowsScript(tray, '  ⚠️ Não foi possível iniciar o tray icon:', () =>
+          startDetached(spawn, 'powershell.exe', powershellFileArgs(tray, ['-ServerPid', String(process.pid)])),
+        );
+        if (started) logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
+      }
+      printQr(logger, phoneLink.consoleQrText());
     }
 
     async function listen(): Promise<{ port: number; securePort: number | null }> {
-      const identity = await prepareIdentity();
+      await app.ready();
+      const identity = await phoneLink.load(LOCAL_IP);
+      const listenerOptions = { logger, onFatal };
       // Both listens start at once; a failure of either ends start-up.
-      const secure = listenSecure(identity);
-      const plain = listenPlain();
+      const secure = listenSecure(routing, identity, { ...listenerOptions, port: config.securePort });
+      secureServer = secure.server;
+      httpServer = http.createServer(routing);
+      const plain = listenPlain(httpServer, {
+        ...listenerOptions,
+        port: config.port,
+        onListening: () => {
+          config.port = (httpServer?.address() as { port: number }).port;
+          listenCallback();
+        },
+        onClose: () => {
+          catalog().stop?.();
+          services.windowHelper?.stop();
+          if (focusWatcher && focusWatcher.exitCode === null) focusWatcher.kill();
+        },
+      });
       try {
-        const [{ port }, securePort] = await Promise.all([plain, secure]);
+        const [{ port }, { port: securePort }] = await Promise.all([plain, secure.listening]);
         return { port, securePort };
       } catch (error) {
-        await Promise.allSettled([plain, secure]);
+        await Promise.allSettled([plain, secure.listening]);
         await Promise.all([closeListener(httpServer), closeListener(secureServer)]);
         throw error;
       }
     }
 
-    function listenPlain(): Promise<{ port: number }> {
-      return new Promise((resolve, reject) => {
-        const server = http.createServer(app);
-        httpServer = server;
-        let started = false;
-        server.on('error', (error: NodeJS.ErrnoException) => {
-          logger.error(
-            error.code === 'EADDRINUSE'
-              ? `Port ${PORT} is already in use.`
-              : `Tolvar server error: ${error.message}`,
-          );
-          if (started) onFatal(1);
-          else reject(error);
-        });
-        server.on('close', () => {
-          services.catalog.stop?.();
-          services.windowHelper?.stop();
-          if (focusWatcher && focusWatcher.exitCode === null) focusWatcher.kill();
-        });
-        server.listen(options.port ?? PORT, '127.0.0.1', () => {
-          started = true;
-          listenCallback();
-          resolve({ port: (server.address() as AddressInfo).port });
-        });
-      });
-    }
-
-    async function shutdown(): Promise<void> {
+    function shutdown(): Promise<void> {
       shuttingDown ??= (async () => {
-        const steps: Array<() => unknown> = [
-          () => services.microphone.close(),
-          () => services.cs2.stop(),
-          () => {
-            // Open event streams would hold the listener open.
-            events.endAll();
-            return closeListener(httpServer);
-          },
-          () => closeListener(secureServer),
-        ];
-        for (const step of steps) {
+        // Microphone and game receiver; open event streams end so that the listeners can close.
+        const stopping = components.filter((c) => ['microphone', 'cs2', 'event stream'].includes(c.name));
+        await runStep(stopping, 'stop', logger);
+        for (const listener of [httpServer, secureServer]) {
           try {
-            await step();
+            await closeListener(listener);
           } catch (error) {
             logger.error('Shutdown step failed:', errorText(error));
           }
@@ -657,31 +504,71 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     }
 
     function closeAtExit(): void {
-      for (const step of [
-        () => profile.close(),
-        () => services.microphone.close(),
-        () => services.obs.stop(),
-      ]) {
-        try {
-          step();
-        } catch (error) {
-          logger.error('Exit step failed:', errorText(error));
-        }
-      }
+      runExit([{ name: 'profile', exit: () => profile.close() }, ...components], logger);
     }
 
     return {
       app,
+      config,
       events,
-      broadcastEvent,
+      broadcastEvent: broadcast,
       profile,
       pairing,
       services,
       pad,
-      serverDir,
+      serverDir: config.serverDir,
       listen,
       shutdown,
       closeAtExit,
     };
+  }
+}
+
+/** The TLS identity, the identity proofs and the QR payload for one pairing. */
+function createPhoneLink(deps: { env: NodeJS.ProcessEnv; now: () => number; pairing: Pairing; logger: Logger }) {
+  const loading = loadIdentity(defaultIdentityFolder(deps.env));
+  loading.catch(() => {});
+  let link: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
+  let consoleText = '';
+  const current = () => {
+    if (!link) throw new Error('The TLS identity is not loaded yet.');
+    return link;
+  };
+  const qrText = (host: string) => connectionQrText(host, deps.pairing.code, current().identity.fingerprint);
+  return {
+    link: () => ({ fingerprint: current().identity.fingerprint, proofs: current().proofs }),
+    qrText,
+    consoleQrText: () => consoleText,
+    async load(host: string): Promise<TlsIdentity> {
+      let identity: TlsIdentity;
+      try {
+        identity = await loading;
+      } catch (error) {
+        deps.logger.error(error instanceof Error ? error.message : String(error));
+        throw error;
+      }
+      link = {
+        identity,
+        proofs: createIdentityProof({ fingerprint: identity.fingerprint, code: () => deps.pairing.code, now: deps.now }),
+      };
+      consoleText = await consoleQr(qrText(host));
+      return identity;
+    },
+  };
+}
+
+const RULE = `  ${'─'.repeat(37)}`;
+
+function printBanner(logger: Logger, localIP: string): void {
+  for (const line of ['', '  🎛 Tolvar Server', RULE, `  Ativo em:  ${SERVER_URL}`, `  IP Local:  ${localIP}`]) {
+    logger.log(line);
+  }
+  logger.log(`  Porta:     ${PORT}`);
+  logger.log('');
+}
+
+function printQr(logger: Logger, qr: string): void {
+  for (const line of ['  Scanneia este QR code com a app Tolvar:', '', qr, '', `  Ou abre o painel no PC: ${SERVER_URL}`, RULE, '']) {
+    logger.log(line);
   }
 }

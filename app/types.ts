@@ -49,24 +49,24 @@ export type PadSlot = PadButton | null;
 
 /** One entry of the installed-app catalog. */
 export interface CatalogEntry {
+  /** "installed_" and the first 20 hex digits of the SHA-256 of `identity`. */
   id: string;
-  identity?: string;
-  legacyId?: string;
-  kind?: string;
-  category?: string;
-  label?: string;
-  type?: string;
-  bg?: string;
-  url?: string;
-  exe?: string;
-  appId?: string;
-  logoUrl?: string;
-  source?: string;
-  launchArgs?: string;
-  launchPath?: string;
+  identity: string;
+  legacyId: string;
+  kind: 'installed-app';
+  category: 'apps' | 'system';
+  label: string;
+  type: string;
+  bg: string;
+  url: string;
+  exe: string;
+  appId: string;
   packageExecutable?: string;
   packageExecutables?: string[];
-  [field: string]: unknown;
+  logoUrl: string;
+  source: string;
+  launchArgs?: string;
+  launchPath?: string;
 }
 
 export interface PageSettingsFields {
@@ -96,7 +96,7 @@ export type ServerEvent =
   | { tipo: 'LANGUAGE_UPDATED'; language: string }
   | {
       tipo: 'CATALOG_UPDATED';
-      catalog: readonly Record<string, unknown>[];
+      catalog: readonly CatalogEntry[];
       scanComplete: boolean;
       scanCount: number;
       catalogRevision: number;
@@ -106,17 +106,28 @@ export type ServerEvent =
   | { tipo: 'SLOT_ADD_REQUESTED'; slotIndex: number; [field: string]: unknown }
   | { tipo: 'APP'; action: string; appLabel: string; mensagem: string; [field: string]: unknown }
   | { tipo: 'ACTION_FAILED'; scope: string; error: string; [field: string]: unknown }
+  | { tipo: 'ACTION_FAILED'; acao: string; error: string }
   | ({ tipo: 'OBS_UPDATED' } & import('./obs-service.js').ObsSnapshot)
   | { tipo: 'SOUNDBOARD_PLAYBACK'; playing: unknown }
   | OpenEvent<'SOUND_PLAY_REQUESTED'>
-  | OpenEvent<'CS2_GSI_UPDATED'>
-  | OpenEvent<'CS2_GSI_STATUS'>
-  | OpenEvent<'MIXER_UPDATED'>
-  | OpenEvent<'COMANDO'>
-  | OpenEvent<'AUDIO_MUTE_CHANGED'>
-  | OpenEvent<'MIC_MUTE_UPDATED'>
-  | OpenEvent<'MACRO_STATE'>
-  | OpenEvent<'MACROS_UPDATED'>;
+  | ({ tipo: 'CS2_GSI_UPDATED' } & import('./cs2-gsi.js').Cs2WidgetSnapshot)
+  | { tipo: 'CS2_GSI_STATUS'; status: import('./cs2-gsi.js').Cs2GsiStatus }
+  | {
+      tipo: 'MIXER_UPDATED';
+      master: { volume: number; muted: boolean };
+      sessions: readonly Record<string, unknown>[];
+      [field: string]: unknown;
+    }
+  | { tipo: 'COMANDO'; mensagem: string; acao: string }
+  | { tipo: 'AUDIO_MUTE_CHANGED'; target: 'master' | 'app'; appLabel?: string; muted: boolean }
+  | {
+      tipo: 'MIC_MUTE_UPDATED';
+      muted: boolean;
+      feedback?: boolean;
+      outputDevice?: { id: string; name: string } | null;
+    }
+  | ({ tipo: 'MACRO_STATE' } & import('./macros.js').MacroRunState)
+  | ({ tipo: 'MACROS_UPDATED' } & import('./macro-api.js').MacroSnapshot);
 
 export type EventType = ServerEvent['tipo'];
 

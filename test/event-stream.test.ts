@@ -125,21 +125,21 @@ describe('event stream', () => {
   test('broadcasts reach all, phones only or panels only; a panels-only event with only phones open is fine', async () => {
     const phone = await openEventStream(server, { as: 'phone', query: { client: 'mobile', session: 'p' } });
     await phone.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
-    server.server.broadcastEvent({ tipo: 'ONLY_PANELS' }, { dashboardOnly: true });
+    server.server.broadcastEvent({ tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: true }, { dashboardOnly: true });
     const panel = await openEventStream(server, { query: { client: 'dashboard' } });
     await panel.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
 
-    server.server.broadcastEvent({ tipo: 'TO_ALL', n: 1 });
-    server.server.broadcastEvent({ tipo: 'TO_PHONES' }, { mobileOnly: true });
-    server.server.broadcastEvent({ tipo: 'TO_PANELS' }, { dashboardOnly: true });
-    server.server.broadcastEvent({ tipo: 'END' });
-    await phone.next((e) => e.tipo === 'END');
-    await panel.next((e) => e.tipo === 'END');
+    server.server.broadcastEvent({ tipo: 'COMANDO', mensagem: 'to all', acao: 'playPause' });
+    server.server.broadcastEvent({ tipo: 'TEXT_INPUT_FOCUS', active: true }, { mobileOnly: true });
+    server.server.broadcastEvent({ tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: false }, { dashboardOnly: true });
+    server.server.broadcastEvent({ tipo: 'CATALOG_SCAN_FAILED', error: 'End.' });
+    await phone.next((e) => e.tipo === 'CATALOG_SCAN_FAILED');
+    await panel.next((e) => e.tipo === 'CATALOG_SCAN_FAILED');
     const after = (events: Array<{ tipo: string }>) =>
       tipos(events).slice(tipos(events).indexOf('SOUNDBOARD_PLAYBACK') + 1);
-    assert.deepEqual(after(phone.events), ['TO_ALL', 'TO_PHONES', 'END']);
-    assert.deepEqual(after(panel.events), ['TO_ALL', 'TO_PANELS', 'END']);
-    assert.ok(phone.raw.includes('data: {"tipo":"TO_ALL","n":1}\n\n'));
+    assert.deepEqual(after(phone.events), ['COMANDO', 'TEXT_INPUT_FOCUS', 'CATALOG_SCAN_FAILED']);
+    assert.deepEqual(after(panel.events), ['COMANDO', 'AUDIO_MUTE_CHANGED', 'CATALOG_SCAN_FAILED']);
+    assert.ok(phone.raw.includes('data: {"tipo":"COMANDO","mensagem":"to all","acao":"playPause"}\n\n'));
 
     // Keep-alive comments arrive on their timer.
     await waitFor(() => phone.raw.includes(': keepalive\n\n'));
@@ -180,8 +180,8 @@ describe('event stream', () => {
       tipo: 'PHONE_ORIENTATION',
       inverted: false,
     });
-    server.server.broadcastEvent({ tipo: 'END' });
-    await panel.next((e) => e.tipo === 'END');
+    server.server.broadcastEvent({ tipo: 'CATALOG_SCAN_FAILED', error: 'End.' });
+    await panel.next((e) => e.tipo === 'CATALOG_SCAN_FAILED');
     const orientations = panel.events.filter((e) => e.tipo === 'PHONE_ORIENTATION');
     assert.equal(orientations.length, 3, 'opening, inverted, reset: nothing for the repeated value');
     panel.close();

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import express from 'express';
+import { startComponentApp } from './support/component-app.js';
 import {
   createLanguagePreferences,
   type LanguageStorage,
@@ -95,17 +94,15 @@ async function startServer(options: { failRename?: () => boolean } = {}) {
   });
   const events: unknown[] = [];
   const preferences = createLanguagePreferences(profileLanguageStorage(store));
-  const app = express();
-  app.use(express.json());
-  registerLanguageRoutes(app, { preferences, broadcastEvent: (event) => events.push(event) });
-  const server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
+  const app = await startComponentApp([
+    { name: 'language', register: (target) => registerLanguageRoutes(target, { preferences, broadcastEvent: (event) => events.push(event) }) },
+  ]);
   cleanups.push(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await app.close();
     store.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = app.url;
   const post = async (body: unknown) => {
     const response = await fetch(`${base}/api/language`, {
       method: 'POST',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import type { Spawn } from '../app/processes.js';
 import { after, describe, test } from 'node:test';
 import { appButton, siteButton } from './support/pad-buttons.js';
 import {
@@ -860,13 +861,13 @@ describe('slot requests', () => {
   test('without a panel the browser opens the panel address once; with a panel every stream is told', async () => {
     const opened: Array<{ command: string; args: readonly string[] }> = [];
     const children: ChildProcess[] = [];
-    const spawn = ((command: string, args: readonly string[], opts: object) => {
+    const spawn: Spawn = (command, args, opts = {}) => {
       opened.push({ command, args });
       // A real child in place of the desktop's opener.
       const child = nodeSpawn(process.execPath, ['-e', ''], opts);
       children.push(child);
       return child;
-    }) as unknown as typeof nodeSpawn;
+    };
     const t = await start(undefined, { spawn });
 
     const first = await phone(t, '/api/slot-request', { slotIndex: '7' });
@@ -875,7 +876,7 @@ describe('slot requests', () => {
     assert.equal(again.body.opened, 'new-dashboard');
     assert.deepEqual(
       opened,
-      [{ command: 'xdg-open', args: ['http://localhost:3333/?addSlot=7'] }],
+      [{ command: 'xdg-open', args: [`http://localhost:${t.port}/?addSlot=7`] }],
       'one tab at a time',
     );
 

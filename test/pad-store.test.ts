@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createPadStore, type PadEvent, type PadSlot, withoutCatalogIconUrls } from '../app/pad-store.js';
+import { createPadStore, type PadSlot, withoutCatalogIconUrls } from '../app/pad-store.js';
+import type { CatalogEntry, ServerEvent } from '../app/types.js';
 import { createProfileStore, type ProfileStore } from '../app/profile-store.js';
 import { appButton, siteButton } from './support/pad-buttons.js';
 
@@ -15,7 +16,7 @@ after(() => {
 interface Fixture {
   profile: ProfileStore;
   pad: ReturnType<typeof createPadStore>;
-  events: PadEvent[];
+  events: ServerEvent[];
   file: string;
   saved(): { buttons: PadSlot[]; pages: Record<string, unknown> };
 }
@@ -38,7 +39,7 @@ function open(
     writeFileSync(file, JSON.stringify({ version: 1, language: 'en', macros: null, ...seed }));
   }
   const profile = createProfileStore({ directory, legacyDirectory: path.join(root, 'legacy') });
-  const events: PadEvent[] = [];
+  const events: ServerEvent[] = [];
   const pad = createPadStore({
     profile,
     broadcast: (event) => events.push(event),
@@ -120,10 +121,19 @@ describe('reading the saved pad', () => {
 describe('the shown form', () => {
   test('catalog availability, displayable logos except for actions, sounds and game tiles, then macro looks', () => {
     const DATA = 'data:image/png;base64,iVBORw0KGgo=';
-    const catalogEntry = {
+    const catalogEntry: CatalogEntry = {
       ...appButton('tool'),
       id: 'installed_tool',
+      identity: 'exe:c:\\apps\\tool.exe',
+      legacyId: '',
       kind: 'installed-app',
+      category: 'apps',
+      label: 'Tool',
+      type: 'tool',
+      url: '',
+      exe: 'C:\\Apps\\Tool.exe',
+      appId: '',
+      source: 'windows',
       logoUrl: DATA,
       bg: '#111111',
     };

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import express from 'express';
+import { createHttpApp, requestPath } from '../app/http-app.js';
 import {
   ALPHABET,
   CODE_LENGTH,
@@ -251,19 +251,20 @@ describe('revocation', () => {
   });
 });
 
-describe('middleware on a real server', () => {
+describe('the pairing gate on a real server', () => {
   const CODE = 'ABCDEFGHJK';
   let server: http.Server;
   let port: number;
 
   before(async () => {
     const pairing = createPairing({ codePath: path.join(tempDir(), 'pairing-code.txt'), code: CODE });
-    const app = express();
-    app.use(pairing.middleware);
-    app.use((request, response) => {
-      response.json({ path: request.path, authorized: request.tolvarAuthorized });
+    const { app, routing } = createHttpApp({
+      gate: { admit: pairing.admit, isTrustedLocal: isTrustedLocalRequest },
+      logger: { log() {}, error() {} },
     });
-    server = app.listen(0, '127.0.0.1');
+    app.get('/*', (request) => ({ path: requestPath(request.url), authorized: request.tolvarAuthorized }));
+    await app.ready();
+    server = http.createServer(routing).listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
     port = (server.address() as AddressInfo).port;
   });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { Spawn } from '../app/processes.js';
 import {
   DIST_APP,
   ensureBuilt,
@@ -133,7 +134,7 @@ describe('server frame', () => {
     const notices = await request(server, '/licenses');
     assert.equal(notices.status, 200);
     assert.equal(notices.headers['content-type'], 'text/plain; charset=utf-8');
-    assert.match(notices.text, /express/);
+    assert.match(notices.text, /fastify/);
     for (const hidden of [
       '/main.js',
       '/profile-defaults.json',
@@ -256,12 +257,11 @@ test('Windows start-up scripts: the focus watcher, and the tray only without TOL
   try {
     for (const { platform, desktop, expected } of cases) {
       const started: Array<{ file: string; args: string[]; options: Record<string, unknown> }> = [];
-      const fakeSpawn = ((file: string, args: string[], options: Record<string, unknown>) => {
-        started.push({ file, args, options });
-        const child = new EventEmitter() as EventEmitter & { exitCode: null; unref(): void; kill(): void };
-        Object.assign(child, { exitCode: null, unref() {}, kill() {} });
-        return child;
-      }) as unknown as typeof spawn;
+      // Records what would start on Windows; a real child that ends at once stands in for it.
+      const fakeSpawn: Spawn = (file, args, options = {}) => {
+        started.push({ file, args: [...args], options: { ...options } });
+        return nodeSpawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      };
       const dirs = makeTempDirs();
       const env = { ...testEnv(dirs), TOLVAR_DESKTOP: desktop };
       const server = await startTestServer({

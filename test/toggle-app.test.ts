@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { CatalogEntry } from '../app/types.js';
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -94,7 +95,7 @@ async function startRoad(
     /** "stand-in": a helper made here; "server": whatever the server makes for its platform. */
     helper?: 'stand-in' | 'server';
     platform?: NodeJS.Platform;
-    catalog?: Record<string, unknown>[];
+    catalog?: CatalogEntry[];
     timeoutMs?: number;
     extraEnv?: NodeJS.ProcessEnv;
     desktop?: Partial<SimPC>;
@@ -380,7 +381,7 @@ describe('toggling apps and websites', () => {
 
   test('on Windows the server runs the helper script; catalog shortcuts match by program; Explorer always opens', async () => {
     // The catalog is read at each tap; it is filled once the road's folders exist.
-    const entries: Record<string, unknown>[] = [];
+    const entries: CatalogEntry[] = [];
     const road = await startRoad({ helper: 'server', platform: 'win32', catalog: entries });
     const startMenu = path.join(road.dirs.root, 'Start Menu');
     mkdirSync(startMenu, { recursive: true });
@@ -389,13 +390,20 @@ describe('toggling apps and websites', () => {
       paint: path.join(startMenu, 'Paint Studio.lnk'),
     };
     for (const link of Object.values(links)) writeFileSync(link, '');
-    const entry = (n: number, label: string, exe: string, launchPath: string) => ({
+    const entry = (n: number, label: string, exe: string, launchPath: string): CatalogEntry => ({
       id: `installed_0000000000000000000${n}`,
+      identity: `lnk:${launchPath.toLowerCase()}`,
+      legacyId: '',
       kind: 'installed-app',
+      category: 'apps',
       type: 'installed-app',
       label,
+      bg: '#222222',
+      url: '',
       exe,
       appId: '',
+      logoUrl: '',
+      source: 'start-menu',
       launchArgs: '--profile work',
       launchPath,
     });

@@ -1,0 +1,94 @@
+// The frame's own routes: the ping, the panel's entry, the notices, the assets and phone modules,
+// and the two pictures. Nothing else of the server's folder is reachable.
+import path from 'node:path';
+import type { Component } from './component.js';
+import type { ServerConfig } from './config.js';
+import { type App, queryString, queryText } from './http-app.js';
+import { DAY_CACHE, sendFile, sendFromFolder } from './static-files.js';
+
+const PHONE_MODULES = [
+  'messages',
+  'http-request',
+  'sound-look',
+  'media-tile',
+  'obs-tile',
+  'cs2-tile',
+  'mixer-sync',
+  'pad-state',
+] as const;
+
+const PICTURES = ['background.webp', 'tolvar-logo.png'] as const;
+
+export interface FrameRouteDeps {
+  config: ServerConfig;
+  /** The phone-facing address now. */
+  getLocalIP(): string;
+  /** The phone port every client is told (3334, whatever a test binds). */
+  phonePort: number;
+  revision(): number;
+  presence: { touch(session: string, device: string): void; isDisconnected(session: string): boolean };
+}
+
+export function createFrameRoutes(deps: FrameRouteDeps): Component {
+  const { config } = deps;
+  const publicDir = path.join(config.serverDir, 'public');
+
+  function register(app: App): void {
+    app.get('/api/ping', (request, reply) => {
+      const paired = request.tolvarAuthorized;
+      const localIP = deps.getLocalIP();
+      const body: Record<string, unknown> = {
+        status: 'ok',
+        app: 'tolvar',
+        name: 'Tolvar Server',
+        host: localIP,
+        ip: localIP,
+        port: deps.phonePort,
+        paired,
+      };
+      if (paired) {
+        body.revision = deps.revision();
+        const session = queryText(request, 'session');
+        if (queryText(request, 'client') === 'mobile' && session !== undefined) {
+          if (deps.presence.isDisconnected(session)) body.disconnected = true;
+          else deps.presence.touch(session, queryText(request, 'device') ?? '');
+        }
+      }
+      return reply.header('Cache-Control', 'no-store').send(body);
+    });
+
+    app.get('/', (request, reply) => reply.redirect(`/dashboard${queryString(request.url)}`, 302));
+
+    app.get('/licenses', (request, reply) =>
+      sendFile(request, reply, path.join(config.serverDir, 'THIRD_PARTY_LICENSES.txt'), {
+        contentType: 'text/plain; charset=utf-8',
+      }),
+    );
+
+    for (const name of PHONE_MODULES) {
+      app.get(`/assets/${name}.js`, (request, reply) =>
+        sendFile(request, reply, path.join(config.mobileDir, `${name}.js`), {
+          contentType: 'application/javascript',
+        }),
+      );
+    }
+    app.get('/assets/app-icons.js', (request, reply) =>
+      sendFile(request, reply, path.join(config.serverDir, 'app-icons.js'), {
+        contentType: 'application/javascript',
+        cacheControl: DAY_CACHE,
+      }),
+    );
+    app.get('/assets/*', (request, reply) =>
+      sendFromFolder(request, reply, '/assets/', publicDir, { cacheControl: DAY_CACHE }),
+    );
+
+    for (const picture of PICTURES) {
+      // They only change with a new build, like the assets.
+      app.get(`/${picture}`, (request, reply) =>
+        sendFile(request, reply, path.join(config.serverDir, picture), { cacheControl: DAY_CACHE }),
+      );
+    }
+  }
+
+  return { name: 'frame', register };
+}
