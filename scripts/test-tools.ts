@@ -214,12 +214,13 @@ export function ensureTestTools(): void {
   const aptPackages = aptTools.flatMap((tool) => tool.apt ?? []);
   const manual = missing.filter((tool) => tool.manual);
   const canApt = asRoot() && !!onPath('apt-get');
-  // Nothing is installed unless all of it can be: a half-done install only hides what is missing.
-  if (manual.length > 0 || (aptPackages.length > 0 && !canApt)) {
+  // Something that cannot be installed here stops the run before anything is installed.
+  const blocking = [...(canApt ? [] : aptTools), ...manual];
+  if (blocking.length > 0) {
     const how: string[] = [];
-    if (aptPackages.length > 0) how.push(`sudo apt-get install ${aptPackages.join(' ')}`);
+    if (!canApt && aptPackages.length > 0) how.push(`sudo apt-get install ${aptPackages.join(' ')}`);
     for (const tool of manual) how.push(tool.manual ?? '');
-    stop(missing, how);
+    stop(blocking, how);
   }
 
   if (aptPackages.length > 0) {
