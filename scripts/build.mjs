@@ -19,7 +19,7 @@ const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.built');
 
 // Node entry points of the server process and the desktop shell (bundled, packages external).
-const NODE_ENTRIES = ['app/main.ts', 'app/desktop.ts'];
+const NODE_ENTRIES = ['app/main.ts', 'app/desktop.ts', 'app/uninstall-cs2-gsi.ts'];
 // Page scripts that live beside the server rather than in app/public/.
 const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts', 'app/splash.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
