@@ -7,6 +7,7 @@ import { recordCall, type ScriptContext } from '../protocol.js';
 /** Script file names (lower case) and the stand-in module that plays each. */
 const SCRIPTS: Record<string, string> = {
   'scan.ps1': '../scripts/scan',
+  'obs-password.ps1': '../scripts/obs-password',
   'winhelper.ps1': '../winhelper',
 };
 
