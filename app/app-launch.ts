@@ -1,6 +1,6 @@
 // POST /api/toggleApp: a tap on an app, Store app, program or website button brings its window
 // forward, minimises it when it is in front, or starts it when no window of it is found.
-import { type ChildProcess, execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,13 +13,8 @@ import type { BroadcastEvent } from './event-stream.js';
 import { launchTarget, sameLaunchTarget } from './launch-guard.js';
 import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
 import { webWindowTargets } from './web-targets.js';
-import {
-  type ExecFileFn,
-  execFileVia,
-  type RunError,
-  type SpawnFn,
-  WINDOW_OUTPUTS,
-} from './window-helper.js';
+import { defaultSpawn, type RunError, runProgram, type Spawn } from './processes.js';
+import { WINDOW_OUTPUTS } from './window-helper.js';
 
 export const NO_PROCESS = '_';
 export const WINDOW_LAUNCH_SETTLE_MS = 1_500;
@@ -84,8 +79,7 @@ export interface AppLaunchOptions {
     catalog: readonly CatalogEntry[],
   ) => CatalogEntry | null;
   isTrustedLocalRequest?: (request: PairingRequest) => boolean;
-  execFile?: ExecFileFn;
-  spawn?: SpawnFn;
+  spawn?: Spawn;
   exists?: (file: string) => boolean;
   env?: NodeJS.ProcessEnv;
   logger?: AppLaunchLogger;
@@ -206,20 +200,17 @@ export function createWindowQueue(boundMs = TASK_BOUND_MS) {
 export function isProcessRunning(
   name: string,
   callback: (running: boolean) => void,
-  execFile: ExecFileFn = nodeExecFile as unknown as ExecFileFn,
+  spawn: Spawn = defaultSpawn,
 ): void {
   if (!name || name === NO_PROCESS || !TASKLIST_NAME.test(name)) {
     callback(false);
     return;
   }
-  execFile(
-    'tasklist',
-    ['/FI', `IMAGENAME eq ${name}.exe`, '/NH', '/FO', 'CSV'],
-    { windowsHide: true, timeout: TASKLIST_TIMEOUT_MS, encoding: 'utf8' },
-    (error, stdout) => {
-      if (error) callback(true);
-      else callback(String(stdout).toLowerCase().includes(`"${name.toLowerCase()}.exe"`));
-    },
+  runProgram(spawn, 'tasklist', ['/FI', `IMAGENAME eq ${name}.exe`, '/NH', '/FO', 'CSV'], {
+    timeoutMs: TASKLIST_TIMEOUT_MS,
+  }).then(
+    (result) => callback(result.stdout.toLowerCase().includes(`"${name.toLowerCase()}.exe"`)),
+    () => callback(true),
   );
 }
 
@@ -229,12 +220,9 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
     padButtons,
     getFullCatalog,
     windowHelper,
-    findInstalledApp = defaultFindInstalledApp as unknown as NonNullable<
-      AppLaunchOptions['findInstalledApp']
-    >,
+    findInstalledApp = defaultFindInstalledApp,
     isTrustedLocalRequest = defaultIsTrustedLocal,
-    spawn = nodeSpawn as unknown as SpawnFn,
-    execFile = options.spawn ? execFileVia(options.spawn) : (nodeExecFile as unknown as ExecFileFn),
+    spawn = defaultSpawn,
     exists = existsSync,
     env = process.env,
     logger = console,
@@ -282,13 +270,13 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
   }
 
   function runFile(file: string, args: string[], acceptAnyExit: boolean): Promise<void> {
-    return new Promise((resolve, reject) => {
-      execFile(file, args, { windowsHide: true, encoding: 'utf8' }, (error) => {
+    return runProgram(spawn, file, args).then(
+      () => undefined,
+      (error: RunError) => {
         // A numeric code is the program's own exit code; anything else means it did not run.
-        if (!error || (acceptAnyExit && typeof (error as RunError).code === 'number')) resolve();
-        else reject(error);
-      });
-    });
+        if (!(acceptAnyExit && typeof error.code === 'number' && !error.killed)) throw error;
+      },
+    );
   }
 
   app.post('/api/toggleApp', (req: Request, res: Reply) => {
@@ -403,7 +391,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
                   : 'Could not switch to this app. Try again.',
               });
             },
-            execFile,
+            spawn,
           );
           return;
         }

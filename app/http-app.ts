@@ -28,6 +28,7 @@ export type Reply = FastifyReply;
 
 export const SERVER_FAILED_MESSAGE = 'Something went wrong on the PC. Try again.';
 export const NOT_FOUND_MESSAGE = 'This address is not part of Tolvar.';
+export const BAD_ADDRESS_MESSAGE = 'This address is not valid.';
 
 export interface Gate {
   /** Whether the request may pass, and whether it is authorized. */
@@ -137,8 +138,13 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
             ? zlib.createBrotliDecompress()
             : null;
     if (!inflate) return done(new BodyError(415, 'This content encoding is not supported.'));
+    // The framework checks the encoded length against Content-Length through this count.
+    const counted = Object.assign(inflate, { receivedEncodedLength: 0 });
+    payload.on('data', (chunk: Buffer) => {
+      counted.receivedEncodedLength += chunk.length;
+    });
     inflate.on('error', () => {});
-    return done(null, payload.pipe(inflate));
+    return done(null, payload.pipe(counted));
   });
 
   app.removeAllContentTypeParsers();
@@ -188,7 +194,12 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
       reply.code(error.statusCode).send({ error: error.message });
       return;
     }
-    if (code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' || (status === 400 && code?.startsWith('FST_'))) {
+    if (code === 'FST_ERR_BAD_URL') {
+      reply.code(400).send({ error: BAD_ADDRESS_MESSAGE });
+      return;
+    }
+    // A body that ended early, lied about its length or did not inflate.
+    if (status === 400) {
       reply.code(400).send({ error: INVALID_JSON_MESSAGE });
       return;
     }

@@ -1,14 +1,15 @@
 // One scan of the apps installed on this PC: the scan script runs under Windows PowerShell in a
 // fresh private folder, reports progress through a file and prints its records as one JSON document.
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScannedApp } from './app-catalog.js';
 import { readExecutableSubsystem } from './app-classification.js';
+import { defaultSpawn, type Spawn } from './processes.js';
 
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { Spawn };
 
 export interface ScanProgressTick {
   current: number;
@@ -165,8 +166,7 @@ function toRecords(raw: unknown): ScannedApp[] {
 
 export async function scanInstalledApps(options: ScanOptions = {}): Promise<ScannedApp[]> {
   const onProgress = options.onProgress ?? (() => {});
-  const spawn: Spawn =
-    options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
+  const spawn = options.spawn ?? defaultSpawn;
   const tmpdir = options.tmpdir ?? os.tmpdir();
   const readSubsystem = options.readSubsystem ?? readExecutableSubsystem;
   const clean = (dir: string) => cleanScanDirectory(dir, { tmpdir }).catch(() => {});

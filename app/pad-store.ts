@@ -46,7 +46,7 @@ export interface PadStoreOptions {
   catalog?: PadCatalog;
   enrichButtons?: (
     buttons: readonly PadSlot[],
-    catalog: readonly unknown[],
+    catalog: readonly CatalogEntry[],
     options: EnrichOptions,
   ) => PadSlot[];
   resolveAppLogo?: (button: PadButton) => string;
@@ -163,9 +163,7 @@ export function createPadStore(options: PadStoreOptions) {
   const validatePad = options.validatePad ?? defaultValidatePad;
   const keepPageColors = options.keepPageColors ?? defaultKeepPageColors;
   const pageLimit = options.pageLimit ?? PAGE_LIMIT;
-  const enrichButtons =
-    options.enrichButtons ??
-    (defaultEnrichButtons as unknown as NonNullable<PadStoreOptions['enrichButtons']>);
+  const enrichButtons = options.enrichButtons ?? defaultEnrichButtons;
   const resolveAppLogo = options.resolveAppLogo ?? defaultResolveAppLogo;
   const exists = options.exists ?? existsSync;
   const now = options.now ?? Date.now;
@@ -201,7 +199,7 @@ export function createPadStore(options: PadStoreOptions) {
 
   function getConfiguredButtons(list: readonly PadSlot[] = loadButtons()): PadSlot[] {
     const catalog = options.catalog;
-    const enriched = enrichButtons(list, (catalog ? catalog.getFullCatalog() : []) as never[], {
+    const enriched = enrichButtons(list, catalog ? catalog.getFullCatalog() : [], {
       scanSucceeded: catalog ? catalog.hasCatalog() : false,
       exists,
     });

@@ -111,7 +111,9 @@ export function runProgram(
           : code === null
             ? `ended with signal ${signal}`
             : `ended with code ${code}`;
-      const error: RunError = new Error(`${name} ${reason}`);
+      // The program's own words when it gave any (callers filter them before a person sees them).
+      const said = !killed && code !== null ? stderr.trim() : '';
+      const error: RunError = new Error(said || `${name} ${reason}`);
       if (code !== null) error.code = code;
       error.killed = killed;
       error.signal = signal;

@@ -11,7 +11,13 @@ import { createCatalogService, defaultCatalogCacheFile } from './catalog-service
 import { type Component, runExit, runStep, type ServerContext, type StreamAudience } from './component.js';
 import { createConfig, PORT, SECURE_PORT, SERVER_URL, type ServerConfig } from './config.js';
 import { createConnectionPresence } from './connection-presence.js';
-import { connectionQrText, consoleQr, createQrImageCache, registerConnectionRoutes } from './connection-routes.js';
+import {
+  connectionQrText,
+  consoleQr,
+  createQrImageCache,
+  registerConnectionRoutes,
+} from './connection-routes.js';
+import type { Cs2WidgetSnapshot } from './cs2-gsi.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { createEventStream, type EventStream } from './event-stream.js';
 import { createFrameRoutes } from './frame-routes.js';
@@ -25,19 +31,19 @@ import {
 } from './language-preferences.js';
 import { closeListener, listenPlain, listenSecure } from './listeners.js';
 import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
+import type { ObsSnapshot } from './obs-service.js';
 import { registerPadRoutes } from './pad-routes.js';
 import { createPadStore, type PadStore } from './pad-store.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest, type Pairing } from './pairing.js';
 import { defaultSpawn, powershellFileArgs, type Spawn, startDetached } from './processes.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
 import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from './secure-server.js';
-import type { Cs2WidgetSnapshot } from './cs2-gsi.js';
-import type { ObsSnapshot } from './obs-service.js';
+import { createLifecycle, createPhoneLink } from './server-lifecycle.js';
 import type { CatalogEntry, Logger, PadButton, PadSlot, ServerEvent } from './types.js';
 import { createWindowHelper } from './window-helper.js';
 
-export { PORT, SECURE_PORT, SERVER_URL };
 export type { Logger };
+export { PORT, SECURE_PORT, SERVER_URL };
 
 /** The catalog as the rest of the server reads it; tests may hand in a finished catalog. */
 export interface CatalogSeam {
@@ -168,7 +174,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const now = options.now ?? Date.now;
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
 
-  // 1. The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
+  // The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
   const profile = createProfileStore({ directory: profileDirectory(env), legacyDirectory: config.serverDir });
   try {
     return assemble();
@@ -203,7 +209,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       };
     };
 
-    // 2-3. Sound library, microphone, monitor and playing state: off until their component exists.
+    // Sound library, microphone, monitor and playing state: off until their component exists.
     const services: ServerServices = {
       ...offServices(),
       presence: { touch: phonePresence.touch, isDisconnected: phonePresence.kicked },
@@ -213,7 +219,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     };
     const catalog = () => services.catalog;
 
-    // 4. The pad revision starts at the start time; the language preference over the profile.
+    // The pad revision starts at the start time; the language preference over the profile.
     const pad = createPadStore({
       profile,
       now,
@@ -227,14 +233,14 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     });
     const preferences = createLanguagePreferences(profileLanguageStorage(profile));
 
-    // 5. Pairing and the request chain.
+    // Pairing and the request chain.
     const pairing = createPairing({ codePath: defaultCodePath(env) });
     const { app, routing } = createHttpApp({
       gate: { admit: pairing.admit, isTrustedLocal: isTrustedLocalRequest },
       logger,
     });
 
-    // 13. The event stream (made early: the routes below broadcast through it).
+    // The event stream (made early: the routes below broadcast through it).
     const events: EventStream = createEventStream({
       keepAliveMs: options.keepAliveMs,
       sources: {
@@ -248,13 +254,13 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     if (!options.services?.catalog) services.catalog = catalogService(broadcast);
     const ctx: ServerContext = { config, env, platform, logger, now, spawn, broadcast };
 
-    // 12. The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
+    // The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
     const LOCAL_IP = network.getLocalIP();
     const phoneLink = createPhoneLink({ env, now, pairing, logger });
     const qrCache = createQrImageCache();
     services.connectionQr ??= (host) => qrCache.image(host, () => phoneLink.qrText(host));
 
-    // 18. The window helper, only on Windows with its script beside the server.
+    // The window helper, only on Windows with its script beside the server.
     const winhelperScript = path.join(config.serverDir, 'winhelper.ps1');
     if (!services.windowHelper && config.isWindows && existsSync(winhelperScript)) {
       services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, logger });
@@ -296,7 +302,15 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
           const snapshot = services.cs2.snapshot();
           return snapshot ? { ...snapshot, tipo: 'CS2_GSI_UPDATED' } : null;
         },
-        start: () => startCs2(),
+        start: () => {
+          // Not awaited: the receiver reports once it runs.
+          services.cs2.start().then(
+            (status) => {
+              if (status.active) logger.log(`  GSI local: http://${status.host}:${status.port}/gsi`);
+            },
+            (error: Error) => logger.log('  CS2 GSI não iniciou:', error.message),
+          );
+        },
         stop: () => services.cs2.stop(),
       },
       {
@@ -384,9 +398,11 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         name: 'website logos',
         start: () => {
           // Not awaited: the fill-in fetches in the background.
-          (services.logos ?? { fillMissing: () => pad.backfillWebsiteLogos() }).fillMissing().catch((error: Error) => {
-            logger.log('  Website logos could not be updated:', error.message);
-          });
+          (services.logos ?? { fillMissing: () => pad.backfillWebsiteLogos() })
+            .fillMissing()
+            .catch((error: Error) => {
+              logger.log('  Website logos could not be updated:', error.message);
+            });
         },
       },
     ];
@@ -400,112 +416,27 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     }
 
     for (const component of components) component.register?.(app);
-    // 11 and 15. The catalog cache, then the first scan and its five-minute repeat.
+    // The catalog cache, then the first scan and its five-minute repeat.
     catalog().load?.();
     catalog().start?.();
 
-    // 19. Unhandled asynchronous failures are logged and the server goes on (the route errors are
-    // mapped by the application's error handler).
-    let httpServer: http.Server | null = null;
-    let secureServer: https.Server | null = null;
-    let focusWatcher: ChildProcess | null = null;
-    let shuttingDown: Promise<void> | null = null;
-
-    function startCs2(): void {
-      services.cs2.start().then(
-        (status) => {
-          if (status.active) logger.log(`  GSI local: http://${status.host}:${status.port}/gsi`);
-        },
-        (error: Error) => logger.log('  CS2 GSI não iniciou:', error.message),
-      );
-    }
-
-    function startWindowsScript(script: string, label: string, start: () => ChildProcess): ChildProcess | null {
-      if (!config.isWindows || !existsSync(script)) return null;
-      try {
-        const child = start();
-        child.on('error', (error) => logger.log(label, error.message));
-        return child;
-      } catch (error) {
-        logger.log(label, (error as Error).message);
-        return null;
-      }
-    }
-
-    function listenCallback(): void {
-      services.windowHelper?.warm();
-      focusWatcher = startWindowsScript(
-        path.join(config.serverDir, 'emoji-focus.ps1'),
-        'Emoji focus watcher could not start:',
-        () =>
-          spawn('powershell.exe', powershellFileArgs(path.join(config.serverDir, 'emoji-focus.ps1'), [], { hidden: true }), {
-            windowsHide: true,
-            stdio: 'ignore',
-          }),
-      );
-      printBanner(logger, LOCAL_IP);
-      // OBS, the game receiver (not awaited) and the logo fill-in, in that order.
-      void runStep(components, 'start', logger);
-      if (!env.TOLVAR_DESKTOP) {
-        const tray = path.join(config.serverDir, 'tray.ps1');
-        const started = startWindowsScript(tray, '  ⚠️ Não foi possível iniciar o tray icon:', () =>
-          startDetached(spawn, 'powershell.exe', powershellFileArgs(tray, ['-ServerPid', String(process.pid)])),
-        );
-        if (started) logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
-      }
-      printQr(logger, phoneLink.consoleQrText());
-    }
-
-    async function listen(): Promise<{ port: number; securePort: number | null }> {
-      await app.ready();
-      const identity = await phoneLink.load(LOCAL_IP);
-      const listenerOptions = { logger, onFatal };
-      // Both listens start at once; a failure of either ends start-up.
-      const secure = listenSecure(routing, identity, { ...listenerOptions, port: config.securePort });
-      secureServer = secure.server;
-      httpServer = http.createServer(routing);
-      const plain = listenPlain(httpServer, {
-        ...listenerOptions,
-        port: config.port,
-        onListening: () => {
-          config.port = (httpServer?.address() as { port: number }).port;
-          listenCallback();
-        },
-        onClose: () => {
-          catalog().stop?.();
-          services.windowHelper?.stop();
-          if (focusWatcher && focusWatcher.exitCode === null) focusWatcher.kill();
-        },
-      });
-      try {
-        const [{ port }, { port: securePort }] = await Promise.all([plain, secure.listening]);
-        return { port, securePort };
-      } catch (error) {
-        await Promise.allSettled([plain, secure.listening]);
-        await Promise.all([closeListener(httpServer), closeListener(secureServer)]);
-        throw error;
-      }
-    }
-
-    function shutdown(): Promise<void> {
-      shuttingDown ??= (async () => {
-        // Microphone and game receiver; open event streams end so that the listeners can close.
-        const stopping = components.filter((c) => ['microphone', 'cs2', 'event stream'].includes(c.name));
-        await runStep(stopping, 'stop', logger);
-        for (const listener of [httpServer, secureServer]) {
-          try {
-            await closeListener(listener);
-          } catch (error) {
-            logger.error('Shutdown step failed:', errorText(error));
-          }
-        }
-      })();
-      return shuttingDown;
-    }
-
-    function closeAtExit(): void {
-      runExit([{ name: 'profile', exit: () => profile.close() }, ...components], logger);
-    }
+    const lifecycle = createLifecycle({
+      app,
+      routing,
+      config,
+      env,
+      logger,
+      spawn,
+      onFatal,
+      components,
+      // Microphone and game receiver; open event streams end so that the listeners can close.
+      stopOnSignal: ['microphone', 'cs2', 'event stream'],
+      phoneLink,
+      localIP: LOCAL_IP,
+      windowHelper: () => services.windowHelper,
+      onHttpClose: () => catalog().stop?.(),
+      exitFirst: () => profile.close(),
+    });
 
     return {
       app,
@@ -517,58 +448,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       services,
       pad,
       serverDir: config.serverDir,
-      listen,
-      shutdown,
-      closeAtExit,
+      ...lifecycle,
     };
-  }
-}
-
-/** The TLS identity, the identity proofs and the QR payload for one pairing. */
-function createPhoneLink(deps: { env: NodeJS.ProcessEnv; now: () => number; pairing: Pairing; logger: Logger }) {
-  const loading = loadIdentity(defaultIdentityFolder(deps.env));
-  loading.catch(() => {});
-  let link: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
-  let consoleText = '';
-  const current = () => {
-    if (!link) throw new Error('The TLS identity is not loaded yet.');
-    return link;
-  };
-  const qrText = (host: string) => connectionQrText(host, deps.pairing.code, current().identity.fingerprint);
-  return {
-    link: () => ({ fingerprint: current().identity.fingerprint, proofs: current().proofs }),
-    qrText,
-    consoleQrText: () => consoleText,
-    async load(host: string): Promise<TlsIdentity> {
-      let identity: TlsIdentity;
-      try {
-        identity = await loading;
-      } catch (error) {
-        deps.logger.error(error instanceof Error ? error.message : String(error));
-        throw error;
-      }
-      link = {
-        identity,
-        proofs: createIdentityProof({ fingerprint: identity.fingerprint, code: () => deps.pairing.code, now: deps.now }),
-      };
-      consoleText = await consoleQr(qrText(host));
-      return identity;
-    },
-  };
-}
-
-const RULE = `  ${'─'.repeat(37)}`;
-
-function printBanner(logger: Logger, localIP: string): void {
-  for (const line of ['', '  🎛 Tolvar Server', RULE, `  Ativo em:  ${SERVER_URL}`, `  IP Local:  ${localIP}`]) {
-    logger.log(line);
-  }
-  logger.log(`  Porta:     ${PORT}`);
-  logger.log('');
-}
-
-function printQr(logger: Logger, qr: string): void {
-  for (const line of ['  Scanneia este QR code com a app Tolvar:', '', qr, '', `  Ou abre o painel no PC: ${SERVER_URL}`, RULE, '']) {
-    logger.log(line);
   }
 }

@@ -1,13 +1,8 @@
 // Client of the long-lived `winhelper` PowerShell process: one JSON request per line on its
 // standard input, one JSON reply per line on its standard output, matched by id.
-import {
-  type ChildProcess,
-  type ExecFileOptions,
-  execFile as nodeExecFile,
-  spawn as nodeSpawn,
-  type SpawnOptions,
-} from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { defaultSpawn, runProgram, type Spawn } from './processes.js';
 
 export const IDLE_MS = 300_000;
 export const TIMEOUT_MS = 15_000;
@@ -61,18 +56,7 @@ const NO_ANSWER = 'The window helper did not answer.';
 const NOT_COMPLETED = 'The window helper could not complete the action.';
 const UNSAFE_ARGUMENT = 'The window helper cannot be given an argument that starts with "-".';
 
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-export type ExecFileCallback = (
-  error: Error | null,
-  stdout: string | Buffer,
-  stderr: string | Buffer,
-) => void;
-export type ExecFileFn = (
-  file: string,
-  args: readonly string[],
-  options: ExecFileOptions,
-  callback: ExecFileCallback,
-) => unknown;
+export type { Spawn };
 
 export interface WindowHelperLogger {
   log(...args: unknown[]): void;
@@ -80,8 +64,7 @@ export interface WindowHelperLogger {
 
 export interface WindowHelperOptions {
   scriptPath: string;
-  spawn?: SpawnFn;
-  execFile?: ExecFileFn;
+  spawn?: Spawn;
   idleMs?: number;
   timeoutMs?: number;
   logger?: WindowHelperLogger;
@@ -122,69 +105,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-export interface RunError extends Error {
-  /** The exit code, or the system's error code when the program did not start. */
-  code?: number | string;
-  killed?: boolean;
-  stderr?: string;
-}
-
-/** An execFile over a process starter: output collected as text, a time-out that kills the run. */
-export function execFileVia(spawn: SpawnFn): ExecFileFn {
-  return (file, args, options, callback) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(file, args, { windowsHide: options.windowsHide, env: options.env, cwd: options.cwd });
-    } catch (error) {
-      callback(error as Error, '', '');
-      return undefined;
-    }
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    let killed = false;
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    const timer =
-      options.timeout && options.timeout > 0
-        ? setTimeout(() => {
-            killed = true;
-            child.kill();
-          }, options.timeout)
-        : null;
-    const finish = (error: RunError | null) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      callback(error, stdout, stderr);
-    };
-    child.on('error', (error) => finish(error));
-    child.on('close', (code, signal) => {
-      if (code === 0 && !killed) {
-        finish(null);
-        return;
-      }
-      const error: RunError = new Error(
-        stderr.trim() || `${file} ended with ${code === null ? `signal ${signal}` : `code ${code}`}`,
-      );
-      if (code !== null) error.code = code;
-      error.killed = killed;
-      error.stderr = stderr;
-      finish(error);
-    });
-    return child;
-  };
-}
-
 export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
-  const spawn: SpawnFn = options.spawn ?? (nodeSpawn as SpawnFn);
-  const execFile: ExecFileFn =
-    options.execFile ??
-    (options.spawn ? execFileVia(options.spawn) : (nodeExecFile as unknown as ExecFileFn));
+  const spawn = options.spawn ?? defaultSpawn;
   const idleMs = options.idleMs ?? IDLE_MS;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const oneShotTimeoutMs = options.oneShotTimeoutMs ?? timeoutMs;
@@ -295,17 +217,9 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
 
   function runOnce(args: readonly string[]): Promise<string> {
     if (args.some((arg) => arg.startsWith('-'))) return Promise.reject(new Error(UNSAFE_ARGUMENT));
-    return new Promise<string>((resolve, reject) => {
-      execFile(
-        POWERSHELL,
-        [...POWERSHELL_ARGS, options.scriptPath, ...args],
-        { windowsHide: true, timeout: oneShotTimeoutMs, encoding: 'utf8' },
-        (error, stdout) => {
-          if (error) reject(error);
-          else resolve(text(stdout).trim());
-        },
-      );
-    });
+    return runProgram(spawn, POWERSHELL, [...POWERSHELL_ARGS, options.scriptPath, ...args], {
+      timeoutMs: oneShotTimeoutMs,
+    }).then((result) => result.stdout.trim());
   }
 
   return {

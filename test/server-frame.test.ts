@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import type { Spawn } from '../app/processes.js';
 import {
   DIST_APP,
@@ -100,6 +101,55 @@ describe('server frame', () => {
     });
     assert.equal(text.status, 200);
     assert.deepEqual(text.body, { ok: true, language: 'en' });
+  });
+
+  test('the HTTP layer: body types, compressed bodies, case-insensitive paths, trailing slashes', async () => {
+    const json = { 'content-type': 'application/json' };
+    const cases: Array<[string, string, Parameters<typeof request>[2], number, unknown]> = [
+      ['top-level number', '/api/language', { rawBody: '5', headers: json }, 400, undefined],
+      ['top-level null', '/api/language', { rawBody: 'null', headers: json }, 400, undefined],
+      ['empty JSON body', '/api/language', { rawBody: '', headers: json }, 200, 'en'],
+      [
+        'form body',
+        '/api/language',
+        { rawBody: 'language=pt', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        200,
+        'en',
+      ],
+      ['no body type', '/api/language', { rawBody: '{"language":"pt"}', headers: {} }, 200, 'en'],
+      [
+        '+json type',
+        '/api/language',
+        {
+          rawBody: '{"language":"es"}',
+          headers: { 'content-type': 'application/vnd.tolvar+json; charset=utf-8' },
+        },
+        200,
+        'es',
+      ],
+      [
+        'gzip body',
+        '/api/language',
+        { rawBody: gzipSync('{"language":"pt"}'), headers: { ...json, 'content-encoding': 'gzip' } },
+        200,
+        'pt',
+      ],
+      ['upper-case path', '/API/LANGUAGE', { body: { language: 'es' } }, 200, 'es'],
+      ['trailing slash', '/api/language/', { body: { language: 'en' } }, 200, 'en'],
+    ];
+    for (const [what, target, options, status, language] of cases) {
+      const reply = await request(server, target, { method: 'POST', ...options });
+      assert.equal(reply.status, status, what);
+      if (status === 400) assert.deepEqual(reply.body, { error: 'The request is not valid JSON.' }, what);
+      else assert.equal(reply.body.language, language, what);
+    }
+    // The route's own limit holds with a trailing slash too.
+    const big = { items: 'x'.repeat(65 * 1024) };
+    assert.notEqual((await request(server, '/api/buttons/', { body: big })).status, 413);
+    // What matches no route is JSON too.
+    const missing = await request(server, '/api/no-such-route');
+    assert.equal(missing.status, 404);
+    assert.equal(typeof missing.body.error, 'string');
   });
 
   test('every reply carries the security headers and no CORS header', async () => {

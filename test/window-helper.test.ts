@@ -54,7 +54,6 @@ function helperOver(
   return createWindowHelper({
     scriptPath: SCRIPT,
     spawn: pc.spawn,
-    execFile: pc.execFile,
     logger: quiet,
     ...options,
   });
@@ -155,7 +154,7 @@ describe('window helper line protocol', () => {
         state.serveDelayMs = 0;
       });
       assert.equal(await helper.run(['stopsound']), 'STOPPED');
-      assert.equal(pc.children.length, 2);
+      assert.equal(pc.children.filter((child) => child.spawnargs.includes('serve')).length, 2);
       const served = pc.records().filter((r) => r.mode === 'serve');
       assert.equal(JSON.parse(served[0].raw ?? '').id, 3);
     } finally {
@@ -196,7 +195,8 @@ describe('window helper line protocol', () => {
     const pc = desktop();
     const helper = helperOver(pc, {
       // The host cannot be started for serving: every request falls back to a one-shot run.
-      spawn: (_command, args, options) => pc.spawn('missing-host.exe', args, options),
+      spawn: (command, args, options) =>
+        pc.spawn(args.includes('serve') ? 'missing-host.exe' : command, args, options),
     });
     try {
       const cases: [string[], string | RegExp][] = [

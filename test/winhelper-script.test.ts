@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
-import { asciiJson, createWindowHelper, POWERSHELL_ARGS, type SpawnFn } from '../app/window-helper.js';
+import { asciiJson, createWindowHelper, POWERSHELL_ARGS, type Spawn } from '../app/window-helper.js';
 import { pwshPath } from './support/powershell.js';
 import { ROOT } from './support/server.js';
 
@@ -73,7 +73,7 @@ describe('winhelper.ps1 in serve mode', () => {
 
   test("the server's client gets the script's answers and failures", async () => {
     // The client starts powershell.exe; here the same arguments go to pwsh.
-    const starter: SpawnFn = (_command, args, options) => spawn(pwshPath(), args, options);
+    const starter: Spawn = (_command, args, options) => spawn(pwshPath(), [...args], options ?? {});
     const helper = createWindowHelper({ scriptPath: SCRIPT, spawn: starter, timeoutMs: 60_000 });
     try {
       const [stopped, launched] = await Promise.allSettled([

@@ -1,12 +1,6 @@
 // The simulated Windows desktop behind the winhelper stand-in: windows front to back, processes,
 // browser tabs and files, kept in one JSON file that every stand-in process reads and rewrites.
-import {
-  type ChildProcess,
-  type ExecFileOptions,
-  execFile as nodeExecFile,
-  spawn as nodeSpawn,
-  type SpawnOptions,
-} from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { standInCommand } from './launch.js';
@@ -420,17 +414,7 @@ export function standInProcesses(stateFile: string) {
     children.push(child);
     return child;
   };
-  const execFile = (
-    command: string,
-    args: readonly string[],
-    options: ExecFileOptions,
-    callback: (error: Error | null, stdout: string | Buffer, stderr: string | Buffer) => void,
-  ) => {
-    const mapped = map(command, args);
-    if (!mapped) return nodeExecFile(command, [...args], options, callback);
-    return nodeExecFile(mapped[0], mapped[1], { ...options, env: mapped[2], shell: false }, callback);
-  };
-  return { spawn, execFile, children };
+  return { spawn, children };
 }
 
 /** Writes a simulated desktop into a fresh file of `dir` and returns its handles. */
