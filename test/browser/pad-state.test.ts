@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPanel, type PanelSession, startPanelServer } from '../support/browser.js';
+import {
+  closeBrowser,
+  openPanel,
+  type PanelSession,
+  startPanelServer,
+  waitInPage,
+} from '../support/browser.js';
 import { appButton } from '../support/pad-buttons.js';
 import { makeTempDirs, request, type TestServer, waitFor, writeSavedPad } from '../support/server.js';
 
@@ -27,15 +33,6 @@ async function withPanel(run: (page: Page, session: PanelSession) => Promise<voi
     await run(session.page, session);
   } finally {
     await session.close();
-  }
-}
-
-/** Polls a condition in the page from here, so that a paused page clock does not stall it. */
-export async function waitInPage(page: Page, check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await page.evaluate(check))) {
-    if (Date.now() > until) throw new Error(`not met in time: ${check}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

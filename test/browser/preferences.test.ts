@@ -17,9 +17,14 @@ after(async () => {
 
 async function withPanel(
   run: (page: Page, session: PanelSession) => Promise<void>,
-  beforeLoad?: (page: Page) => Promise<void>,
+  beforeLoad?: (page: Page) => Promise<unknown>,
 ) {
-  const session = await openPanel({ server, beforeLoad });
+  const session = await openPanel({
+    server,
+    beforeLoad: async (page) => {
+      await beforeLoad?.(page);
+    },
+  });
   try {
     await run(session.page, session);
     assert.deepEqual(session.allProblems(), []);

@@ -191,3 +191,12 @@ export async function injectFault(page: Page, url: string | RegExp, reply: Fault
     });
   });
 }
+
+/** Polls a condition in the page from here, so that a paused page clock does not stall it. */
+export async function waitInPage(page: Page, check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > until) throw new Error(`not met in time: ${check}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
