@@ -23,6 +23,7 @@ const PROGRAMS: Record<string, ProgramEntry> = {
   powershell: { file: 'programs/powershell.ts' },
   tasklist: { file: 'winhelper.ts', env: { TOLVAR_STANDIN_AS: 'tasklist' } },
   explorer: { file: 'winhelper.ts', env: { TOLVAR_STANDIN_AS: 'explorer' } },
+  reg: { file: 'programs/reg.ts' },
 };
 
 export interface StandInCall {

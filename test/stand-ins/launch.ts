@@ -12,7 +12,13 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = path.resolve(HERE, '..', '..');
 
 /** Every stand-in program's entry, relative to this folder. */
-const ENTRIES = ['programs/powershell.ts', 'winhelper.ts', 'scripts/scan.ts', 'scripts/obs-password.ts'];
+const ENTRIES = [
+  'programs/powershell.ts',
+  'programs/reg.ts',
+  'winhelper.ts',
+  'scripts/scan.ts',
+  'scripts/obs-password.ts',
+];
 
 let bundleDir: string | undefined;
 
