@@ -18,6 +18,8 @@ const ENTRIES = [
   'winhelper.ts',
   'scripts/scan.ts',
   'scripts/obs-password.ts',
+  'scripts/shortcut-capture.ts',
+  'scripts/macro-keys.ts',
 ];
 
 let bundleDir: string | undefined;

@@ -9,6 +9,8 @@ const SCRIPTS: Record<string, string> = {
   'scan.ps1': '../scripts/scan',
   'obs-password.ps1': '../scripts/obs-password',
   'winhelper.ps1': '../winhelper',
+  'shortcut-capture.ps1': '../scripts/shortcut-capture',
+  'macro-keys.ps1': '../scripts/macro-keys',
 };
 
 const argv = process.argv.slice(2);
