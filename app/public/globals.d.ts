@@ -167,6 +167,7 @@ declare global {
     renderGrid(): void;
     renderActivity(): void;
     setDesktopView(view: string): void;
+    setSettingsSection(name: string): void;
     refreshConnectionStatus(): void;
     refreshCs2Status(): void;
     syncMixerState(): Promise<unknown>;
