@@ -304,6 +304,9 @@ export interface MixerComponent extends Component {
   watchMixer(): void;
   /** One watch tick; the timer calls it every 750 ms. */
   tick(): Promise<void>;
+  /** Starts the watch timer. */
+  start(): void;
+  stop(): void;
 }
 
 export function createMixerComponent(ctx: ServerContext, deps: MixerComponentDeps = {}): MixerComponent {
@@ -312,7 +315,8 @@ export function createMixerComponent(ctx: ServerContext, deps: MixerComponentDep
   const timers = deps.timers ?? realTimers;
   const presentMixerState = createMixerPresentation();
   let mixerWatchUntil = 0;
-  let mixerWatchBusy = false;
+  // The reading under way, if any (the busy mark).
+  let mixerWatchBusy: Promise<void> | null = null;
   let lastMixerLevels = '';
   let timer: unknown = null;
 
@@ -330,16 +334,24 @@ export function createMixerComponent(ctx: ServerContext, deps: MixerComponentDep
     mixerWatchUntil = ctx.now() + WATCH_TTL_MS;
   }
 
-  async function tick(): Promise<void> {
-    if (mixerWatchBusy || ctx.now() > mixerWatchUntil || !readMixer) return;
-    mixerWatchBusy = true;
-    try {
-      broadcastMixer(present(await readMixer(true)));
-    } catch {
-      // The next tick tries again.
-    } finally {
-      mixerWatchBusy = false;
-    }
+  function tick(): Promise<void> {
+    // While a reading runs a tick starts nothing; it only gives that reading to wait for.
+    if (mixerWatchBusy) return mixerWatchBusy;
+    if (ctx.now() > mixerWatchUntil || !readMixer) return Promise.resolve();
+    let settled = false;
+    const reading = (async () => {
+      try {
+        broadcastMixer(present(await readMixer(true)));
+      } catch {
+        // The next tick tries again.
+      } finally {
+        settled = true;
+        mixerWatchBusy = null;
+      }
+    })();
+    // A reading that failed at once has cleared its mark already.
+    if (!settled) mixerWatchBusy = reading;
+    return reading;
   }
 
   function stopTimer(): void {

@@ -24,6 +24,9 @@ const PROGRAMS: Record<string, ProgramEntry> = {
   tasklist: { file: 'winhelper.ts', env: { TOLVAR_STANDIN_AS: 'tasklist' } },
   explorer: { file: 'winhelper.ts', env: { TOLVAR_STANDIN_AS: 'explorer' } },
   reg: { file: 'programs/reg.ts' },
+  keyhelper: { file: 'audio-helpers.ts', env: { TOLVAR_STANDIN_AS: 'keyhelper' } },
+  audiohelper: { file: 'audio-helpers.ts', env: { TOLVAR_STANDIN_AS: 'audiohelper' } },
+  nircmd: { file: 'audio-helpers.ts', env: { TOLVAR_STANDIN_AS: 'nircmd' } },
 };
 
 export interface StandInCall {

@@ -17,6 +17,8 @@ const ENTRIES = [
   'programs/reg.ts',
   'winhelper.ts',
   'scripts/scan.ts',
+  'audio-helpers.ts',
+  'scripts/key-events.ts',
   'scripts/obs-password.ts',
   'scripts/shortcut-capture.ts',
   'scripts/macro-keys.ts',

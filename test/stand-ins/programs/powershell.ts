@@ -14,6 +14,20 @@ const SCRIPTS: Record<string, string> = {
 };
 
 const argv = process.argv.slice(2);
+// The same form as this program (bundled, or the TypeScript source), for the sibling stand-ins.
+const own = path.extname(fileURLToPath(import.meta.url));
+
+// An inline script ("-Command"): only the key script is played.
+const commandAt = argv.findIndex((arg) => arg.toLowerCase() === '-command');
+if (commandAt >= 0) {
+  const keys = (await import(
+    pathToFileURL(path.join(import.meta.dirname, `../scripts/key-events${own}`)).href
+  )) as {
+    run: (context: { hostArgs: string[]; command: string[] }) => Promise<void>;
+  };
+  await keys.run({ hostArgs: argv.slice(0, commandAt), command: argv.slice(commandAt + 1) });
+  process.exit(process.exitCode ?? 0);
+}
 const fileAt = argv.findIndex((arg) => arg.toLowerCase() === '-file');
 if (fileAt < 0 || fileAt + 1 >= argv.length) {
   process.stderr.write('The stand-in PowerShell only runs scripts given with -File.\n');
@@ -30,8 +44,7 @@ if (!module) {
   process.exit(1);
 }
 if (name === 'winhelper.ps1') process.env.TOLVAR_STANDIN_AS = 'powershell';
-// The sibling stand-in, in the same form as this program (bundled, or the TypeScript source).
-const own = path.extname(fileURLToPath(import.meta.url));
+// The sibling stand-in.
 const loaded = (await import(pathToFileURL(path.join(import.meta.dirname, `${module}${own}`)).href)) as {
   run?: (context: ScriptContext) => Promise<void>;
 };
