@@ -252,7 +252,7 @@ w.refreshCs2Status();
 setInterval(() => {
   if (!document.hidden) w.refreshCs2Status();
 }, CS2_STATUS_POLL_MS);
-void w.syncMixerState()?.catch?.(() => {});
-void w.syncMicState()?.catch?.(() => {});
+Promise.resolve(w.syncMixerState()).catch(() => {});
+Promise.resolve(w.syncMicState()).catch(() => {});
 w.addEventListener('focus', () => void w.syncLayoutFromServer());
 void w.init();

@@ -69,8 +69,8 @@ export function handleDashboardEvent(event: StreamEvent): void {
       w.dashboardConnectionLost = false;
       w.recordActivity({ tipo: 'SERVER_RECONNECTED' });
       void w.syncLayoutFromServer();
-      void w.syncMixerState()?.catch?.(() => {});
-      void w.syncMicState()?.catch?.(() => {});
+      Promise.resolve(w.syncMixerState()).catch(() => {});
+      Promise.resolve(w.syncMicState()).catch(() => {});
       return;
     case 'PHONE_ORIENTATION': {
       const inverted = event.inverted === true;

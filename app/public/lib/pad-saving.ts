@@ -19,10 +19,6 @@ function revisionOf(reply: Record<string, unknown> | null): number {
   return Number.isFinite(revision) ? revision : Number.NEGATIVE_INFINITY;
 }
 
-function copyList<T>(value: unknown, keep: (item: unknown) => item is T): T[] {
-  return Array.isArray(value) ? (JSON.parse(JSON.stringify(value)) as unknown[]).filter(keep) : [];
-}
-
 const isSlot = (item: unknown): item is PanelSlot => item === null || isRecord(item);
 
 export function currentDesktopPad(): PanelPad {
@@ -44,17 +40,15 @@ export function applyDesktopPad(pad: PanelPad): void {
     w.desktopIntentionalEmptyPages,
     w.currentPage,
   ]);
-  w.layout = Array.isArray(pad.buttons)
-    ? (JSON.parse(JSON.stringify(pad.buttons)) as unknown[]).map((slot) => (isSlot(slot) ? slot : null))
-    : [];
+  const copy = JSON.parse(
+    JSON.stringify({ buttons: pad.buttons, names: pad.pageNames, marks: pad.intentionalEmptyPages }),
+  ) as { buttons?: unknown; names?: unknown; marks?: unknown };
+  const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+  w.layout = list(copy.buttons).map((slot) => (isSlot(slot) ? slot : null));
   const count = Number(pad.pageCount);
   w.desktopPageCount = Number.isInteger(count) && count >= 1 ? count : 1;
-  w.desktopPageNames = copyList(pad.pageNames, (n): n is unknown => true).map((n) =>
-    typeof n === 'string' ? n : '',
-  );
-  w.desktopIntentionalEmptyPages = copyList(pad.intentionalEmptyPages, (n): n is number =>
-    Number.isInteger(n),
-  );
+  w.desktopPageNames = list(copy.names).map((name) => (typeof name === 'string' ? name : ''));
+  w.desktopIntentionalEmptyPages = list(copy.marks).filter((page): page is number => Number.isInteger(page));
   const revision = Number(pad.revision);
   if (Number.isFinite(revision)) w.lastServerRevision = revision;
   w.currentPage = Math.max(0, Math.min(w.currentPage, getPageCount(w.layout, w.desktopPageCount) - 1));
