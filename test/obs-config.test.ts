@@ -2,6 +2,7 @@
 // file, whose password is sealed (the key file here, Windows data protection through the script's
 // stand-in) and never written in the clear.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -14,6 +15,7 @@ import {
   saveManualConnection,
 } from '../app/obs-config.js';
 import { createKeyFileProtector, createWindowsProtector, KEY_FILE_NAME } from '../app/obs-password.js';
+import { findPwsh } from '../scripts/test-tools.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import { tempFolders } from './support/temp.js';
 
@@ -276,5 +278,31 @@ describe('Windows data protection', () => {
       assert.equal(call.shell, false);
       assert.equal(JSON.stringify(call).includes('pässwörd'), false);
     }
+  });
+
+  test('the real script reads the text from standard input and reports a failure as one JSON line', async () => {
+    const pwsh = findPwsh();
+    if (!pwsh) return assert.fail('PowerShell is missing: run scripts/test-tools.ts');
+    // Off Windows the data protection itself is missing, which is the failure the script reports.
+    const protector = createWindowsProtector({
+      // pwsh has no window style off Windows.
+      spawn: (_command, args, options) =>
+        spawn(
+          pwsh,
+          args.filter((arg, at) => arg !== '-WindowStyle' && args[at - 1] !== '-WindowStyle'),
+          options ?? {},
+        ),
+      env: {},
+      scriptPath: path.join(import.meta.dirname, '..', 'app', 'obs-password.ps1'),
+    });
+    const failure = (await protector.protect('secret').then(
+      () => null,
+      (error: unknown) => error,
+    )) as { code?: number; stdout?: string } | null;
+    assert.ok(failure, 'protecting off Windows cannot succeed');
+    assert.equal(failure.code, 1);
+    const lines = (failure.stdout ?? '').trim().split(/\r?\n/);
+    assert.equal(lines.length, 1);
+    assert.match(JSON.parse(lines[0]).error, /platform/i);
   });
 });
