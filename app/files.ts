@@ -15,6 +15,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Flush the data before the rename (default true). */
   flush?: boolean;
+  /** The temporary file's path, when the caller names its own (default `temporaryPath(target)`). */
+  temporary?: string;
   fs?: AtomicFs;
 }
 
@@ -26,10 +28,14 @@ export function temporaryPath(target: string): string {
 }
 
 /** Writes `data` to `target` so that readers see the old file or the new one, never a part. */
-export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   const fs = options.fs ?? nodeFs;
   const mode = options.mode ?? 0o600;
-  const temporary = temporaryPath(target);
+  const temporary = options.temporary ?? temporaryPath(target);
   const fd = fs.openSync(temporary, 'wx', mode);
   try {
     try {
@@ -48,6 +54,36 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
       fs.unlinkSync(temporary);
     } catch {}
     throw error;
+  }
+}
+
+export type FolderFlushFs = Pick<typeof nodeFs, 'openSync' | 'fsyncSync' | 'closeSync'>;
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * Flushes a folder's entries (renames, links, new names) to disk. Returns false where the
+ * platform cannot open or flush a folder (Windows; some file systems refuse a folder flush).
+ */
+export function flushFolder(folder: string, fs: FolderFlushFs = nodeFs): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(folder, 'r');
+  } catch (error) {
+    if (['EISDIR', 'EPERM', 'EACCES'].includes(errorCode(error) as string)) return false;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(fd);
+    return true;
+  } catch (error) {
+    if (['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EBADF', 'EISDIR', 'EPERM'].includes(errorCode(error) as string))
+      return false;
+    throw error;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

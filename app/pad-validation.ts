@@ -166,6 +166,133 @@ export function validatePad(pad: unknown): void {
   // Entries are read by index so that holes in a sparse list count as empty slots.
   for (let index = 0; index < buttons.length; index += 1) checkButton(buttons[index]);
 
-  const text = JSON.stringify({ buttons, pageCount, pageNames, intentionalEmptyPages: emptyPages });
-  if (Buffer.byteLength(text, 'utf8') > MAX_PAD_BYTES) fail(PAD_MESSAGES.size);
+  if (padBytes(buttons, { pageCount, pageNames, intentionalEmptyPages: emptyPages }) > MAX_PAD_BYTES) {
+    fail(PAD_MESSAGES.size);
+  }
+}
+
+interface KnownText {
+  field: string;
+  text: string;
+  bytes: number;
+}
+
+/** Texts this long are remembered by slot and field; shorter ones cost less to measure again. */
+const LONG_TEXT = 1024;
+
+// The long texts (pictures) of the last pad measured, by slot. A save measures the client's base,
+// its edit and the merged pad, and the next save mostly the same pictures again: comparing a
+// text with the one remembered costs far less than measuring it.
+let knownTexts: (KnownText[] | undefined)[] = [];
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function buttonBytes(
+  button: Record<string, unknown>,
+  known: KnownText[] | undefined,
+  seen: KnownText[],
+): number {
+  let size = 2;
+  let fields = 0;
+  for (const key of Object.keys(button)) {
+    const item = button[key];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    let bytes: number;
+    if (typeof item === 'string' && item.length >= LONG_TEXT) {
+      const same = known?.find((entry) => entry.field === key && entry.text === item);
+      bytes = same ? same.bytes : textBytes(item);
+      seen.push({ field: key, text: item, bytes });
+    } else {
+      bytes = jsonBytes(item);
+    }
+    size += fieldNameBytes(key) + 1 + bytes;
+    fields += 1;
+  }
+  return size + Math.max(0, fields - 1);
+}
+
+/** The UTF-8 length of the compact JSON text of `{ buttons, ...rest }`. */
+function padBytes(buttons: unknown[], rest: Record<string, unknown>): number {
+  if (
+    Object.getPrototypeOf(buttons) !== Array.prototype ||
+    typeof (buttons as { toJSON?: unknown }).toJSON === 'function'
+  ) {
+    return jsonBytes({ buttons, ...rest });
+  }
+  const seen: (KnownText[] | undefined)[] = new Array(buttons.length);
+  // `"buttons":[]` stands in the record's text where the list's own text goes.
+  let size = jsonBytes({ buttons: [], ...rest }) - 2 + 2 + Math.max(0, buttons.length - 1);
+  for (let index = 0; index < buttons.length; index += 1) {
+    const item = buttons[index];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') size += 4;
+    else if (isPlainRecord(item)) {
+      const texts: KnownText[] = [];
+      size += buttonBytes(item, knownTexts[index], texts);
+      if (texts.length > 0) seen[index] = texts;
+    } else size += jsonBytes(item);
+  }
+  knownTexts = seen;
+  return size;
+}
+
+// Printable ASCII but '"' and '\\': such text is written as it is between two quotes.
+const PLAIN_TEXT = /^[ !#-[\]-~]*$/;
+
+function textBytes(text: string): number {
+  return PLAIN_TEXT.test(text) ? text.length + 2 : Buffer.byteLength(JSON.stringify(text), 'utf8');
+}
+
+// Field names repeat on every button; a bounded table spares measuring them each time.
+const nameBytes = new Map<string, number>();
+const NAMES_KEPT = 1024;
+
+function fieldNameBytes(name: string): number {
+  let bytes = nameBytes.get(name);
+  if (bytes === undefined) {
+    bytes = textBytes(name);
+    if (nameBytes.size < NAMES_KEPT) nameBytes.set(name, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * The UTF-8 length of the compact JSON text of a pad, counted without writing that text: the
+ * pictures make it megabytes, and a save checks a pad or three. Anything but plain records,
+ * lists and texts is measured through JSON itself.
+ */
+export function jsonBytes(value: unknown): number {
+  if (typeof value === 'string') return textBytes(value);
+  if (typeof value !== 'object' || value === null)
+    return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype) return Buffer.byteLength(JSON.stringify(value), 'utf8');
+    let size = 2 + Math.max(0, value.length - 1);
+    for (let index = 0; index < value.length; index += 1) {
+      const item = value[index];
+      size +=
+        item === undefined || typeof item === 'function' || typeof item === 'symbol' ? 4 : jsonBytes(item);
+    }
+    return size;
+  }
+  if (prototype !== Object.prototype && prototype !== null)
+    return Buffer.byteLength(JSON.stringify(value), 'utf8');
+  const record = value as Record<string, unknown>;
+  let size = 2;
+  let fields = 0;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    size += textBytes(key) + 1 + jsonBytes(item);
+    fields += 1;
+  }
+  return size + Math.max(0, fields - 1);
 }

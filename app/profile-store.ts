@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { flushFolder, writeFileAtomic } from './files.js';
 import { normalizePageSettings, type PageSettings, pagesFilled } from './page-settings.js';
 import profileDefaults from './profile-defaults.json' with { type: 'json' };
 
@@ -67,6 +68,8 @@ export interface ProfileStore {
   get(): Profile;
   notice(): StorageNotice | null;
   update(patch: Partial<Profile>): Profile;
+  /** How this run keeps the backup. */
+  backupMethod(): BackupMethod;
 }
 
 /** The file-system calls the store makes; any of them can be replaced. */
@@ -83,7 +86,12 @@ export type ProfileFileSystem = Pick<
   | 'statSync'
   | 'copyFileSync'
   | 'readdirSync'
+  | 'linkSync'
+  | 'chmodSync'
 >;
+
+/** How the backup takes the current state: a hard link of profile.json, or a copy where links fail. */
+export type BackupMethod = 'link' | 'copy';
 
 export type ProcessStartTime = (pid: number) => string | null;
 
@@ -99,6 +107,8 @@ export interface ProfileStoreOptions {
   pid?: number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Where the store says once at opening how it keeps the backup (default the console). */
+  logger?: { log(...args: unknown[]): void; error(...args: unknown[]): void };
 }
 
 export interface SavedLanguageOptions {
@@ -126,6 +136,9 @@ function errorCode(error: unknown): string | undefined {
 function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
+
+/** Errors of a file system that holds no hard links (FAT, some network shares). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EISDIR', 'EINVAL', 'EMLINK']);
 
 export function profileDirectory(env: NodeJS.ProcessEnv = process.env, homeDirectory = os.homedir()): string {
   const configured = env.TOLVAR_PROFILE_DIR;
@@ -178,38 +191,231 @@ function temporaryName(target: string): string {
   return `${target}.${randomUUID()}.tmp`;
 }
 
-/**
- * Writes text through an exclusively created owner-only temporary file beside
- * the target, flushed to disk and renamed over the target, so readers see the
- * old or the new content and never a part of it.
- */
-export function writeFileAtomic(target: string, text: string, fs: ProfileFileSystem = nodeFs): void {
-  const temporary = temporaryName(target);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(temporary, 'wx', OWNER_ONLY);
-    const data = Buffer.from(text, 'utf8');
-    let written = 0;
-    while (written < data.length) written += fs.writeSync(fd, data, written, data.length - written);
-    fs.fsyncSync(fd);
-    const open = fd;
-    fd = null;
-    fs.closeSync(open);
-    fs.renameSync(temporary, target);
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The write already failed; that failure is the one to report.
-      }
-    }
-    removeIfPresent(fs, temporary);
-  }
+/** Leftovers of a write that a crash interrupted: the target's name, a UUID and ".tmp". */
+const TEMPORARY_PROFILE_FILE = /^profile(?:\.backup)?\.json\.[0-9a-f-]{36}\.tmp$/;
+
+function writeAtomic(fs: ProfileFileSystem, target: string, data: string | Uint8Array): void {
+  writeFileAtomic(target, data, { fs, temporary: temporaryName(target) });
 }
 
-export function writeJsonAtomic(target: string, value: unknown, fs: ProfileFileSystem = nodeFs): void {
-  writeFileAtomic(target, JSON.stringify(value, null, 2), fs);
+function writeJsonAtomic(fs: ProfileFileSystem, target: string, value: unknown): void {
+  writeAtomic(fs, target, JSON.stringify(value, null, 2));
+}
+
+/** A deep copy of a JSON value; texts are shared, since they cannot change. */
+function copyJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  // Spreading defines own fields (a "__proto__" field too); only nested values need copies.
+  const copy = { ...value } as Record<string, unknown>;
+  for (const key of Object.keys(copy)) {
+    const item = copy[key];
+    if (typeof item === 'object' && item !== null) copy[key] = copyJson(item);
+  }
+  return copy as T;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value) || typeof value.toJSON === 'function') return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Whether `given` has the JSON text of `kept`, a value parsed from JSON: same keys in the same
+ * order and equal values. Anything JSON would write differently (undefined, a hole, NaN, a
+ * class, toJSON) counts as different, which only costs a fresh serialisation.
+ */
+function sameJson(given: unknown, kept: unknown): boolean {
+  if (given === kept) return typeof given !== 'object' || given === null;
+  if (typeof given !== 'object' || given === null || typeof kept !== 'object' || kept === null) return false;
+  if (Array.isArray(given)) {
+    if (!Array.isArray(kept) || given.length !== kept.length) return false;
+    if (Object.getPrototypeOf(given) !== Array.prototype) return false;
+    for (let index = 0; index < given.length; index += 1) {
+      if (!(index in given) || !sameJson(given[index], kept[index])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(kept) || !isPlainRecord(given)) return false;
+  const keys = Object.keys(given);
+  const keptKeys = Object.keys(kept);
+  if (keys.length !== keptKeys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
+    if (key !== keptKeys[index] || !sameJson(given[key], (kept as Record<string, unknown>)[key]))
+      return false;
+  }
+  return true;
+}
+
+const BUTTON_INDENT = '\n    ';
+/** Buttons of one id compared when a button moved; more of them (ids are not unique) cost a fresh text. */
+const MOVED_CANDIDATES = 16;
+
+/**
+ * The profile's text as `JSON.stringify(profile, null, 2)` lays it out, kept as pieces: a pad
+ * save changes a button or two of thousands, and the pictures make the whole text megabytes,
+ * so unchanged buttons and fields keep the bytes they were written with. Every kept value is
+ * our own parse of its text, never handed out, so its bytes stay true.
+ */
+function createProfileText() {
+  const buttonBytes = new WeakMap<object, Buffer>();
+  let fieldBytes = new Map<string, { value: unknown; bytes: Buffer[] }>();
+
+  function freshButton(button: unknown): { value: unknown; bytes: Buffer } {
+    if (button === null || button === undefined) return { value: null, bytes: Buffer.from('null') };
+    const text = JSON.stringify(button, null, 2);
+    if (text === undefined) return { value: null, bytes: Buffer.from('null') };
+    const value: unknown = JSON.parse(text);
+    const bytes = Buffer.from(text.replaceAll('\n', BUTTON_INDENT), 'utf8');
+    if (typeof value === 'object' && value !== null) buttonBytes.set(value, bytes);
+    return { value, bytes };
+  }
+
+  function keptButtonBytes(button: unknown): Buffer {
+    if (typeof button !== 'object' || button === null) return Buffer.from('null');
+    let bytes = buttonBytes.get(button);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(button, null, 2).replaceAll('\n', BUTTON_INDENT), 'utf8');
+      buttonBytes.set(button, bytes);
+    }
+    return bytes;
+  }
+
+  function buttonsField(values: unknown[], pieces: Buffer[]): Buffer[] {
+    const bytes: Buffer[] = [Buffer.from('  "buttons": ')];
+    if (values.length === 0) bytes.push(Buffer.from('[]'));
+    else {
+      bytes.push(Buffer.from(`[${BUTTON_INDENT}`));
+      for (let index = 0; index < values.length; index += 1) {
+        if (index > 0) bytes.push(Buffer.from(`,${BUTTON_INDENT}`));
+        bytes.push(pieces[index]);
+      }
+      bytes.push(Buffer.from('\n  ]'));
+    }
+    return bytes;
+  }
+
+  /** A field as one line group of the profile's text: `  "key": value`, or null when JSON leaves it out. */
+  function freshField(key: string, given: unknown): { value: unknown; bytes: Buffer[] } | null {
+    const text = JSON.stringify({ [key]: given }, null, 2);
+    if (text === '{}') return null;
+    const value = (JSON.parse(text) as Record<string, unknown>)[key];
+    return { value, bytes: [Buffer.from(text.slice(2, -2), 'utf8')] };
+  }
+
+  function keptField(key: string, value: unknown): { value: unknown; bytes: Buffer[] } {
+    const known = fieldBytes.get(key);
+    if (known && known.value === value) return known;
+    if (key === 'buttons' && Array.isArray(value)) {
+      return { value, bytes: buttonsField(value, value.map(keptButtonBytes)) };
+    }
+    const text = JSON.stringify({ [key]: value }, null, 2);
+    return { value, bytes: [Buffer.from(text.slice(2, -2), 'utf8')] };
+  }
+
+  /** The given pad's buttons, reusing each kept button that JSON would write the same. */
+  function givenButtons(given: unknown[], kept: unknown): { value: unknown; bytes: Buffer[] } | null {
+    if (
+      Object.getPrototypeOf(given) !== Array.prototype ||
+      typeof (given as { toJSON?: unknown }).toJSON === 'function'
+    ) {
+      return null;
+    }
+    const keptList = Array.isArray(kept) ? kept : [];
+    let byId: Map<unknown, unknown[]> | null = null;
+    const values: unknown[] = new Array(given.length);
+    const pieces: Buffer[] = new Array(given.length);
+    for (let index = 0; index < given.length; index += 1) {
+      const button = given[index];
+      if (button !== null && button !== undefined && !isPlainRecord(button)) return null;
+      let match: unknown;
+      if (isRecord(button)) {
+        if (sameJson(button, keptList[index])) match = keptList[index];
+        else {
+          // A move or a new page shifts buttons to other slots; find them by id.
+          byId ??= indexById(keptList);
+          match = byId
+            .get(button.id)
+            ?.slice(0, MOVED_CANDIDATES)
+            .find((candidate) => sameJson(button, candidate));
+        }
+      }
+      if (match !== undefined) {
+        values[index] = match;
+        pieces[index] = keptButtonBytes(match);
+      } else {
+        const fresh = freshButton(button);
+        values[index] = fresh.value;
+        pieces[index] = fresh.bytes;
+      }
+    }
+    return { value: values, bytes: buttonsField(values, pieces) };
+  }
+
+  function indexById(list: unknown[]): Map<unknown, unknown[]> {
+    const map = new Map<unknown, unknown[]>();
+    for (const button of list) {
+      if (!isRecord(button)) continue;
+      const same = map.get(button.id);
+      if (same) same.push(button);
+      else map.set(button.id, [button]);
+    }
+    return map;
+  }
+
+  function assemble(fields: Map<string, { value: unknown; bytes: Buffer[] }>): Buffer {
+    if (fields.size === 0) return Buffer.from('{}');
+    const pieces: Buffer[] = [Buffer.from('{\n')];
+    let first = true;
+    for (const field of fields.values()) {
+      if (!first) pieces.push(Buffer.from(',\n'));
+      first = false;
+      pieces.push(...field.bytes);
+    }
+    pieces.push(Buffer.from('\n}'));
+    return Buffer.concat(pieces);
+  }
+
+  function toValue(fields: Map<string, { value: unknown; bytes: Buffer[] }>): unknown {
+    return Object.fromEntries([...fields].map(([key, field]) => [key, field.value]));
+  }
+
+  return {
+    /**
+     * The next state (our own copy, as JSON reads its text back) and its file text, for the
+     * current state with the patch's fields in place. Nothing is kept until `commit`.
+     */
+    build(current: Record<string, unknown>, patch: Record<string, unknown>) {
+      const merged: Record<string, unknown> = { ...current, ...patch };
+      const fields = new Map<string, { value: unknown; bytes: Buffer[] }>();
+      for (const key of Object.keys(merged)) {
+        if (!Object.hasOwn(patch, key)) {
+          fields.set(key, keptField(key, current[key]));
+          continue;
+        }
+        const given = merged[key];
+        const field =
+          (key === 'buttons' && Array.isArray(given) ? givenButtons(given, current.buttons) : null) ??
+          freshField(key, given);
+        if (field) fields.set(key, field);
+      }
+      return { next: toValue(fields), fields };
+    },
+    bytes(fields: Map<string, { value: unknown; bytes: Buffer[] }>): Buffer {
+      return assemble(fields);
+    },
+    /** The text of a state that was not built here (the one read at opening). */
+    of(current: Record<string, unknown>) {
+      const fields = new Map<string, { value: unknown; bytes: Buffer[] }>();
+      for (const key of Object.keys(current)) fields.set(key, keptField(key, current[key]));
+      return fields;
+    },
+    commit(fields: Map<string, { value: unknown; bytes: Buffer[] }>): void {
+      fieldBytes = fields;
+    },
+  };
 }
 
 type ReadResult = { kind: 'missing' } | { kind: 'invalid' } | { kind: 'value'; value: unknown };
@@ -420,6 +626,7 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
   const startTime =
     options.processStartTime ?? createProcessStartTime({ platform: options.platform, env, fs: options.fs });
   const pid = options.pid ?? process.pid;
+  const logger = options.logger ?? console;
 
   const soundDirectory = path.join(directory, SOUNDS_FOLDER);
   const profilePath = path.join(directory, PROFILE_FILE);
@@ -442,10 +649,14 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
   };
 
   let state: Profile;
-  let stateText: string | undefined;
   let storageNotice: StorageNotice | null = null;
+  const text = createProfileText();
+  let method: BackupMethod = 'copy';
+  // Whether profile.json is a file this store wrote (owner-only); one from elsewhere may not be.
+  let currentIsOurs = false;
   try {
     fs.writeSync(lockFd, JSON.stringify({ pid, startedAt: startTime(pid) }), null, 'utf8');
+    removeLeftovers();
     ({ state, storageNotice } = openProfile());
     if (!exists(fs, initializedPath)) {
       const fd = fs.openSync(initializedPath, 'wx', OWNER_ONLY);
@@ -455,9 +666,71 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
         fs.closeSync(fd);
       }
     }
+    const probe = linkWorks();
+    method = probe.method;
+    logger.log(
+      probe.method === 'link'
+        ? 'Profile store: backups are hard links of the saved profile (one flush to disk per save).'
+        : `Profile store: backups are written as copies (this folder holds no hard links: ${probe.reason}).`,
+    );
   } catch (error) {
     releaseLock();
     throw error;
+  }
+
+  /** Temporary files of writes that a crash cut short; the lock says no one else writes here. */
+  function removeLeftovers(): void {
+    for (const name of fs.readdirSync(directory)) {
+      if (!TEMPORARY_PROFILE_FILE.test(name)) continue;
+      try {
+        fs.unlinkSync(path.join(directory, name));
+      } catch {
+        // A leftover that cannot be removed harms nothing.
+      }
+    }
+  }
+
+  /** Whether this folder holds hard links: a second name for profile.json, removed at once. */
+  function linkWorks(): { method: BackupMethod; reason?: string } {
+    const probe = temporaryName(backupPath);
+    try {
+      fs.linkSync(profilePath, probe);
+    } catch (error) {
+      return { method: 'copy', reason: errorCode(error) ?? String(error) };
+    }
+    removeIfPresent(fs, probe);
+    return { method: 'link' };
+  }
+
+  /**
+   * The backup becomes the current state. profile.json holds it already, flushed, so a second
+   * name for that file is enough; a folder without links gets a written copy.
+   */
+  function backUpCurrent(): void {
+    if (method === 'link') {
+      const temporary = temporaryName(backupPath);
+      let linked = false;
+      try {
+        fs.linkSync(profilePath, temporary);
+        linked = true;
+      } catch (error) {
+        if (NO_LINKS.has(errorCode(error) ?? '')) {
+          method = 'copy';
+          logger.error('Profile store: hard links failed here; the backup is written as a copy from now on.');
+        }
+        // Else (profile.json removed under us, say) this one backup is written as a copy.
+      }
+      if (linked) {
+        try {
+          if (!currentIsOurs) fs.chmodSync(temporary, OWNER_ONLY);
+          fs.renameSync(temporary, backupPath);
+          return;
+        } finally {
+          removeIfPresent(fs, temporary);
+        }
+      }
+    }
+    writeAtomic(fs, backupPath, text.bytes(text.of(state)));
   }
 
   function takeLock(): number {
@@ -501,7 +774,7 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
     const backupValue = backup.kind === 'value' ? backup.value : undefined;
 
     if (validProfile(mainValue)) {
-      if (!validProfile(backupValue)) writeJsonAtomic(backupPath, mainValue, fs);
+      if (!validProfile(backupValue)) writeJsonAtomic(fs, backupPath, mainValue);
       return { state: mainValue, storageNotice: null };
     }
     if (validProfile(backupValue)) {
@@ -509,7 +782,7 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
         const copy = path.join(directory, `profile.corrupt-${randomUUID()}.json`);
         fs.copyFileSync(profilePath, copy, nodeFs.constants.COPYFILE_EXCL);
       }
-      writeJsonAtomic(profilePath, backupValue, fs);
+      writeJsonAtomic(fs, profilePath, backupValue);
       return { state: backupValue, storageNotice: { id: randomUUID(), message: RECOVERY_MESSAGE } };
     }
     if (main.kind !== 'missing' || backup.kind !== 'missing' || exists(fs, initializedPath)) {
@@ -517,8 +790,8 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
     }
     const migrated = migrateLegacyProfile(fs, legacyDirectory);
     copyLegacySounds(fs, legacyDirectory, soundDirectory);
-    writeJsonAtomic(backupPath, migrated, fs);
-    writeJsonAtomic(profilePath, migrated, fs);
+    writeJsonAtomic(fs, backupPath, migrated);
+    writeJsonAtomic(fs, profilePath, migrated);
     return { state: migrated, storageNotice: null };
   }
 
@@ -526,22 +799,30 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
     directory,
     soundDirectory,
     close: releaseLock,
-    get: () => jsonCopy(state),
+    get: () => copyJson(state),
     notice: () => (storageNotice ? { ...storageNotice } : null),
+    backupMethod: () => method,
     update(patch) {
       if (lockFd === null) throw new Error(MESSAGES.closed);
       if (!isRecord(patch)) throw new Error(MESSAGES.invalidUpdate);
-      // One serialisation serves as the deep copy, the validated value and the file's text; the
-      // backup reuses the text of the current state. A large pad makes each pass costly.
-      const nextText = JSON.stringify({ ...state, ...patch }, null, 2);
-      const next: unknown = JSON.parse(nextText);
-      if (!validProfile(next)) throw new Error(MESSAGES.invalidUpdate);
-      stateText ??= JSON.stringify(state, null, 2);
-      writeFileAtomic(backupPath, stateText, fs);
-      writeFileAtomic(profilePath, nextText, fs);
-      state = next;
-      stateText = nextText;
-      return JSON.parse(nextText) as Profile;
+      // The next state is serialised once (unchanged buttons keep their bytes) and read back from
+      // that text, so what is checked and kept is what the file holds.
+      const built = text.build(state, patch);
+      if (!validProfile(built.next)) throw new Error(MESSAGES.invalidUpdate);
+      const bytes = text.bytes(built.fields);
+      backUpCurrent();
+      writeAtomic(fs, profilePath, bytes);
+      state = built.next;
+      text.commit(built.fields);
+      currentIsOurs = true;
+      // The renames are in place; the folder flush makes them last through a power cut. A
+      // failure here cannot undo the save, so it is logged and the save stands.
+      try {
+        flushFolder(directory, fs);
+      } catch (error) {
+        logger.error('Profile store: the profile folder could not be flushed to disk:', error);
+      }
+      return copyJson(state);
     },
   };
 }

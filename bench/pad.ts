@@ -4,9 +4,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { writeFileAtomic } from '../app/files.js';
 import { createPadStore, type PadSlot } from '../app/pad-store.js';
 import { MAX_PAD_BYTES } from '../app/pad-validation.js';
-import { createProfileStore, writeFileAtomic } from '../app/profile-store.js';
+import { createProfileStore } from '../app/profile-store.js';
 import { ensureBuilt, makeTempDirs, ROOT, testEnv } from '../test/support/server.js';
 import { ms, summary } from './lib-stats.js';
 
