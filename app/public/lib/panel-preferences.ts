@@ -1,8 +1,8 @@
 // The preferences as the page applies them: reduced motion, the compact sidebar, diagnostics,
 // the microphone tone per output device, and the Settings message when storage refuses a change.
 
-import { createDesktopPreferences, type PreferenceStorage } from '../desktop-preferences.js';
 import { panelRequest } from './panel-state.js';
+import { createDesktopPreferences, type PreferenceStorage } from './preferences-store.js';
 
 export const PREFERENCE_NOT_SAVED =
   'This preference applies for this session, but could not be saved on this PC.';
