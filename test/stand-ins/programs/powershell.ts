@@ -1,5 +1,6 @@
 // Stand-in for powershell.exe: takes the host switches up to "-File", then hands the script's own
-// arguments to the stand-in of that script (chosen by its file name).
+// arguments to the stand-in of that script (chosen by its file name). An inline "-Command" is
+// taken for the key script that sends keys without keyhelper.exe.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { recordCall, type ScriptContext } from '../protocol.js';
