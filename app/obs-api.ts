@@ -1,5 +1,6 @@
 // OBS routes: the live state and connection settings for the PC, the five pad actions for the PC
 // and paired phones; and the OBS component, which sends every change of the state to all clients.
+import path from 'node:path';
 import type { Component, ServerContext } from './component.js';
 import { type App, bodyRecord, type Request } from './http-app.js';
 import { badRequest, forbidden, RequestError } from './http-errors.js';
@@ -134,7 +135,12 @@ export function createObsComponent(
     fileSystem: deps.manual?.fileSystem,
     protector:
       deps.manual?.protector ??
-      createPasswordProtector({ isWindows: ctx.config.isWindows, spawn: ctx.spawn, env: ctx.env }),
+      createPasswordProtector({
+        isWindows: ctx.config.isWindows,
+        spawn: ctx.spawn,
+        env: ctx.env,
+        scriptPath: path.join(ctx.config.serverDir, 'obs-password.ps1'),
+      }),
   };
   const readConnection = () => readObsConnection({ env: ctx.env });
   const readManual = () => readManualConnection(manualOptions);

@@ -127,12 +127,14 @@ export interface ProtectorOptions {
   isWindows?: boolean;
   spawn?: Spawn;
   env?: NodeJS.ProcessEnv;
+  /** The Windows script; beside this module by default. */
+  scriptPath?: string;
 }
 
 /** Windows data protection on Windows, the key file elsewhere. */
 export function createPasswordProtector(options: ProtectorOptions = {}): PasswordProtector {
   const isWindows = options.isWindows ?? process.platform === 'win32';
   return isWindows
-    ? createWindowsProtector({ spawn: options.spawn, env: options.env })
+    ? createWindowsProtector({ spawn: options.spawn, env: options.env, scriptPath: options.scriptPath })
     : createKeyFileProtector({ env: options.env });
 }

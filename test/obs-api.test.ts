@@ -9,6 +9,7 @@ import { createConfig } from '../app/config.js';
 import { createObsComponent } from '../app/obs-api.js';
 import type { ServerEvent } from '../app/types.js';
 import { createManualTimers, type FakeObs, startFakeObs, waitFor } from './fixtures/obs/fake-obs.js';
+import { createSimulatedPC } from './stand-ins/index.js';
 import { type ComponentApp, startComponentApp } from './support/component-app.js';
 import { tempFolders } from './support/temp.js';
 
@@ -30,7 +31,9 @@ interface Harness {
 }
 
 /** OBS's own settings point at the fake, with its password; the client started. */
-async function harness(options: { password?: string; start?: boolean } = {}): Promise<Harness> {
+async function harness(
+  options: { password?: string; start?: boolean; windows?: ServerContext['spawn'] } = {},
+): Promise<Harness> {
   const fake = await startFakeObs({ password: options.password });
   open.push(fake);
   const root = tempDir();
@@ -44,14 +47,16 @@ async function harness(options: { password?: string; start?: boolean } = {}): Pr
   const events: ServerEvent[] = [];
   const timers = createManualTimers();
   const ctx: ServerContext = {
-    config: createConfig({ env, platform: 'linux' }),
+    config: createConfig({ env, platform: options.windows ? 'win32' : 'linux' }),
     env,
-    platform: 'linux',
+    platform: options.windows ? 'win32' : 'linux',
     logger: { log() {}, error() {} },
     now: Date.now,
-    spawn: () => {
-      throw new Error('No programs here.');
-    },
+    spawn:
+      options.windows ??
+      (() => {
+        throw new Error('No programs here.');
+      }),
     broadcast: (event) => events.push(event),
   };
   const component = createObsComponent(ctx, {
@@ -208,6 +213,26 @@ describe('status and the manual connection', () => {
       source: 'global.ini',
     });
     await waitFor(() => fake.connections === 3, 'a third connection');
+  });
+
+  test('on Windows the password is sealed by the data protection script and opened to connect', async () => {
+    const pc = createSimulatedPC(tempDir());
+    const { app, fake, manualFile, events } = await harness({ windows: pc.spawn });
+    fake.password = 'windows pw';
+    events.length = 0;
+    const saved = await app.request('POST', '/api/obs/connection', {
+      body: { mode: 'manual', port: fake.port, password: 'windows pw' },
+    });
+    assert.equal(saved.status, 200);
+    assert.equal(JSON.parse(readFileSync(manualFile, 'utf8')).protection, 'dpapi');
+    await waitFor(
+      () => events.some((event) => event.tipo === 'OBS_UPDATED' && event.status === 'connected'),
+      'connected with the sealed password',
+    );
+    // What was just sealed is kept, so connecting needs no second run of the script.
+    const scripts = pc.calls().map((call) => [call.script, call.action]);
+    assert.deepEqual(scripts, [['obs-password.ps1', 'protect']]);
+    assert.equal(JSON.stringify(pc.calls()).includes('windows pw'), false);
   });
 
   test('a bad port answers 400 with the sentence and does not reconnect', async () => {
