@@ -3,11 +3,11 @@
 // growth limit, and the revision that every client compares.
 
 import { existsSync } from 'node:fs';
-import { RequestError } from './http-errors.js';
 import { PAGE_LIMIT } from '../mobile/pad-state.js';
 import { keepPageColors as defaultKeepPageColors } from '../mobile/sound-look.js';
 import { enrichButtons as defaultEnrichButtons } from './app-catalog.js';
 import { resolveAppLogo as defaultResolveAppLogo } from './app-icons.js';
+import { RequestError } from './http-errors.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import { normalizePageSettings, PAGE_SIZE, type PageSettings } from './page-settings.js';
 import type { CatalogEntry, PadButton, PadSlot, ServerEvent } from './types.js';
@@ -35,7 +35,6 @@ export interface EnrichOptions {
   scanSucceeded: boolean;
   exists: (path: string) => boolean;
 }
-
 
 export interface PadStoreOptions {
   profile: PadProfile;
@@ -144,6 +143,17 @@ function stripShownFields(button: PadSlot): PadSlot {
   return rest;
 }
 
+/** A picture goes out once: an embedded `icon` that is also the shown logo is not sent twice. */
+function withoutRepeatedIcons(buttons: PadSlot[]): PadSlot[] {
+  return buttons.map((button) => {
+    if (!button || typeof button.icon !== 'string' || button.icon === '' || button.icon !== button.logoUrl) {
+      return button;
+    }
+    const { icon: _shownAsLogo, ...rest } = button;
+    return rest;
+  });
+}
+
 function shownLogo(button: PadButton): boolean {
   const kind = button.kind;
   const type = typeof button.type === 'string' ? button.type : '';
@@ -207,7 +217,7 @@ export function createPadStore(options: PadStoreOptions) {
       button && shownLogo(button) ? { ...button, logoUrl: resolveAppLogo(button) } : button,
     );
     const macros = options.macros?.();
-    return macros ? macros.enrichAll(withLogos) : withLogos;
+    return withoutRepeatedIcons(macros ? macros.enrichAll(withLogos) : withLogos);
   }
 
   /** Validates and saves; writes the kept colours back into `buttons`. Never raises the revision. */
@@ -235,8 +245,13 @@ export function createPadStore(options: PadStoreOptions) {
       intentionalEmptyPages: saveEmptyPages(given.intentionalEmptyPages, pageCount),
     };
     const stored = buttons.map(stripShownFields);
-    profile.update({ buttons: stored, pages: record });
-    saved = { buttons: stored, pages: record };
+    const kept = profile.update({ buttons: stored, pages: record });
+    // The store's copy shares its texts with the store's own state, which spares the next save
+    // comparing pictures that did not change.
+    saved =
+      isRecord(kept) && Array.isArray(kept.buttons)
+        ? { buttons: kept.buttons, pages: kept.pages }
+        : { buttons: stored, pages: record };
     return loadPageSettings();
   }
 

@@ -140,7 +140,8 @@ test('a server killed in the middle of a burst of saves restarts with the last a
       `restarted with ${found.slice(0, 80)}, last acknowledged ${acknowledged.slice(0, 80)}`,
     );
     assert.equal(restarted.storageNotice, null, 'no recovery from the backup was needed');
-    assert.equal(restarted.buttons[0].icon, ICON);
+    // The shown form carries the picture once, as the logo.
+    assert.equal(restarted.buttons[0].logoUrl, ICON);
     state = restarted;
   }
   running.child.kill('SIGTERM');

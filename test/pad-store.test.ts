@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createPadStore, type PadSlot, withoutCatalogIconUrls } from '../app/pad-store.js';
-import type { CatalogEntry, ServerEvent } from '../app/types.js';
 import { createProfileStore, type ProfileStore } from '../app/profile-store.js';
+import type { CatalogEntry, ServerEvent } from '../app/types.js';
 import { appButton, siteButton } from './support/pad-buttons.js';
 
 const roots: string[] = [];
@@ -178,6 +178,33 @@ describe('the shown form', () => {
     assert.equal(shown[6], null);
     assert.equal(seen.length, 1);
     assert.equal('availability' in (f.saved().buttons[0] ?? {}), false, 'showing writes nothing');
+    f.profile.close();
+  });
+
+  test('an embedded icon shown as the logo goes out once; a different icon stays', () => {
+    const PNG = `data:image/png;base64,${'iVBORw0KGgo'.repeat(50)}`;
+    const OTHER = 'data:image/png;base64,R0lGODlh';
+    const f = open({
+      buttons: [
+        { id: 'a', kind: 'custom-app', type: 'custom-app', label: 'A', exe: 'C:\\A.exe', url: '', icon: PNG },
+        siteButton('b', 'https://b.example', { logoUrl: PNG, icon: OTHER }),
+        { id: 'c', kind: 'cs2-widget', type: 'cs2_bomb', label: 'Bomb', icon: 'timer' },
+      ],
+      pages: pagesFor(1),
+    });
+    const shown = f.pad.getConfiguredButtons();
+    assert.equal(shown[0]?.logoUrl, PNG);
+    assert.equal('icon' in (shown[0] ?? {}), false);
+    assert.deepEqual([shown[1]?.logoUrl, shown[1]?.icon], [PNG, OTHER]);
+    assert.equal(shown[2]?.icon, 'timer');
+    assert.equal(JSON.stringify(shown).split(PNG).length - 1, 2, 'each picture once per button');
+    // A client saving the shown form keeps the picture: it is drawn from the logo.
+    f.pad.savePad(
+      shown.map((b) => (b ? { ...b } : b)),
+      pagesFor(1),
+    );
+    assert.equal(f.saved().buttons[0]?.logoUrl, PNG);
+    assert.equal(f.pad.getConfiguredButtons()[0]?.logoUrl, PNG);
     f.profile.close();
   });
 });
