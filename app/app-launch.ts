@@ -5,15 +5,15 @@ import { randomInt } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { App, Reply, Request } from './http-app.js';
-import type { CatalogEntry } from './types.js';
 import { findInstalledApp as defaultFindInstalledApp } from './app-catalog.js';
 import { defaultCatalogCacheFile } from './catalog-service.js';
 import type { BroadcastEvent } from './event-stream.js';
+import type { App, Reply, Request } from './http-app.js';
 import { launchTarget, sameLaunchTarget } from './launch-guard.js';
 import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
-import { webWindowTargets } from './web-targets.js';
 import { defaultSpawn, type RunError, runProgram, type Spawn } from './processes.js';
+import type { CatalogEntry } from './types.js';
+import { webWindowTargets } from './web-targets.js';
 import { WINDOW_OUTPUTS } from './window-helper.js';
 
 export const NO_PROCESS = '_';
@@ -70,7 +70,7 @@ export interface AppLaunchLogger {
 export interface AppLaunchOptions {
   broadcastEvent: BroadcastEvent;
   /** The saved pad and its shown form: a phone may only name a button of these. */
-  padButtons: () => readonly unknown[][];
+  padButtons: () => Iterable<readonly unknown[]>;
   getFullCatalog: () => readonly CatalogEntry[];
   /** The window helper, or null when window control is not available here. */
   windowHelper: { run(args: readonly string[]): Promise<string> } | null;
@@ -127,7 +127,7 @@ function guardText(value: unknown): string {
 /** The button of the pad that the request names: same target, id and type. */
 function padButtonOf(
   request: Record<string, unknown>,
-  lists: readonly unknown[][],
+  lists: Iterable<readonly unknown[]>,
 ): Record<string, unknown> | null {
   const target = launchTarget(request);
   for (const list of lists) {

@@ -1,11 +1,16 @@
 // The one HTTP application behind both listeners: security headers, the pairing gate, PC-only routes,
 // JSON bodies with per-route limits, and one error mapping. Both listeners hand their requests to
 // `routing`; neither is created by the framework.
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { isRequestError } from './http-errors.js';
-import type { PairingRequest } from './pairing.js';
+import type { Admission, PairingRequest } from './pairing.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
 import type { Logger } from './types.js';
 
@@ -31,9 +36,8 @@ export const NOT_FOUND_MESSAGE = 'This address is not part of Tolvar.';
 export const BAD_ADDRESS_MESSAGE = 'This address is not valid.';
 
 export interface Gate {
-  /** Whether the request may pass, and whether it is authorized. */
-  admit(request: PairingRequest, path: string): { authorized: boolean; allowed: boolean; refusal?: object };
-  isTrustedLocal(request: PairingRequest): boolean;
+  /** Whether the request may pass, whether it is authorized and whether it comes from this PC. */
+  admit(request: PairingRequest, path: string): Admission;
 }
 
 export interface HttpAppOptions {
@@ -48,6 +52,67 @@ const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
 ];
 
 type ParserDone = (error: Error | null, body?: unknown) => void;
+
+/**
+ * Reads a request body within its route's limit, inflating a compressed one as it arrives; the limit
+ * holds for the inflated bytes as well as for what came over the wire.
+ */
+function readBody(
+  request: FastifyRequest,
+  payload: IncomingMessage,
+  done: (error: Error | null, body?: Buffer) => void,
+): void {
+  const limit = request.routeOptions.bodyLimit ?? DEFAULT_JSON_LIMIT;
+  const declared = Number(request.headers['content-length']);
+  if (declared > limit) return done(new BodyError(413, TOO_LARGE_MESSAGE));
+  const encoding = String(request.headers['content-encoding'] ?? 'identity').toLowerCase();
+  const inflate =
+    encoding === 'identity'
+      ? null
+      : encoding === 'gzip' || encoding === 'x-gzip'
+        ? zlib.createGunzip()
+        : encoding === 'deflate'
+          ? zlib.createInflate()
+          : encoding === 'br'
+            ? zlib.createBrotliDecompress()
+            : undefined;
+  if (inflate === undefined) {
+    payload.resume();
+    return done(new BodyError(415, 'This content encoding is not supported.'));
+  }
+  const chunks: Buffer[] = [];
+  let wire = 0;
+  let size = 0;
+  let settled = false;
+  const finish = (error: Error | null) => {
+    if (settled) return;
+    settled = true;
+    if (error) {
+      inflate?.destroy();
+      // Read what is left so that the reply can still be sent on this connection.
+      payload.unpipe();
+      payload.resume();
+      done(error);
+    } else done(null, Buffer.concat(chunks, size));
+  };
+  payload.on('data', (chunk: Buffer) => {
+    wire += chunk.length;
+    if (wire > limit) finish(new BodyError(413, TOO_LARGE_MESSAGE));
+  });
+  payload.on('error', () => finish(new BodyError(400, INVALID_JSON_MESSAGE)));
+  const source = inflate ? payload.pipe(inflate) : payload;
+  source.on('data', (chunk: Buffer) => {
+    if (settled) return;
+    size += chunk.length;
+    if (size > limit) finish(new BodyError(413, TOO_LARGE_MESSAGE));
+    else chunks.push(chunk);
+  });
+  source.on('error', () => finish(new BodyError(400, INVALID_JSON_MESSAGE)));
+  source.on('end', () => {
+    if (!Number.isNaN(declared) && wire !== declared) finish(new BodyError(400, INVALID_JSON_MESSAGE));
+    else finish(null);
+  });
+}
 
 class BodyError extends Error {
   readonly statusCode: number;
@@ -112,7 +177,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     const raw = request.raw;
     const verdict = gate.admit(raw, requestPath(raw.url ?? '/'));
     request.tolvarAuthorized = verdict.authorized;
-    request.tolvarLocal = gate.isTrustedLocal(raw);
+    request.tolvarLocal = verdict.local;
     if (!verdict.allowed) {
       reply.code(401).send(verdict.refusal);
       return;
@@ -125,58 +190,32 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     done();
   });
 
-  // Compressed bodies are inflated as they arrive; the route's limit holds for the inflated bytes.
-  app.addHook('preParsing', (request, _reply, payload, done) => {
-    const encoding = String(request.headers['content-encoding'] ?? 'identity').toLowerCase();
-    if (encoding === 'identity') return done(null, payload);
-    const inflate =
-      encoding === 'gzip'
-        ? zlib.createGunzip()
-        : encoding === 'deflate'
-          ? zlib.createInflate()
-          : encoding === 'br'
-            ? zlib.createBrotliDecompress()
-            : null;
-    if (!inflate) return done(new BodyError(415, 'This content encoding is not supported.'));
-    // The framework checks the encoded length against Content-Length through this count.
-    const counted = Object.assign(inflate, { receivedEncodedLength: 0 });
-    payload.on('data', (chunk: Buffer) => {
-      counted.receivedEncodedLength += chunk.length;
-    });
-    inflate.on('error', () => {});
-    return done(null, payload.pipe(counted));
-  });
-
   app.removeAllContentTypeParsers();
-  const parseJson = (_request: FastifyRequest, body: string | Buffer, done: ParserDone) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, {});
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return done(new BodyError(400, INVALID_JSON_MESSAGE), undefined);
-    }
-    // Only an object or a list may be a request body.
-    if (typeof value !== 'object' || value === null) {
-      return done(new BodyError(400, INVALID_JSON_MESSAGE), undefined);
-    }
-    return done(null, value);
-  };
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
-  app.addContentTypeParser(/^application\/[^;\s]+\+json(?:;|$)/i, { parseAs: 'string' }, parseJson);
+  const parseJson = (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) =>
+    readBody(request, payload, (error, body) => {
+      if (error || !body) return done(error ?? new BodyError(400, INVALID_JSON_MESSAGE));
+      const text = body.toString('utf8');
+      if (text.trim() === '') return done(null, {});
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return done(new BodyError(400, INVALID_JSON_MESSAGE));
+      }
+      // Only an object or a list may be a request body.
+      if (typeof value !== 'object' || value === null) return done(new BodyError(400, INVALID_JSON_MESSAGE));
+      return done(null, value);
+    });
+  app.addContentTypeParser('application/json', parseJson);
+  app.addContentTypeParser(/^application\/[^;\s]+\+json(?:;|$)/i, parseJson);
   // Every other body type reaches its route as an empty object (its bytes still count to the limit).
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request: FastifyRequest, _body: Buffer, done: ParserDone) =>
-    done(null, {}),
+  app.addContentTypeParser('*', (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) =>
+    readBody(request, payload, (error) => (error ? done(error) : done(null, {}))),
   );
 
-  app.addHook('preHandler', (request, _reply, done) => {
-    if (request.body === undefined || request.body === null) request.body = {};
-    done();
-  });
-
+  const notFoundBody = JSON.stringify({ error: NOT_FOUND_MESSAGE });
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ error: NOT_FOUND_MESSAGE });
+    reply.code(404).type('application/json; charset=utf-8').send(notFoundBody);
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {

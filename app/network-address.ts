@@ -102,7 +102,11 @@ export interface NetworkChoiceOptions {
   interfaces?: () => InterfaceList;
   fs?: typeof nodeFs;
   warn?: (...args: unknown[]) => void;
+  now?: () => number;
 }
+
+/** How long the ping may reuse the address it read: reading the adapters is most of a ping's cost. */
+export const RECENT_ADDRESS_MS = 1000;
 
 // The server's address state: the stored choice, applied whenever its adapter is present.
 export function createNetworkChoice({
@@ -110,16 +114,27 @@ export function createNetworkChoice({
   interfaces = () => os.networkInterfaces(),
   fs = nodeFs,
   warn = console.warn,
+  now = Date.now,
 }: NetworkChoiceOptions = {}) {
   let preferredHost = readPreferredHost(file, fs);
+  let recent: { address: string; at: number } | null = null;
+  const getLocalIP = (): string => {
+    const address = pickAddress(preferredHost, interfaces());
+    recent = { address, at: now() };
+    return address;
+  };
   return {
     addresses: (): NetworkAddress[] => networkAddresses(interfaces()),
-    getLocalIP: (): string => pickAddress(preferredHost, interfaces()),
+    getLocalIP,
+    /** The address read within the last second, else a fresh one (the ping's heartbeat rate). */
+    recentLocalIP: (): string =>
+      recent && now() - recent.at < RECENT_ADDRESS_MS ? recent.address : getLocalIP(),
     preferredHost: (): string | null => preferredHost,
     // Refuses an address the PC does not have now; a failed save keeps the choice for this run.
     choose(host: string): boolean {
       if (!host || !networkAddresses(interfaces()).some((item) => item.address === host)) return false;
       preferredHost = host;
+      recent = null;
       try {
         savePreferredHost(host, file, fs);
       } catch (error) {

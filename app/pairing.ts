@@ -214,12 +214,21 @@ export interface PairingOptions {
   persist?: (code: string) => void;
 }
 
+/** What the pairing gate decided about one request. */
+export interface Admission {
+  /** A trusted local request: from this PC, addressed to it, not sent by another site's page. */
+  local: boolean;
+  authorized: boolean;
+  allowed: boolean;
+  refusal?: object;
+}
+
 export interface Pairing {
   readonly code: string;
   readonly displayCode: string;
   isAuthorized(request: PairingRequest): boolean;
   /** The pairing gate: whether a request may pass, and whether it is authorized. */
-  admit(request: PairingRequest, path: string): { authorized: boolean; allowed: boolean; refusal?: object };
+  admit(request: PairingRequest, path: string): Admission;
   revoke(): string;
 }
 
@@ -243,9 +252,10 @@ export function createPairing(options: PairingOptions = {}): Pairing {
     },
     isAuthorized,
     admit(request, path) {
-      const authorized = isAuthorized(request);
-      if (authorized || isPublicPath(path)) return { authorized, allowed: true };
-      return { authorized, allowed: false, refusal: { error: NOT_PAIRED, pairingRequired: true } };
+      const local = isTrustedLocalRequest(request);
+      const authorized = local || codesMatch(current, requestCode(request));
+      if (authorized || isPublicPath(path)) return { local, authorized, allowed: true };
+      return { local, authorized, allowed: false, refusal: { error: NOT_PAIRED, pairingRequired: true } };
     },
     revoke() {
       const fresh = generateCode(randomBytes);

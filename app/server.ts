@@ -7,7 +7,9 @@ import type https from 'node:https';
 import path from 'node:path';
 import { ACTION_CATALOG } from './app-catalog.js';
 import { registerAppLaunch } from './app-launch.js';
+import { createMixerComponent } from './audio-mixer.js';
 import { createCatalogService, defaultCatalogCacheFile } from './catalog-service.js';
+import { createCommandsComponent, createServerCommands } from './commands.js';
 import { type Component, runExit, runStep, type ServerContext, type StreamAudience } from './component.js';
 import { createConfig, PORT, SECURE_PORT, SERVER_URL, type ServerConfig } from './config.js';
 import { createConnectionPresence } from './connection-presence.js';
@@ -54,6 +56,8 @@ export interface CatalogSeam {
   stop?(): void;
   getFullCatalog?(): readonly CatalogEntry[];
   getDashboardCatalog?(): readonly CatalogEntry[];
+  /** The scanned list itself, which the mixer matches its rows against. */
+  catalog?(): readonly CatalogEntry[];
   hasCatalog?(): boolean;
   catalogRevision?(): number;
   scanComplete?(): boolean;
@@ -87,7 +91,7 @@ export interface ServerServices {
   /** The sound library as the pad uses it: a microphone sound's pad button. */
   sounds: { button(id: string): PadButton | null } | null;
   presence: { touch(session: string, device: string): void; isDisconnected(session: string): boolean };
-  network: { getLocalIP(): string };
+  network: { getLocalIP(): string; recentLocalIP?(): string };
   /** The website logo fill-in; by default the pad's own, which needs a logo fetcher to do anything. */
   logos: { fillMissing(): Promise<void> } | null;
   windowHelper: { warm(): void; stop(): void; run?(args: readonly string[]): Promise<string> } | null;
@@ -236,7 +240,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     // Pairing and the request chain.
     const pairing = createPairing({ codePath: defaultCodePath(env) });
     const { app, routing } = createHttpApp({
-      gate: { admit: pairing.admit, isTrustedLocal: isTrustedLocalRequest },
+      gate: { admit: pairing.admit },
       logger,
     });
 
@@ -266,6 +270,13 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, logger });
     }
 
+    // PC commands and the mixer read the same audio helper; the mixer's watch timer starts after listening.
+    const commands = createServerCommands(ctx);
+    const mixer = createMixerComponent(ctx, {
+      readMixer: commands.getAudioMixerSessions,
+      catalog: () => catalog().catalog?.() ?? [],
+    });
+
     // The components in start-up order: their routes, opening events, start and stop.
     const components: Component[] = [
       {
@@ -281,7 +292,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       },
       createFrameRoutes({
         config,
-        getLocalIP: () => services.network.getLocalIP(),
+        getLocalIP: () => (services.network.recentLocalIP ?? services.network.getLocalIP)(),
         phonePort: SECURE_PORT,
         revision: () => pad.revision(),
         presence: services.presence,
@@ -348,6 +359,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
             logger,
           }),
       },
+      mixer,
+      createCommandsComponent(ctx, { commands, mixer }),
       {
         name: 'pad',
         register: (target) =>
@@ -381,9 +394,11 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         register: (target) =>
           registerAppLaunch(target, {
             broadcastEvent: broadcast,
-            padButtons: () => {
+            // The shown form is built only when the saved one does not hold the button.
+            padButtons: function* () {
               const saved = pad.loadButtons();
-              return [saved, pad.getConfiguredButtons(saved)];
+              yield saved;
+              yield pad.getConfiguredButtons(saved);
             },
             getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
             windowHelper: services.windowHelper?.run
@@ -430,7 +445,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       onFatal,
       components,
       // Microphone and game receiver; open event streams end so that the listeners can close.
-      stopOnSignal: ['microphone', 'cs2', 'event stream'],
+      stopOnSignal: ['microphone', 'cs2', 'audio-mixer', 'event stream'],
       phoneLink,
       localIP: LOCAL_IP,
       windowHelper: () => services.windowHelper,

@@ -10,6 +10,7 @@ import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, ROOT, testEnv } fro
 import { ms, summary, timeGets } from './lib-stats.js';
 
 const PINGS = 3000;
+const ROUNDS = 6;
 
 async function startupAndPing(): Promise<void> {
   const dirs = makeTempDirs('tolvar-bench-');
@@ -41,17 +42,44 @@ async function startupAndPing(): Promise<void> {
     paired: true,
     revision: Date.now(),
   });
-  const bare = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(ping);
+  const notFound = JSON.stringify({ error: 'This address is not part of Tolvar.' });
+  // A bare server with the same replies: the ping's JSON and a JSON 404.
+  const bare = http.createServer((req, res) => {
+    const found = req.url?.startsWith('/api/ping');
+    res.writeHead(found ? 200 : 404, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(found ? ping : notFound);
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.address() as AddressInfo).port;
 
-  await timeGets(port, '/api/ping', 300);
-  await timeGets(barePort, '/api/ping', 300);
-  const tolvar = summary(await timeGets(port, '/api/ping', PINGS));
-  const plain = summary(await timeGets(barePort, '/api/ping', PINGS));
+  for (const [target, path] of [
+    [port, '/api/ping'],
+    [barePort, '/api/ping'],
+    [port, '/api/no-such-route'],
+    [barePort, '/api/no-such-route'],
+  ] as const) {
+    await timeGets(target, path, 300);
+  }
+  // Interleaved rounds, so that a drift of the machine's load falls on both sides alike.
+  const samples = {
+    ping: [] as number[],
+    barePing: [] as number[],
+    miss: [] as number[],
+    bareMiss: [] as number[],
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    samples.ping.push(...(await timeGets(port, '/api/ping', PINGS / ROUNDS)));
+    samples.barePing.push(...(await timeGets(barePort, '/api/ping', PINGS / ROUNDS)));
+    samples.miss.push(...(await timeGets(port, '/api/no-such-route', PINGS / ROUNDS)));
+    samples.bareMiss.push(...(await timeGets(barePort, '/api/no-such-route', PINGS / ROUNDS)));
+  }
+  const tolvar = summary(samples.ping);
+  const plain = summary(samples.barePing);
+  const miss = summary(samples.miss);
+  const bareMiss = summary(samples.bareMiss);
   bare.close();
   await server.shutdown();
   server.closeAtExit();
@@ -65,6 +93,9 @@ async function startupAndPing(): Promise<void> {
   console.log(
     `  ratio:  median ${(tolvar.median / plain.median).toFixed(2)}x, p99 ${(tolvar.p99 / plain.p99).toFixed(2)}x (goal <= 1.5x)`,
   );
+  console.log(`GET of a path without a route, ${PINGS} requests:`);
+  console.log(`  tolvar: median ${ms(miss.median)}, bare: median ${ms(bareMiss.median)}`);
+  console.log(`  ratio:  median ${(miss.median / bareMiss.median).toFixed(2)}x (goal <= 1.3x)`);
 }
 
 /** The built server as its own process: wall time to its first answer and its idle memory. */

@@ -259,7 +259,7 @@ describe('the pairing gate on a real server', () => {
   before(async () => {
     const pairing = createPairing({ codePath: path.join(tempDir(), 'pairing-code.txt'), code: CODE });
     const { app, routing } = createHttpApp({
-      gate: { admit: pairing.admit, isTrustedLocal: isTrustedLocalRequest },
+      gate: { admit: pairing.admit },
       logger: { log() {}, error() {} },
     });
     app.get('/*', (request) => ({ path: requestPath(request.url), authorized: request.tolvarAuthorized }));

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Component } from '../../app/component.js';
 import { createHttpApp } from '../../app/http-app.js';
-import { createPairing, isTrustedLocalRequest } from '../../app/pairing.js';
+import { createPairing } from '../../app/pairing.js';
 
 export const TEST_PAIRING_CODE = 'ABCDE23456';
 
@@ -23,7 +23,7 @@ export interface ComponentApp {
 export async function startComponentApp(components: readonly Component[]): Promise<ComponentApp> {
   const pairing = createPairing({ code: TEST_PAIRING_CODE, persist: () => {} });
   const { app, routing } = createHttpApp({
-    gate: { admit: pairing.admit, isTrustedLocal: isTrustedLocalRequest },
+    gate: { admit: pairing.admit },
     logger: { log() {}, error() {} },
   });
   for (const component of components) component.register?.(app);
@@ -40,7 +40,8 @@ export async function startComponentApp(components: readonly Component[]): Promi
       const headers: Record<string, string> = { ...options.headers };
       if (payload !== undefined) headers['content-type'] ??= 'application/json';
       // A foreign Host makes the request count as not from this PC, as a phone's does.
-      if (options.phone) Object.assign(headers, { host: 'phone.test', 'x-tolvar-pairing': TEST_PAIRING_CODE });
+      if (options.phone)
+        Object.assign(headers, { host: 'phone.test', 'x-tolvar-pairing': TEST_PAIRING_CODE });
       return new Promise((resolve, reject) => {
         const req = http.request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
           const chunks: Buffer[] = [];
