@@ -792,7 +792,7 @@ export function createCs2GsiComponent(
   }
 
   return {
-    name: 'cs2-gsi',
+    name: 'cs2',
     manager,
     register(app) {
       registerCs2Gsi(app, manager, ctx.logger);
