@@ -165,10 +165,6 @@ function offServices(): Omit<ServerServices, 'presence' | 'network' | 'catalog'>
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
 export function createServer(options: ServerOptions = {}): TolvarServer {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
