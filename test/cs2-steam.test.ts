@@ -337,7 +337,8 @@ describe('uninstall-cs2-gsi', () => {
     const foreignPath =
       'D:\\Steam\\steamapps\\common\\cs2\\game\\csgo\\cfg\\gamestate_integration_tolvar.cfg';
     disk.put(foreignPath, 'not ours');
-    disk.put(CS2_CONFIG, EXPECTED_CONFIG);
+    // Ours though the marker is on its third line.
+    disk.put(CS2_CONFIG, `"x"\n{\n${EXPECTED_CONFIG}`);
     const dataDir = newDir();
     const tokenPath = path.join(dataDir, 'cs2-gsi-token.txt');
     const historyPath = path.join(dataDir, 'cs2-round-history.json');
