@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { after, test } from 'node:test';
-import { ensureBuilt, makeTempDirs, spawnChildServer, testEnv } from './support/server.js';
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, makeTempDirs, spawnChildServer, type TempDirs, testEnv } from './support/server.js';
 
 const dirs = makeTempDirs('tolvar-pad-crash-');
 const children: ChildProcess[] = [];
+const folders: TempDirs[] = [dirs];
 after(() => {
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(dirs.root, { recursive: true, force: true });
+  for (const folder of folders) rmSync(folder.root, { recursive: true, force: true });
 });
 
 interface Running {
@@ -18,8 +21,8 @@ interface Running {
   exited: Promise<void>;
 }
 
-function startChild(): Promise<Running> {
-  const child = spawnChildServer(testEnv(dirs));
+function startChild(folder: TempDirs = dirs): Promise<Running> {
+  const child = spawnChildServer(testEnv(folder));
   children.push(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
@@ -146,4 +149,119 @@ test('a server killed in the middle of a burst of saves restarts with the last a
   }
   running.child.kill('SIGTERM');
   await running.exited;
+});
+
+const moduleUrl = (file: string) => pathToFileURL(path.resolve(file)).href;
+
+/**
+ * A burst of pad saves in a process of its own, through the real profile and pad stores, whose
+ * file system kills the process at one step of save number `killOn`. It prints the labels of
+ * each save it begins and of each one that returned.
+ */
+function saveBurst(profileDir: string, killAt: string, killOn: number): string {
+  return `
+    import * as fs from 'node:fs';
+    import { createProfileStore } from ${JSON.stringify(moduleUrl('app/profile-store.ts'))};
+    import { createPadStore } from ${JSON.stringify(moduleUrl('app/pad-store.ts'))};
+    let save = 0;
+    let flushes = 0;
+    const at = (step) => {
+      if (save === ${killOn} && step === ${JSON.stringify(killAt)}) process.kill(process.pid, 'SIGKILL');
+    };
+    const target = (file, name) => String(file).endsWith('/' + name);
+    const profile = createProfileStore({
+      directory: ${JSON.stringify(profileDir)},
+      legacyDirectory: ${JSON.stringify(path.join(profileDir, 'no-legacy'))},
+      logger: { log() {}, error() {} },
+      fs: {
+        linkSync(from, to) {
+          fs.linkSync(from, to);
+          at('linked');
+        },
+        fsyncSync(fd) {
+          fs.fsyncSync(fd);
+          flushes += 1;
+          if (flushes === 1) at('profile flushed');
+        },
+        renameSync(from, to) {
+          if (target(to, 'profile.json')) at('before profile rename');
+          fs.renameSync(from, to);
+          if (target(to, 'profile.backup.json')) at('between backup and profile');
+          if (target(to, 'profile.json')) at('before folder flush');
+        },
+      },
+    });
+    const pad = createPadStore({ profile, broadcast() {} });
+    const icon = 'data:image/png;base64,' + 'A'.repeat(150000);
+    const pages = { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] };
+    for (save = 1; save <= ${killOn}; save += 1) {
+      flushes = 0;
+      const labels = Array.from({ length: 8 }, (_, i) => 'burst-' + save + '-' + i);
+      console.log('BEGIN ' + JSON.stringify(labels));
+      pad.savePad(labels.map((label, i) => ({ id: 'app-' + i, kind: 'custom-app', type: 'custom-app', label, exe: 'C:\\\\Apps\\\\app.exe', url: '', icon })), pages);
+      console.log('ACK ' + JSON.stringify(labels));
+    }
+  `;
+}
+
+test('a kill at any step of a save leaves a pad that restarts with the last acknowledged save or the one in flight', async () => {
+  ensureBuilt();
+  for (const killAt of [
+    'linked',
+    'between backup and profile',
+    'profile flushed',
+    'before profile rename',
+    'before folder flush',
+  ]) {
+    const folder = makeTempDirs('tolvar-pad-crash-step-');
+    folders.push(folder);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', saveBurst(folder.profile, killAt, 4)],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    children.push(child);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      err += chunk;
+    });
+    const signal = await new Promise((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
+    assert.equal(signal, 'SIGKILL', `${killAt}: the burst was killed (${err})`);
+    const lines = out.trim().split('\n');
+    const acked = lines.filter((l) => l.startsWith('ACK ')).map((l) => l.slice(4));
+    const begun = lines.filter((l) => l.startsWith('BEGIN ')).map((l) => l.slice(6));
+    assert.equal(acked.length, 3, `${killAt}: three saves returned before the kill`);
+    const inFlight = begun[begun.length - 1];
+    const lastAcked = acked[acked.length - 1];
+
+    // On disk: a valid pair, the backup never older than the save before the last acknowledged one.
+    const read = (name: string) =>
+      JSON.stringify(
+        JSON.parse(readFileSync(path.join(folder.profile, name), 'utf8')).buttons.map(
+          (b: { label: string }) => b.label,
+        ),
+      );
+    assert.ok([lastAcked, inFlight].includes(read('profile.json')), `${killAt}: profile.json`);
+    assert.ok(
+      [acked[acked.length - 2], lastAcked].includes(read('profile.backup.json')),
+      `${killAt}: backup`,
+    );
+
+    const running = await startChild(folder);
+    const restarted = (await call(running.port, '/api/buttons')).body;
+    const found = labels(restarted.buttons);
+    assert.ok(found === lastAcked || found === inFlight, `${killAt}: restarted with ${found}`);
+    assert.equal(restarted.storageNotice, null, `${killAt}: no recovery from the backup was needed`);
+    assert.deepEqual(
+      readdirSync(folder.profile).filter((name) => name.endsWith('.tmp')),
+      [],
+      `${killAt}: the cut write's temporary file is gone`,
+    );
+    running.child.kill('SIGTERM');
+    await running.exited;
+  }
 });
