@@ -13,7 +13,7 @@ import {
 } from '../app/macros.js';
 import { DEFAULT_MACRO_ICON, MACRO_ICONS } from '../mobile/sound-look.js';
 
-const wait = (ms: number) => ({ type: 'wait', ms });
+const wait = (ms: number) => ({ type: 'wait' as const, ms });
 const draft = (steps: unknown[], extra: Record<string, unknown> = {}) => ({ icon: 'flash', steps, ...extra });
 
 function refusal(input: unknown): { status: number; message: string } | null {
