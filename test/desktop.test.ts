@@ -92,6 +92,7 @@ class FakeWindow implements ShellWindow {
   };
   loadURL = async (url: string) => {
     this.loaded.push({ url });
+    if (this.shell.panelLoadFails) throw new Error('ERR_CONNECTION_RESET (-101) loading http://127.0.0.1');
     setImmediate(() => {
       for (const listener of this.readyToShow.splice(0)) listener();
     });
@@ -182,6 +183,7 @@ class FakeShell implements DesktopShell<FakeWindow> {
   readonly quitPromise: Promise<void>;
   private resolveQuit: () => void = () => {};
   skipRequested = false;
+  panelLoadFails = false;
 
   constructor(readonly userData: string) {
     this.quitPromise = new Promise((resolve) => {
@@ -446,6 +448,22 @@ describe('start-up', () => {
     shell.quit();
     const reply = await fetch(`${url}/api/ping`);
     assert.equal(reply.status, 200);
+  });
+
+  test('a panel page that fails to load shows the general sentence; the panel window goes', async () => {
+    const { shell, start, logs, children: started } = await startDesktop({ savedLanguage: () => 'es' });
+    shell.panelLoadFails = true;
+    await start;
+    assert.ok(shell.panel?.destroyed);
+    assert.ok(shell.splash?.visible);
+    assert.equal(
+      shell.splash?.scripts.at(-1),
+      'tolvarSplashError("No se pudo abrir Tolvar. Ciérralo e inténtalo de nuevo.")',
+    );
+    assert.ok(logs.some((line) => line.startsWith('Tolvar startup failed: ERR_CONNECTION_RESET')));
+    const exited = once(started[0], 'exit');
+    shell.splash?.close();
+    await exited;
   });
 
   test('a login start waits 60 s and shows nothing until asked; a plain start waits 15 s', async () => {
