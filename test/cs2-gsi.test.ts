@@ -299,9 +299,14 @@ describe('the receiver', () => {
     stuck.write('POST /gsi HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"auth":');
     await new Promise((resolve) => setTimeout(resolve, 50));
     const started = Date.now();
-    await manager.stop();
+    const outcome = await Promise.race([
+      manager.stop().then(() => 'stopped'),
+      new Promise((resolve) => setTimeout(resolve, 3000, 'still open')),
+    ]);
     const took = Date.now() - started;
-    assert.ok(took < 3000, `stop took ${took} ms`);
+    stuck.destroy();
+    assert.equal(outcome, 'stopped');
+    assert.ok(took >= 900, `the post in progress had its moment (${took} ms)`);
     assert.equal(manager.getStatus().serverActive, false);
     assert.equal(manager.getStatus().port, null);
     agent.destroy();
