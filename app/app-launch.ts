@@ -3,11 +3,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { findInstalledApp as defaultFindInstalledApp } from './app-catalog.js';
 import { defaultCatalogCacheFile } from './catalog-service.js';
 import type { BroadcastEvent } from './event-stream.js';
+import { localAppData } from './files.js';
 import type { App, Reply, Request } from './http-app.js';
 import { launchTarget, sameLaunchTarget } from './launch-guard.js';
 import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
@@ -541,7 +541,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
 
 /** Install places of apps whose own start-up executable is not found otherwise. */
 export function knownInstallPlaces(identity: string, env: NodeJS.ProcessEnv): string[] {
-  const local = env.LOCALAPPDATA || path.win32.join(os.homedir(), 'AppData', 'Local');
+  const local = localAppData(env);
   if (identity.includes('antigravity'))
     return [path.win32.join(local, 'Programs', 'antigravity', 'Antigravity.exe')];
   if (

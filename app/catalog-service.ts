@@ -2,12 +2,8 @@
 // at a time with its progress, the five-minute refresh, the full and panel forms of the catalog,
 // and the icon, progress and rescan routes.
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { App } from './http-app.js';
-import type { BroadcastEvent, ServerEvent } from './types.js';
-import { RequestError } from './http-errors.js';
 import {
   buildInstalledCatalog,
   type InstalledApp,
@@ -15,7 +11,11 @@ import {
   type ScannedApp,
 } from './app-catalog.js';
 import { resolveAppLogo } from './app-icons.js';
+import { userDataDir, writeFileAtomic } from './files.js';
+import type { App } from './http-app.js';
+import { RequestError } from './http-errors.js';
 import type { ScanProgressTick } from './installed-apps.js';
+import type { BroadcastEvent, ServerEvent } from './types.js';
 
 export const CATALOG_ICON_PATH = '/api/catalog-icon/';
 export const SCAN_FAILED_MESSAGE = 'Could not scan apps on this PC. Try scanning again.';
@@ -152,8 +152,7 @@ export interface CatalogServiceOptions {
 }
 
 export function defaultCatalogCacheFile(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
-  return path.join(base, 'Tolvar', 'installed-app-catalog.json');
+  return path.join(userDataDir(env), 'installed-app-catalog.json');
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -215,13 +214,10 @@ export function createCatalogService(options: CatalogServiceOptions) {
   }
 
   async function saveInstalledAppsCache(records: readonly ScannedApp[]): Promise<void> {
-    const temporary = `${cacheFile}.tmp`;
     try {
       await mkdir(path.dirname(cacheFile), { recursive: true });
-      await writeFile(temporary, JSON.stringify(records), 'utf8');
-      await rename(temporary, cacheFile);
+      writeFileAtomic(cacheFile, JSON.stringify(records));
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
       logger.error('Could not save installed app catalog cache:', message(error));
     }
   }

@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { userDataDir } from './files.js';
 import { type Language, normalizeLanguage } from './profile-store.js';
 
 export type ProbeState = 'ready' | 'occupied' | 'unavailable';
@@ -75,8 +76,7 @@ export interface OwnerKeyOptions {
 }
 
 export function ownerKeyPath(env: NodeJS.ProcessEnv = process.env, homeDirectory = os.homedir()): string {
-  const localAppData = env.LOCALAPPDATA || path.join(homeDirectory, 'AppData', 'Local');
-  return path.join(localAppData, 'Tolvar', OWNER_KEY_FILE);
+  return path.join(userDataDir(env, homeDirectory), OWNER_KEY_FILE);
 }
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 export type AtomicFs = Pick<
   typeof nodeFs,
-  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'chmodSync'
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync' | 'chmodSync'
 >;
 
 export interface AtomicWriteOptions {
@@ -51,7 +51,7 @@ export function writeFileAtomic(
     fs.renameSync(temporary, target);
   } catch (error) {
     try {
-      fs.unlinkSync(temporary);
+      fs.rmSync(temporary, { force: true });
     } catch {}
     throw error;
   }

@@ -27,7 +27,11 @@ export interface FrameRouteDeps {
   phonePort: number;
   revision(): number;
   presence: { touch(session: string, device: string): void; isDisconnected(session: string): boolean };
+  /** The answer to the desktop shell's challenge, which shows that this server is the user's own. */
+  ownerProof(challenge: string): string | null;
 }
+
+const OWNER_CHALLENGE = /^[0-9a-f]{48}$/;
 
 export function createFrameRoutes(deps: FrameRouteDeps): Component {
   const { config } = deps;
@@ -46,6 +50,12 @@ export function createFrameRoutes(deps: FrameRouteDeps): Component {
         port: deps.phonePort,
         paired,
       };
+      const challenge = request.headers['x-tolvar-owner-challenge'];
+      // Only to this PC: a phone must not be able to use the server as an oracle for the key.
+      if (request.tolvarLocal && typeof challenge === 'string' && OWNER_CHALLENGE.test(challenge)) {
+        const owner = deps.ownerProof(challenge);
+        if (owner) body.owner = owner;
+      }
       if (paired) {
         body.revision = deps.revision();
         const session = queryText(request, 'session');

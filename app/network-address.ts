@@ -1,10 +1,10 @@
 // The PC's IPv4 addresses that a phone on the local network could reach, best first, and the
 // address chosen for the QR code (remembered in network.json when the person picks one).
 
-import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { userDataDir, writeFileAtomic } from './files.js';
 
 export interface NetworkAddress {
   name: string;
@@ -70,8 +70,7 @@ export function pickAddress(
 }
 
 export function defaultNetworkFile(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
-  return path.join(base, 'Tolvar', NETWORK_FILE);
+  return path.join(userDataDir(env), NETWORK_FILE);
 }
 
 // Any failure, or a file without a host, means no choice was made.
@@ -88,13 +87,7 @@ export function readPreferredHost(file: string = defaultNetworkFile(), fs = node
 // Written beside the target and moved over it, so a crash never leaves half a file.
 export function savePreferredHost(host: string, file: string = defaultNetworkFile(), fs = nodeFs): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    fs.writeFileSync(temporary, JSON.stringify({ host }), { encoding: 'utf8', flag: 'wx' });
-    fs.renameSync(temporary, file);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  writeFileAtomic(file, JSON.stringify({ host }), { fs });
 }
 
 export interface NetworkChoiceOptions {

@@ -1,11 +1,11 @@
 // Who may use the server: requests from this PC addressed to a loopback name
 // and not sent by another site's page, or anyone carrying the pairing code.
 
-import { randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
+import { userDataDir, writeFileAtomic } from './files.js';
 
 export const ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
 export const CODE_LENGTH = 10;
@@ -19,7 +19,7 @@ export const PUBLIC_PATHS: readonly string[] = [
 export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', '::1'];
 
 const CODE_FILE = 'pairing-code.txt';
-const PRODUCT_FOLDER = 'Tolvar';
+const _PRODUCT_FOLDER = 'Tolvar';
 // Largest multiple of the alphabet size below 256: bytes from here on would bias the symbols.
 const REJECTION_LIMIT = 256 - (256 % ALPHABET.length);
 const NOT_PAIRED = 'This phone is not paired with Tolvar. Scan the QR code on the PC again.';
@@ -79,8 +79,7 @@ export function isValidCode(text: unknown): boolean {
 }
 
 export function defaultCodePath(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
-  return path.join(base, PRODUCT_FOLDER, CODE_FILE);
+  return path.join(userDataDir(env), CODE_FILE);
 }
 
 export function loadOrCreateCode(
@@ -116,19 +115,7 @@ export function loadOrCreateCode(
 // Writes the code beside the file first and moves it over, so a crash never leaves half a code.
 function writeCodeAtomically(codePath: string, code: string, fs: PairingFs): void {
   fs.mkdirSync(path.dirname(codePath), { recursive: true });
-  const temporary = `${codePath}.${randomUUID()}.tmp`;
-  try {
-    const fd = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeSync(fd, `${code}\n`, null, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, codePath);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  writeFileAtomic(codePath, `${code}\n`, { fs });
 }
 
 export function codesMatch(expected: unknown, received: unknown): boolean {

@@ -13,11 +13,11 @@ import {
 import nodeFs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 // The certificate generator resolves its parts through decorators that need this polyfill.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { userDataDir } from './files.js';
 
 export const SECURE_PORT = 3334;
 export const COMMON_NAME = 'Tolvar local connection';
@@ -41,8 +41,7 @@ export interface TlsIdentity {
 }
 
 export function defaultIdentityFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
-  return path.join(base, 'Tolvar', 'security');
+  return path.join(userDataDir(env), 'security');
 }
 
 export function certificateFingerprint(cert: string | X509Certificate): string {

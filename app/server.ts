@@ -21,6 +21,7 @@ import {
 } from './connection-routes.js';
 import type { Cs2WidgetSnapshot } from './cs2-gsi.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
+import { ownerProofFor, readOwnerKey } from './desktop-startup.js';
 import { createEventStream, type EventStream } from './event-stream.js';
 import { createFrameRoutes } from './frame-routes.js';
 import { type App, createHttpApp } from './http-app.js';
@@ -266,6 +267,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, logger });
     }
 
+    let ownerKey: string | null = null;
     // PC commands and the mixer read the same audio helper; the mixer's watch timer starts after listening.
     const commands = createServerCommands(ctx);
     const mixer = createMixerComponent(ctx, {
@@ -292,6 +294,10 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         phonePort: SECURE_PORT,
         revision: () => pad.revision(),
         presence: services.presence,
+        ownerProof: (challenge) => {
+          ownerKey ??= readOwnerKey({ env });
+          return ownerKey ? ownerProofFor(ownerKey, challenge) : null;
+        },
       }),
       {
         name: 'catalog',

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
+import { createOwnerProof, probeServer, readOwnerKey } from '../app/desktop-startup.js';
 import type { Spawn } from '../app/processes.js';
 import {
   DIST_APP,
@@ -101,6 +102,19 @@ describe('server frame', () => {
     });
     assert.equal(text.status, 200);
     assert.deepEqual(text.body, { ok: true, language: 'en' });
+  });
+
+  test("the desktop shell's probe finds this user's server by its owner proof; a phone gets no proof", async () => {
+    const key = readOwnerKey({ env: server.env });
+    assert.ok(key);
+    const proof = createOwnerProof(key);
+    assert.equal(await probeServer(server.baseUrl, { owner: proof }), 'ready');
+    assert.equal(await probeServer(server.baseUrl, { owner: createOwnerProof('0'.repeat(64)) }), 'occupied');
+    const phone = await request(server, '/api/ping', {
+      as: 'phone',
+      headers: { 'x-tolvar-owner-challenge': proof.challenge },
+    });
+    assert.equal(phone.body.owner, undefined);
   });
 
   test('the HTTP layer: body types, compressed bodies, case-insensitive paths, trailing slashes', async () => {
