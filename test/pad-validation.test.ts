@@ -124,3 +124,49 @@ test('validatePad counts the size in UTF-8 bytes and changes nothing', () => {
   assert.throws(() => validatePad(input), { message: M.size });
   assert.equal(JSON.stringify(input), before);
 });
+
+test('the size is exact at the limit, with texts JSON escapes, however often the same pictures are checked', () => {
+  const texts = [
+    'plain',
+    'say "hi" and \\ back',
+    'tab\t line\n control\u0001 del\u007f',
+    'é ✓ 😀',
+    'lone \ud800 high',
+    '',
+  ];
+  for (const text of texts) {
+    const exact = (buttons: unknown[]) => {
+      const { buttons: _, ...rest } = pad();
+      return Buffer.byteLength(JSON.stringify({ buttons, ...rest }), 'utf8');
+    };
+    // Five picture-like texts, filled so that the pad is exactly at the limit.
+    const make = (fill: number) => [
+      ...Array.from({ length: 5 }, (_, i) => ({
+        label: text,
+        logoUrl: `data:image/png;base64,${text}${'A'.repeat(Math.floor(fill / 5) + (i === 0 ? fill % 5 : 0))}`,
+        value: { note: text },
+      })),
+      null,
+      undefined,
+      { exe: text, when: undefined },
+    ];
+    const base = exact(make(0));
+    const atLimit = make(MAX_PAD_BYTES - base);
+    assert.equal(exact(atLimit), MAX_PAD_BYTES, text);
+    for (const round of [1, 2]) {
+      // The second round checks the same texts again, as a save checks a pad more than once.
+      assert.doesNotThrow(() => validatePad(pad({ buttons: atLimit, pageCount: 1 })), `${text} ${round}`);
+      assert.throws(
+        () => validatePad(pad({ buttons: make(MAX_PAD_BYTES - base + 1), pageCount: 1 })),
+        { message: M.size },
+        `${text} ${round}`,
+      );
+    }
+    // A text of the same length in the same place, now with a character JSON escapes.
+    const changed = make(MAX_PAD_BYTES - base - 1);
+    changed[0] = { ...(changed[0] as object), logoUrl: `${(changed[0] as { logoUrl: string }).logoUrl}"` };
+    assert.equal(exact(changed), MAX_PAD_BYTES + 1, text);
+    validatePad(pad({ buttons: atLimit, pageCount: 1 }));
+    assert.throws(() => validatePad(pad({ buttons: changed, pageCount: 1 })), { message: M.size }, text);
+  }
+});

@@ -47,8 +47,15 @@ function workspace() {
   return { root, profile, legacy, file };
 }
 
+const quiet = { log() {}, error() {} };
+
 function open(dirs: { profile: string; legacy: string }, options: ProfileStoreOptions = {}) {
-  const store = createProfileStore({ directory: dirs.profile, legacyDirectory: dirs.legacy, ...options });
+  const store = createProfileStore({
+    directory: dirs.profile,
+    legacyDirectory: dirs.legacy,
+    logger: quiet,
+    ...options,
+  });
   openStores.push(store);
   return store;
 }
@@ -186,6 +193,271 @@ describe('opening and saving', () => {
       listing(ws.profile).some((name) => name.endsWith('.tmp')),
       false,
     );
+  });
+});
+
+describe('the save path', () => {
+  const button = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    kind: 'custom-app',
+    type: 'custom-app',
+    label: `App ${id}`,
+    icon: `data:image/png;base64,${id.repeat(400)}`,
+    ...extra,
+  });
+  const pagesOf = (count: number) => ({
+    pageCount: count,
+    pageNames: Array.from({ length: count }, (_, i) => `P${i}`),
+    intentionalEmptyPages: [],
+  });
+
+  /** Counts flushes of files and of folders, and links. */
+  function counting() {
+    const folders = new Set<number>();
+    const counts = { files: 0, folders: 0, links: 0 };
+    const fsOption: ProfileStoreOptions['fs'] = {
+      openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        const fd = fs.openSync(file, flags, mode);
+        if (fs.fstatSync(fd).isDirectory()) folders.add(fd);
+        return fd;
+      }) as typeof fs.openSync,
+      closeSync: (fd) => {
+        folders.delete(fd);
+        fs.closeSync(fd);
+      },
+      fsyncSync: (fd) => {
+        if (folders.has(fd)) counts.folders += 1;
+        else counts.files += 1;
+        fs.fsyncSync(fd);
+      },
+      linkSync: (from, to) => {
+        counts.links += 1;
+        fs.linkSync(from, to);
+      },
+    };
+    return { counts, fsOption };
+  }
+
+  test('each save writes exactly the text of the new state, and the backup the text of the one before', () => {
+    const ws = workspace();
+    const store = open(ws);
+    const hole: unknown[] = [button('h')];
+    hole.length = 3;
+    class Tile {
+      id = 'class';
+      label = 'Made by a class';
+    }
+    const patches: [string, Record<string, unknown>][] = [
+      [
+        'a pad of 16 buttons',
+        { buttons: Array.from({ length: 16 }, (_, i) => button(`b${i}`)), pages: pagesOf(2) },
+      ],
+      [
+        'one label changed',
+        {
+          buttons: Array.from({ length: 16 }, (_, i) => button(`b${i}`, i === 3 ? { label: 'Renamed' } : {})),
+        },
+      ],
+      ...[1, 2, -0].map((value): [string, Record<string, unknown>] => [
+        `a number ${value}`,
+        { buttons: Array.from({ length: 16 }, (_, i) => button(`b${i}`, i === 3 ? { value } : {})) },
+      ]),
+      [
+        'a page added in front, every button moved',
+        {
+          buttons: [...Array(8).fill(null), ...Array.from({ length: 16 }, (_, i) => button(`b${i}`))],
+          pages: pagesOf(3),
+        },
+      ],
+      [
+        'texts that JSON escapes',
+        {
+          buttons: [
+            button('q', {
+              label: 'say "hi" \\ tab\t nl\n ctl\u0001 é ✓ 😀 lone\ud800',
+              value: { nested: ['x', 1, true, null] },
+            }),
+          ],
+        },
+      ],
+      [
+        'undefined fields, a hole, a date, a class, an own __proto__',
+        {
+          buttons: [
+            button('u', { exe: undefined, when: new Date(0) }),
+            ...hole,
+            new Tile(),
+            JSON.parse('{"__proto__": {"x": 1}, "id": "p"}'),
+          ],
+          pages: pagesOf(1),
+        },
+      ],
+      ['a new field and a field left out', { extra: { kept: [1, 2] }, gone: undefined, language: 'pt' }],
+    ];
+    let before = fs.readFileSync(ws.file('profile.json'), 'utf8');
+    let expected: Record<string, unknown> = store.get();
+    for (const [name, patch] of patches) {
+      const returned = store.update(patch as never);
+      expected = JSON.parse(JSON.stringify({ ...expected, ...patch }));
+      const text = fs.readFileSync(ws.file('profile.json'), 'utf8');
+      assert.equal(text, JSON.stringify(expected, null, 2), name);
+      assert.equal(fs.readFileSync(ws.file('profile.backup.json'), 'utf8'), before, name);
+      assert.deepEqual(store.get(), JSON.parse(text), name);
+      assert.deepEqual(returned, JSON.parse(text), name);
+      before = text;
+    }
+    // The same pad again writes the same text.
+    store.update({ buttons: store.get().buttons });
+    assert.equal(fs.readFileSync(ws.file('profile.json'), 'utf8'), before);
+    // Copies are the caller's own: changing one changes nothing kept.
+    const copy = store.get();
+    (copy.buttons[0] as Record<string, unknown>).label = 'mutated';
+    store.update({ language: 'es' });
+    assert.notEqual(readJson(ws.file('profile.json')).buttons[0]?.label, 'mutated');
+  });
+
+  test('a save flushes one file and the folder; the backup is the old profile.json, owner-only', () => {
+    const ws = workspace();
+    // A profile.json left by another program, readable by all.
+    writeProfileFiles(ws.profile, { 'profile.json': { ...DEFAULTS, language: 'pt' }, initialized: '1\n' });
+    fs.chmodSync(ws.file('profile.json'), 0o644);
+    const { counts, fsOption } = counting();
+    const store = open(ws, { fs: fsOption });
+    assert.equal(store.backupMethod(), 'link');
+    for (const language of ['es', 'en', 'pt']) {
+      const previous = fs.statSync(ws.file('profile.json')).ino;
+      Object.assign(counts, { files: 0, folders: 0, links: 0 });
+      store.update({ language: language as 'en' });
+      assert.deepEqual(counts, { files: 1, folders: 1, links: 1 }, language);
+      assert.equal(fs.statSync(ws.file('profile.backup.json')).ino, previous, language);
+      assert.equal(fs.statSync(ws.file('profile.json')).nlink, 1, language);
+      assert.equal(mode(ws.file('profile.backup.json')), 0o600, language);
+      assert.equal(mode(ws.file('profile.json')), 0o600, language);
+    }
+    assert.equal(readJson(ws.file('profile.backup.json')).language, 'en');
+    assert.deepEqual(listing(ws.profile), [
+      'initialized',
+      'profile.backup.json',
+      'profile.json',
+      'profile.lock',
+    ]);
+  });
+
+  test('a folder without hard links gets written backups, and says so once at opening', () => {
+    const cases: [string, NodeJS.ErrnoException, 'link' | 'copy'][] = [
+      ['no links on this file system', Object.assign(new Error('EPERM'), { code: 'EPERM' }), 'copy'],
+      ['a link that fails for another reason', Object.assign(new Error('EIO'), { code: 'EIO' }), 'link'],
+    ];
+    for (const [name, failure, afterwards] of cases) {
+      const ws = workspace();
+      const lines: string[] = [];
+      const { counts, fsOption } = counting();
+      let linking = name === 'a link that fails for another reason';
+      const store = open(ws, {
+        logger: { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) },
+        fs: {
+          ...fsOption,
+          linkSync: (from, to) => {
+            if (!linking) throw failure;
+            fsOption?.linkSync?.(from, to);
+          },
+        },
+      });
+      linking = false;
+      assert.equal(lines.length, 1, name);
+      assert.match(
+        lines[0],
+        afterwards === 'copy' ? /copies \(this folder holds no hard links: EPERM\)/ : /hard links/,
+        name,
+      );
+      store.update({ language: 'pt' });
+      Object.assign(counts, { files: 0, folders: 0 });
+      store.update({ language: 'es' });
+      assert.deepEqual(
+        [counts.files, counts.folders],
+        [2, 1],
+        `${name}: the backup is written and flushed too`,
+      );
+      assert.equal(readJson(ws.file('profile.backup.json')).language, 'pt', name);
+      assert.equal(readJson(ws.file('profile.json')).language, 'es', name);
+      assert.equal(store.backupMethod(), afterwards === 'copy' ? 'copy' : 'link', name);
+      assert.equal(mode(ws.file('profile.backup.json')), 0o600, name);
+    }
+  });
+
+  test('failed steps: the profile stays, the backup holds the current state or the one before, no temporary file stays', () => {
+    const steps: [string, (from: fs.PathLike, to: fs.PathLike) => boolean, string][] = [
+      ['backup rename', (_from, to) => String(to).endsWith('profile.backup.json'), 'en'],
+      ['profile rename', (_from, to) => String(to).endsWith(`${path.sep}profile.json`), 'pt'],
+    ];
+    for (const [name, failsAt, backup] of steps) {
+      const ws = workspace();
+      let failing = false;
+      const store = open(ws, {
+        fs: {
+          renameSync: (from, to) => {
+            if (failing && failsAt(from, to)) throw new Error('disk full');
+            fs.renameSync(from, to);
+          },
+        },
+      });
+      store.update({ language: 'pt' });
+      failing = true;
+      assert.throws(() => store.update({ language: 'es' }), { message: 'disk full' }, name);
+      assert.equal(store.get().language, 'pt', name);
+      assert.equal(readJson(ws.file('profile.json')).language, 'pt', name);
+      assert.equal(readJson(ws.file('profile.backup.json')).language, backup, name);
+      assert.equal(
+        listing(ws.profile).some((file) => file.endsWith('.tmp')),
+        false,
+        name,
+      );
+      failing = false;
+      store.update({ language: 'es' });
+      assert.equal(readJson(ws.file('profile.backup.json')).language, 'pt', `${name}: the next save`);
+    }
+  });
+
+  test('a folder flush that fails is logged and the save stands', () => {
+    const ws = workspace();
+    const errors: unknown[][] = [];
+    let folderFd = -1;
+    const store = open(ws, {
+      logger: { log() {}, error: (...args: unknown[]) => errors.push(args) },
+      fs: {
+        openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+          const fd = fs.openSync(file, flags, mode);
+          if (String(file) === ws.profile) folderFd = fd;
+          return fd;
+        }) as typeof fs.openSync,
+        fsyncSync: (fd) => {
+          if (fd === folderFd) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+          fs.fsyncSync(fd);
+        },
+      },
+    });
+    assert.equal(store.update({ language: 'pt' }).language, 'pt');
+    assert.equal(readJson(ws.file('profile.json')).language, 'pt');
+    assert.equal(errors.length, 1);
+    assert.match(String(errors[0][0]), /could not be flushed/);
+  });
+
+  test('temporary files of a cut write are removed at opening; other files stay', () => {
+    const ws = workspace();
+    open(ws).close();
+    const leftovers = [
+      `profile.json.${'0123abcd-0123-4567-89ab-0123456789ab'}.tmp`,
+      `profile.backup.json.${'0123abcd-0123-4567-89ab-0123456789ac'}.tmp`,
+    ];
+    writeProfileFiles(ws.profile, { [leftovers[0]]: '{"half', [leftovers[1]]: '{}', 'notes.tmp': 'mine' });
+    open(ws);
+    assert.deepEqual(listing(ws.profile), [
+      'initialized',
+      'notes.tmp',
+      'profile.backup.json',
+      'profile.json',
+      'profile.lock',
+    ]);
   });
 });
 
