@@ -163,7 +163,7 @@ test('the size is exact at the limit, with texts JSON escapes, however often the
       );
     }
     // A text of the same length in the same place, now with a character JSON escapes.
-    const changed = make(MAX_PAD_BYTES - base - 1);
+    const changed: unknown[] = make(MAX_PAD_BYTES - base - 1);
     changed[0] = { ...(changed[0] as object), logoUrl: `${(changed[0] as { logoUrl: string }).logoUrl}"` };
     assert.equal(exact(changed), MAX_PAD_BYTES + 1, text);
     validatePad(pad({ buttons: atLimit, pageCount: 1 }));

@@ -216,7 +216,7 @@ describe('the save path', () => {
     const folders = new Set<number>();
     const counts = { files: 0, folders: 0, links: 0 };
     const fsOption: ProfileStoreOptions['fs'] = {
-      openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+      openSync: ((file: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode) => {
         const fd = fs.openSync(file, flags, mode);
         if (fs.fstatSync(fd).isDirectory()) folders.add(fd);
         return fd;
@@ -425,7 +425,7 @@ describe('the save path', () => {
     const store = open(ws, {
       logger: { log() {}, error: (...args: unknown[]) => errors.push(args) },
       fs: {
-        openSync: ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        openSync: ((file: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode) => {
           const fd = fs.openSync(file, flags, mode);
           if (String(file) === ws.profile) folderFd = fd;
           return fd;
