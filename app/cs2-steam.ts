@@ -33,6 +33,8 @@ export interface Cs2FileSystem extends AtomicFs {
     data: string,
     options: { encoding: 'utf8'; flag?: string; mode?: number },
   ): void;
+  unlinkSync: typeof nodeFs.unlinkSync;
+  rmSync: typeof nodeFs.rmSync;
 }
 
 export const realFileSystem: Cs2FileSystem = nodeFs as unknown as Cs2FileSystem;

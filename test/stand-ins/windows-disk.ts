@@ -42,5 +42,6 @@ export function createWindowsDisk(root: string): WindowsDisk {
     chmodSync: (file, mode) => nodeFs.chmodSync(at(file), mode),
     renameSync: (from, to) => nodeFs.renameSync(at(from), at(to)),
     unlinkSync: (file) => nodeFs.unlinkSync(at(file)),
+    rmSync: (file, options) => nodeFs.rmSync(at(file), options),
   };
 }
