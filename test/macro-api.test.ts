@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { ServerContext } from '../app/component.js';
 import { createConfig } from '../app/config.js';
-import { createMacrosComponent, type MacrosComponent } from '../app/macro-api.js';
+import { createMacrosComponent, type MacrosComponent, registerMacros } from '../app/macro-api.js';
 import type { MacroCatalogEntry } from '../app/macro-windows.js';
-import type { MacroRunState } from '../app/macros.js';
+import { type MacroRunState, MEDIA } from '../app/macros.js';
 import { createPadStore } from '../app/pad-store.js';
 import { createProfileStore } from '../app/profile-store.js';
 import { createShortcutCapture } from '../app/shortcut-capture.js';
@@ -714,6 +714,48 @@ describe('shortcut recording routes', () => {
       });
     } finally {
       await r.close();
+    }
+  });
+});
+
+describe('the stand-alone library file', () => {
+  test('registerMacros without a storage pair keeps macros.json in its folder', async () => {
+    const directory = tempDir();
+    const sent: ServerEvent[] = [];
+    const app = await startComponentApp([
+      {
+        name: 'macros',
+        register: (target) => {
+          registerMacros(target, { directory, broadcast: (event) => sent.push(event), execute: () => {} });
+        },
+      },
+    ]);
+    try {
+      assert.deepEqual((await app.request('GET', '/api/macros')).body, {
+        macros: [],
+        state: null,
+        media: MEDIA,
+      });
+      const saved = await app.request('POST', '/api/macros/save', {
+        body: { icon: 'flash', steps: [wait(100)] },
+      });
+      assert.equal(saved.status, 200);
+      const file = path.join(directory, 'macros.json');
+      const text = readFileSync(file, 'utf8');
+      assert.deepEqual(JSON.parse(text), [(saved.body as { macro: unknown }).macro]);
+      assert.ok(text.startsWith('[\n  {\n    "icon"'));
+      assert.deepEqual(readdirSync(directory), ['macros.json']);
+      assert.deepEqual(
+        sent.map((event) => event.tipo),
+        ['MACROS_UPDATED'],
+      );
+      writeFileSync(file, '[{"id": broken');
+      assert.deepEqual((await app.request('GET', '/api/macros')).body, {
+        error: 'Could not read the saved macro library.',
+      });
+      assert.equal(readFileSync(file, 'utf8'), '[{"id": broken');
+    } finally {
+      await app.close();
     }
   });
 });
