@@ -88,6 +88,7 @@ export type ProfileFileSystem = Pick<
   | 'readdirSync'
   | 'linkSync'
   | 'chmodSync'
+  | 'rmSync'
 >;
 
 /** How the backup takes the current state: a hard link of profile.json, or a copy where links fail. */
