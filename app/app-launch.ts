@@ -7,7 +7,7 @@ import path from 'node:path';
 import { findInstalledApp as defaultFindInstalledApp } from './app-catalog.js';
 import { defaultCatalogCacheFile } from './catalog-service.js';
 import type { BroadcastEvent } from './event-stream.js';
-import { localAppData } from './files.js';
+import { isRecord, localAppData } from './files.js';
 import type { App, Reply, Request } from './http-app.js';
 import { launchTarget, sameLaunchTarget } from './launch-guard.js';
 import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
@@ -99,10 +99,6 @@ interface LaunchRequest {
 }
 
 const LOGGED_FIELDS = ['label', 'type', 'id', 'exe', 'url', 'appId'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function field(record: Record<string, unknown>, name: string): string {
   const value = record[name];

@@ -1,6 +1,8 @@
 // What a paired phone may ask of the PC: it launches and rearranges what is already on the
 // pad; new programs, links and paths are added on the PC itself. Pure functions, no state.
 
+import { isRecord } from './files.js';
+
 export const IDENTITY_FIELDS: readonly string[] = [
   'type',
   'kind',
@@ -21,10 +23,6 @@ export interface LaunchTarget {
   exe: string;
   url: string;
   appId: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What a button does, ignoring its look, as one comparable text. */

@@ -2,18 +2,18 @@
 // Every change is optimistic: the client says what it last saw and a stale
 // change is refused with 409 and the current pad, which the client adopts.
 
-import { type App, type Request, queryText } from './http-app.js';
-import { RequestError } from './http-errors.js';
-import { defaultSpawn, type Spawn } from './processes.js';
-import type { BroadcastEvent, CatalogEntry } from './types.js';
-import { jsonLimitFor } from './request-limits.js';
 import { mergeEdit as defaultMergeEdit } from '../mobile/pad-state.js';
+import { type App, queryText, type Request } from './http-app.js';
+import { RequestError } from './http-errors.js';
 import { isPhoneEditAllowed as defaultIsPhoneEditAllowed } from './launch-guard.js';
 import { marksOfEmptyPages, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import type { PageSettings } from './page-settings.js';
 import { PAGE_SIZE } from './page-settings.js';
 import { isTrustedLocalRequest as defaultIsTrusted, type PairingRequest } from './pairing.js';
+import { defaultSpawn, type Spawn } from './processes.js';
+import { jsonLimitFor } from './request-limits.js';
+import type { BroadcastEvent, CatalogEntry } from './types.js';
 import { userMessage } from './user-error.js';
 
 export const MAX_SLOT_INDEX = 4095;
@@ -201,7 +201,10 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
     } catch (error) {
       throw refusal(409, userMessage(error, MESSAGES.mergeFallback), true);
     }
-    if (!isTrusted(request.raw) && !isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))) {
+    if (
+      !isTrusted(request.raw) &&
+      !isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))
+    ) {
       throw refusal(403, MESSAGES.phoneAdd, true);
     }
     const buttons = pad.withoutCatalogIconUrls(merged.buttons as PadSlot[]);

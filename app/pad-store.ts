@@ -7,6 +7,7 @@ import { PAGE_LIMIT } from '../mobile/pad-state.js';
 import { keepPageColors as defaultKeepPageColors } from '../mobile/sound-look.js';
 import { enrichButtons as defaultEnrichButtons } from './app-catalog.js';
 import { resolveAppLogo as defaultResolveAppLogo } from './app-icons.js';
+import { isRecord } from './files.js';
 import { RequestError } from './http-errors.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import { normalizePageSettings, PAGE_SIZE, type PageSettings } from './page-settings.js';
@@ -75,10 +76,6 @@ const LEGACY_LABELS: Readonly<Record<string, string>> = {
   'Bloco de Notas': 'Notepad',
   Geral: 'Master',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One saved entry as it is read: removed integrations become empty slots, old Portuguese labels read in English. */
 export function readSlot(entry: unknown): PadSlot {

@@ -1,6 +1,8 @@
 // Page settings of the pad: how many pages it has, their names and which empty
 // pages stay. Normalising never refuses saved data; it repairs what it can.
 
+import { isRecord } from './files.js';
+
 export const PAGE_SIZE = 8;
 export const PAGE_NAME_MAX_LENGTH = 24;
 
@@ -18,10 +20,6 @@ export function defaultPageName(index: number): string {
 /** Pages that a list of slots fills. */
 export function pagesFilled(slotCount: number): number {
   return Math.ceil(slotCount / PAGE_SIZE);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
