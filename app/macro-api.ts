@@ -23,7 +23,7 @@ import {
 } from './macros.js';
 import type { Spawn } from './processes.js';
 import { jsonLimitFor } from './request-limits.js';
-import { createShortcutCapture, type ShortcutCapture } from './shortcut-capture.js';
+import { CAPTURE_SCRIPT, createShortcutCapture, type ShortcutCapture } from './shortcut-capture.js';
 import type { Logger, PadButton, PadSlot, ServerEvent } from './types.js';
 import { userMessage } from './user-error.js';
 
@@ -85,6 +85,8 @@ export interface MacroServiceOptions {
   capture?: ShortcutCapture;
   /** Process starter of the default executor and recorder. */
   spawn?: Spawn;
+  /** The folder of the key, window and recording scripts (the server's own by default). */
+  scriptDir?: string;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   logger?: Logger;
@@ -168,8 +170,16 @@ function build(options: MacroServiceOptions): Internals {
   const storage =
     options.storage ?? fileMacroStorage(options.directory ?? path.dirname(fileURLToPath(import.meta.url)));
   const library = createMacroLibrary(storage);
-  const execute = options.execute ?? createMacroExecutor({ catalog, spawn: options.spawn, env: options.env });
-  const capture = options.capture ?? createShortcutCapture({ startProcess: options.spawn, env: options.env });
+  const execute =
+    options.execute ??
+    createMacroExecutor({ catalog, spawn: options.spawn, env: options.env, scriptDir: options.scriptDir });
+  const capture =
+    options.capture ??
+    createShortcutCapture({
+      startProcess: options.spawn,
+      env: options.env,
+      scriptPath: options.scriptDir ? path.join(options.scriptDir, CAPTURE_SCRIPT) : undefined,
+    });
   const runner = createMacroRunner({
     execute: (step, signal) => execute(step, signal),
     publish: (state) => options.broadcast({ tipo: 'MACRO_STATE', ...state }),
@@ -388,6 +398,7 @@ export function createMacrosComponent(ctx: ServerContext, deps: MacrosComponentD
   const storage = deps.storage ?? (deps.profile ? profileMacroStorage(deps.profile) : undefined);
   const internals = build({
     directory: ctx.config.serverDir,
+    scriptDir: ctx.config.serverDir,
     catalog: deps.catalog,
     buttonsChanged: deps.buttonsChanged,
     storage,
