@@ -19,7 +19,7 @@ import {
   createQrImageCache,
   registerConnectionRoutes,
 } from './connection-routes.js';
-import type { Cs2WidgetSnapshot } from './cs2-gsi.js';
+import { type Cs2GsiComponent, type Cs2GsiComponentOptions, createCs2GsiComponent } from './cs2-gsi.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { ownerProofFor, readOwnerKey } from './desktop-startup.js';
 import { createEventStream, type EventStream } from './event-stream.js';
@@ -77,11 +77,6 @@ export interface ServerServices {
   };
   playback: { current(): unknown };
   obs: { snapshot(): ObsSnapshot; start(): void; stop(): void };
-  cs2: {
-    start(): Promise<{ active: boolean; host?: string; port?: number }>;
-    stop(): Promise<void>;
-    snapshot(): Cs2WidgetSnapshot | null;
-  };
   catalog: CatalogSeam;
   /** The macro service as the pad uses it: run state, placing a macro, macro looks on the pad. */
   macros: {
@@ -122,6 +117,8 @@ export interface ServerOptions {
   networkInterfaces?: () => InterfaceList;
   /** Installed-app scans with `spawn` (default: only on Windows). */
   appScan?: boolean;
+  /** The game receiver's ports and files (tests keep it off port 3000). */
+  cs2?: Cs2GsiComponentOptions;
 }
 
 export interface TolvarServer {
@@ -141,6 +138,7 @@ export interface TolvarServer {
   closeAtExit(): void;
   /** The pad store: the launch route reads the pad through it, sound deletion saves through it. */
   pad: PadStore;
+  cs2: Cs2GsiComponent;
 }
 
 const EMPTY_OBS: ObsSnapshot = {
@@ -158,7 +156,6 @@ function offServices(): Omit<ServerServices, 'presence' | 'network' | 'catalog'>
     microphone: { close() {} },
     playback: { current: () => null },
     obs: { snapshot: () => structuredClone(EMPTY_OBS), start() {}, stop() {} },
-    cs2: { start: async () => ({ active: false }), stop: async () => {}, snapshot: () => null },
     macros: null,
     sounds: null,
     logos: null,
@@ -268,6 +265,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     }
 
     let ownerKey: string | null = null;
+    // The game's receiver and its pushes start after listening, with the first scan deferred.
+    const cs2 = createCs2GsiComponent(ctx, options.cs2);
     // PC commands and the mixer read the same audio helper; the mixer's watch timer starts after listening.
     const commands = createServerCommands(ctx);
     const mixer = createMixerComponent(ctx, {
@@ -309,23 +308,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         name: 'soundboard playback',
         opening: () => ({ tipo: 'SOUNDBOARD_PLAYBACK', playing: services.playback.current() ?? null }),
       },
-      {
-        name: 'cs2',
-        opening: () => {
-          const snapshot = services.cs2.snapshot();
-          return snapshot ? { ...snapshot, tipo: 'CS2_GSI_UPDATED' } : null;
-        },
-        start: () => {
-          // Not awaited: the receiver reports once it runs.
-          services.cs2.start().then(
-            (status) => {
-              if (status.active) logger.log(`  GSI local: http://${status.host}:${status.port}/gsi`);
-            },
-            (error: Error) => logger.log('  CS2 GSI não iniciou:', error.message),
-          );
-        },
-        stop: () => services.cs2.stop(),
-      },
+      cs2,
       {
         name: 'connection',
         register: (target) =>
@@ -464,6 +447,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       pairing,
       services,
       pad,
+      cs2,
       serverDir: config.serverDir,
       ...lifecycle,
     };

@@ -3,11 +3,23 @@ import { after, before, describe, test } from 'node:test';
 import { openEventStream, request, startTestServer, type TestServer, waitFor } from './support/server.js';
 
 const tipos = (events: Array<{ tipo: string }>) => events.map((e) => e.tipo);
+const GSI_TOKEN = 'event-stream-test-token';
+
+/** A game state posted to the server's own game receiver, as the game sends it. */
+async function postGameState(server: TestServer, round: number): Promise<void> {
+  await waitFor(() => server.server.cs2.manager.getStatus().serverActive);
+  const { host, port } = server.server.cs2.manager.getStatus();
+  const reply = await fetch(`http://${host}:${port}/gsi`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ map: { name: 'de_test', phase: 'live', round }, auth: { token: GSI_TOKEN } }),
+  });
+  assert.equal(reply.status, 200);
+}
 
 describe('event stream', () => {
   let server: TestServer;
   let catalogComplete = false;
-  let gameState = false;
   const disconnected = new Set<string>();
   const touched: Array<[string, string]> = [];
 
@@ -20,11 +32,6 @@ describe('event stream', () => {
             catalogComplete
               ? { tipo: 'CATALOG_UPDATED', catalog: [], scanComplete: true, scanCount: 1, catalogRevision: 1 }
               : null,
-        },
-        cs2: {
-          start: async () => ({ active: false }),
-          stop: async () => {},
-          snapshot: () => (gameState ? { round: 3 } : null),
         },
         presence: {
           touch: (session, device) => touched.push([session, device]),
@@ -57,9 +64,8 @@ describe('event stream', () => {
     early.close();
 
     catalogComplete = true;
-    gameState = true;
     const late = await openEventStream(server); // no client: still a panel
-    await late.next((e) => e.tipo === 'CS2_GSI_UPDATED');
+    await late.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
     assert.deepEqual(tipos(late.events), [
       'CONNECTED',
       'PHONE_ORIENTATION',
@@ -67,12 +73,9 @@ describe('event stream', () => {
       'CATALOG_UPDATED',
       'OBS_UPDATED',
       'SOUNDBOARD_PLAYBACK',
-      'CS2_GSI_UPDATED',
     ]);
-    assert.equal(late.events[6].round, 3);
     late.close();
     catalogComplete = false;
-    gameState = false;
   });
 
   test('a phone stream opens with its own sequence and touches its session; a phone without client is a phone', async () => {
@@ -125,13 +128,19 @@ describe('event stream', () => {
   test('broadcasts reach all, phones only or panels only; a panels-only event with only phones open is fine', async () => {
     const phone = await openEventStream(server, { as: 'phone', query: { client: 'mobile', session: 'p' } });
     await phone.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
-    server.server.broadcastEvent({ tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: true }, { dashboardOnly: true });
+    server.server.broadcastEvent(
+      { tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: true },
+      { dashboardOnly: true },
+    );
     const panel = await openEventStream(server, { query: { client: 'dashboard' } });
     await panel.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
 
     server.server.broadcastEvent({ tipo: 'COMANDO', mensagem: 'to all', acao: 'playPause' });
     server.server.broadcastEvent({ tipo: 'TEXT_INPUT_FOCUS', active: true }, { mobileOnly: true });
-    server.server.broadcastEvent({ tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: false }, { dashboardOnly: true });
+    server.server.broadcastEvent(
+      { tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: false },
+      { dashboardOnly: true },
+    );
     server.server.broadcastEvent({ tipo: 'CATALOG_SCAN_FAILED', error: 'End.' });
     await phone.next((e) => e.tipo === 'CATALOG_SCAN_FAILED');
     await panel.next((e) => e.tipo === 'CATALOG_SCAN_FAILED');
@@ -186,4 +195,24 @@ describe('event stream', () => {
     assert.equal(orientations.length, 3, 'opening, inverted, reset: nothing for the repeated value');
     panel.close();
   });
+});
+
+test('a stream opened while the game state is known gets it last in its opening', async () => {
+  const server = await startTestServer({ cs2: { firstPort: 0, maxPort: 0, token: GSI_TOKEN } });
+  try {
+    await postGameState(server, 3);
+    const queries: Array<Record<string, string>> = [
+      { client: 'dashboard' },
+      { client: 'mobile', session: 'g' },
+    ];
+    for (const query of queries) {
+      const stream = await openEventStream(server, { as: query.client === 'mobile' ? 'phone' : 'pc', query });
+      const game = await stream.next((e) => e.tipo === 'CS2_GSI_UPDATED');
+      assert.equal(stream.events.at(-1), game, query.client);
+      assert.equal(game.state.map.round, 3);
+      stream.close();
+    }
+  } finally {
+    await server.close();
+  }
 });

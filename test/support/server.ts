@@ -138,6 +138,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     securePort: 0,
     platform: 'linux',
     logger,
+    // The game receiver on an ephemeral port, never the game's own 3000.
+    cs2: { firstPort: 0, maxPort: 0 },
     onFatal: (code) => {
       throw new Error(`server ended with code ${code}`);
     },
