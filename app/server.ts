@@ -1,46 +1,33 @@
-// The server process's frame: the shared context, then every component in start-up order, one
-// HTTP application behind both listeners, and shutdown.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import http from 'node:http';
-import type https from 'node:https';
 import path from 'node:path';
 import { ACTION_CATALOG } from './app-catalog.js';
 import { registerAppLaunch } from './app-launch.js';
 import { createMixerComponent } from './audio-mixer.js';
 import { createCatalogService, defaultCatalogCacheFile } from './catalog-service.js';
 import { createCommandsComponent, createServerCommands } from './commands.js';
-import { type Component, runExit, runStep, type ServerContext, type StreamAudience } from './component.js';
+import type { Component, ServerContext, StreamAudience } from './component.js';
 import { createConfig, PORT, SECURE_PORT, SERVER_URL, type ServerConfig } from './config.js';
 import { createConnectionPresence } from './connection-presence.js';
-import {
-  connectionQrText,
-  consoleQr,
-  createQrImageCache,
-  registerConnectionRoutes,
-} from './connection-routes.js';
+import { createQrImageCache, registerConnectionRoutes } from './connection-routes.js';
 import { type Cs2GsiComponent, type Cs2GsiComponentOptions, createCs2GsiComponent } from './cs2-gsi.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { ownerProofFor, readOwnerKey } from './desktop-startup.js';
 import { createEventStream, type EventStream } from './event-stream.js';
 import { createFrameRoutes } from './frame-routes.js';
 import { type App, createHttpApp } from './http-app.js';
-import { createIdentityProof, type IdentityProofs } from './identity-proof.js';
 import { scanInstalledApps } from './installed-apps.js';
 import {
   createLanguagePreferences,
   profileLanguageStorage,
   registerLanguageRoutes,
 } from './language-preferences.js';
-import { closeListener, listenPlain, listenSecure } from './listeners.js';
 import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
 import type { ObsSnapshot } from './obs-service.js';
 import { registerPadRoutes } from './pad-routes.js';
 import { createPadStore, type PadStore } from './pad-store.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest, type Pairing } from './pairing.js';
-import { defaultSpawn, powershellFileArgs, type Spawn, startDetached } from './processes.js';
+import { defaultSpawn, type Spawn } from './processes.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
-import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from './secure-server.js';
 import { createLifecycle, createPhoneLink } from './server-lifecycle.js';
 import type { CatalogEntry, Logger, PadButton, PadSlot, ServerEvent } from './types.js';
 import { createWindowHelper } from './window-helper.js';
