@@ -65,8 +65,14 @@ export function createEventStream(options: EventStreamOptions) {
   }
 
   const broadcastEvent: BroadcastEvent = (event, { mobileOnly = false, dashboardOnly = false } = {}) => {
-    // Encoded once: a pad with pictures makes one event megabytes long.
-    const text = Buffer.from(eventWireText(event), 'utf8');
+    // Encoded once, straight into one buffer that every stream shares: a pad with pictures makes
+    // one event megabytes long, and joining the wire text first would copy it once more.
+    const json = JSON.stringify(event);
+    const size = Buffer.byteLength(json, 'utf8');
+    const text = Buffer.allocUnsafe(size + 8);
+    text.write('data: ', 0, 'latin1');
+    text.write(json, 6, 'utf8');
+    text.write('\n\n', 6 + size, 'latin1');
     for (const client of [...sseClients]) {
       if (mobileOnly && client.isDashboardClient) continue;
       if (dashboardOnly && !client.isDashboardClient) continue;

@@ -1,14 +1,24 @@
 // The pad: save latency of a typical and of a near-cap pad beside a bare write, flush and rename
-// of the same bytes, and how long after a save's reply 100 open streams have its event.
+// of the same bytes; the whole-pad save route beside a bare route doing the same essential work;
+// one large BUTTONS_UPDATED to 100 streams beside a bare loop of socket writes of its bytes; and
+// how long after a save's reply 100 open streams have its event.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../app/files.js';
 import { createPadStore, type PadSlot } from '../app/pad-store.js';
 import { MAX_PAD_BYTES } from '../app/pad-validation.js';
 import { createProfileStore } from '../app/profile-store.js';
-import { ensureBuilt, makeTempDirs, ROOT, testEnv } from '../test/support/server.js';
+import {
+  ensureBuilt,
+  makeTempDirs,
+  ROOT,
+  startTestServer,
+  testEnv,
+  writeSavedPad,
+} from '../test/support/server.js';
 import { ms, summary } from './lib-stats.js';
 
 const STREAMS = 100;
@@ -40,7 +50,7 @@ function pagesFor(count: number) {
 }
 
 /** Pad store saves against a bare atomic write of the same profile text, alternating, in one folder. */
-function saveFigures(name: string, pages: number, iconBytes: number, rounds: number): void {
+function saveFigures(name: string, pages: number, iconBytes: number, rounds: number, goal: number): void {
   const dirs = makeTempDirs('tolvar-bench-pad-');
   const directory = path.join(dirs.root, 'profile');
   const buttons = padOf(pages, iconBytes);
@@ -50,7 +60,11 @@ function saveFigures(name: string, pages: number, iconBytes: number, rounds: num
     path.join(directory, 'profile.json'),
     JSON.stringify({ version: 1, buttons, pages: pagesFor(pages), language: 'en', macros: null }),
   );
-  const profile = createProfileStore({ directory, legacyDirectory: path.join(dirs.root, 'legacy') });
+  const profile = createProfileStore({
+    directory,
+    legacyDirectory: path.join(dirs.root, 'legacy'),
+    logger: { log: () => {}, error: console.error },
+  });
   const pad = createPadStore({ profile, broadcast: () => {} });
   pad.savePad(buttons.slice(), pagesFor(pages));
   const text = readFileSync(path.join(directory, 'profile.json'), 'utf8');
@@ -58,9 +72,10 @@ function saveFigures(name: string, pages: number, iconBytes: number, rounds: num
   const saves: number[] = [];
   const writes: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const next = buttons.map((b, index) =>
-      b && index === i % buttons.length ? { ...b, label: `Renamed ${i}` } : b,
-    );
+    // As a route builds it: the saved pad as read, one button relabelled.
+    const next = pad
+      .loadButtons()
+      .map((b, index) => (b && index === i % buttons.length ? { ...b, label: `Renamed ${i}` } : b));
     let started = process.hrtime.bigint();
     pad.savePad(next, pagesFor(pages));
     saves.push(Number(process.hrtime.bigint() - started) / 1e6);
@@ -73,11 +88,253 @@ function saveFigures(name: string, pages: number, iconBytes: number, rounds: num
   const save = summary(saves);
   const write = summary(writes);
   const mib = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
-  console.log(`${name}: ${pages} pages, profile.json ${mib} MiB, ${rounds} saves`);
+  console.log(
+    `${name}: ${pages} pages, profile.json ${mib} MiB, ${rounds} saves, backup by ${profile.backupMethod()}`,
+  );
   console.log(`  savePad:            median ${ms(save.median)}, p99 ${ms(save.p99)}`);
   console.log(`  write+flush+rename: median ${ms(write.median)}, p99 ${ms(write.p99)}`);
   console.log(
-    `  ratio:              median ${(save.median / write.median).toFixed(2)}x, p99 ${(save.p99 / write.p99).toFixed(2)}x (goal <= 2.5x)`,
+    `  ratio:              median ${(save.median / write.median).toFixed(2)}x, p99 ${(save.p99 / write.p99).toFixed(2)}x (goal: median <= ${goal}x)`,
+  );
+}
+
+interface Posted {
+  at: number;
+  bytes: number;
+  body: Record<string, unknown>;
+}
+
+function postJson(agent: http.Agent, port: number, urlPath: string, payload: Buffer): Promise<Posted> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: urlPath,
+        method: 'POST',
+        agent,
+        headers: {
+          host: `127.0.0.1:${port}`,
+          'content-type': 'application/json',
+          'content-length': payload.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks);
+          if (res.statusCode !== 200) reject(new Error(`${urlPath} answered ${res.statusCode}: ${text}`));
+          else resolve({ at: performance.now(), bytes: text.length, body: JSON.parse(text.toString()) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The essential work of a whole-pad save on plain node:http: parse, write with flush and rename, reply. */
+function bareRoute(file: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const pad = {
+        buttons: body.buttons,
+        pageCount: body.pageCount,
+        pageNames: body.pageNames,
+        intentionalEmptyPages: body.intentionalEmptyPages,
+      };
+      writeFileAtomic(file, JSON.stringify(pad, null, 2));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ sucesso: true, ...pad }));
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** POST "/api/buttons" of a 10-page pad (edit and base in the body) beside the bare route, alternating. */
+async function routeFigures(rounds: number): Promise<void> {
+  const dirs = makeTempDirs('tolvar-bench-route-');
+  // 80 custom buttons with 8 KiB PNG icons.
+  const buttons = padOf(10, 8 * 1024);
+  writeSavedPad(dirs, buttons, pagesFor(10));
+  const target = await startTestServer({ dirs });
+  const bare = await bareRoute(path.join(dirs.root, 'bare.json'));
+  const barePort = (bare.address() as AddressInfo).port;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const bareAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: target.port, path: '/api/buttons', agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+      })
+      .on('error', reject);
+  });
+  let state = first;
+  const routes: number[] = [];
+  const bares: number[] = [];
+  let bodyBytes = 0;
+  let replyBytes = 0;
+  for (let i = 0; i < rounds; i++) {
+    const base = {
+      buttons: state.buttons,
+      pageCount: state.pageCount,
+      pageNames: state.pageNames,
+      intentionalEmptyPages: state.intentionalEmptyPages,
+      revision: state.revision,
+    };
+    const edited = (base.buttons as PadSlot[]).map((b, index) =>
+      b && index === i % 80 ? { ...b, label: `Renamed ${i}` } : b,
+    );
+    const payload = Buffer.from(JSON.stringify({ ...base, buttons: edited, base }));
+    bodyBytes = payload.length;
+    let started = performance.now();
+    const reply = await postJson(agent, target.port, '/api/buttons', payload);
+    routes.push(reply.at - started);
+    replyBytes = reply.bytes;
+    state = reply.body;
+    started = performance.now();
+    const bareReply = await postJson(bareAgent, barePort, '/', payload);
+    bares.push(bareReply.at - started);
+  }
+  agent.destroy();
+  bareAgent.destroy();
+  await new Promise((r) => bare.close(r));
+  await target.close();
+  rmSync(dirs.root, { recursive: true, force: true });
+  const route = summary(routes);
+  const plain = summary(bares);
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+  console.log(
+    `POST /api/buttons, 10-page pad (80 buttons, 8 KiB icons): body ${mib(bodyBytes)}, reply ${mib(replyBytes)}, ${rounds} saves`,
+  );
+  console.log(`  route:                  median ${ms(route.median)}, p99 ${ms(route.p99)}`);
+  console.log(`  bare node:http route:   median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
+  console.log(
+    `  ratio:                  median ${(route.median / plain.median).toFixed(2)}x (goal: median <= 2x)`,
+  );
+}
+
+interface Streams {
+  close(): void;
+  /** Resolves with the time at which every stream has received `bytes` more bytes. */
+  arrival(bytes: number): Promise<number>;
+}
+
+/** `count` streams that only count bytes, so that reading costs the same for both servers. */
+async function countingStreams(port: number, urlPath: string, count: number): Promise<Streams> {
+  const requests: http.ClientRequest[] = [];
+  const received: number[] = [];
+  let wanted: number[] = [];
+  let waiting: { left: number; done: (at: number) => void } | null = null;
+  await Promise.all(
+    Array.from(
+      { length: count },
+      (_, index) =>
+        new Promise<void>((resolve, reject) => {
+          received[index] = 0;
+          const req = http.get(
+            { host: '127.0.0.1', port, path: urlPath, agent: false, headers: { host: `127.0.0.1:${port}` } },
+            (res) => {
+              res.on('data', (chunk: Buffer) => {
+                received[index] += chunk.length;
+                if (waiting && wanted[index] > 0 && received[index] >= wanted[index]) {
+                  wanted[index] = 0;
+                  waiting.left -= 1;
+                  if (waiting.left === 0) waiting.done(performance.now());
+                }
+              });
+              resolve();
+            },
+          );
+          req.on('error', reject);
+          requests.push(req);
+        }),
+    ),
+  );
+  // Let the opening sequences arrive first.
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    close: () => {
+      for (const req of requests) req.destroy();
+    },
+    arrival(bytes) {
+      return new Promise((done) => {
+        wanted = received.map((n) => n + bytes);
+        waiting = { left: count, done };
+      });
+    },
+  };
+}
+
+/**
+ * One BUTTONS_UPDATED of the 10-page pad with icons to 100 panel streams of the running server,
+ * beside a bare node:http loop writing the same bytes to 100 chunked responses, alternating.
+ */
+async function broadcastFigures(rounds: number): Promise<void> {
+  const dirs = makeTempDirs('tolvar-bench-broadcast-');
+  writeSavedPad(dirs, padOf(10, 6_000), pagesFor(10));
+  const target = await startTestServer({ dirs });
+  const { pad } = target.server;
+  const buttons = pad.loadButtons();
+  const pages = pad.loadPageSettings(buttons);
+  const sample = { tipo: 'BUTTONS_UPDATED', ...pad.currentState() };
+  const wire = Buffer.from(`data: ${JSON.stringify(sample)}\n\n`);
+
+  const responses: http.ServerResponse[] = [];
+  const bare = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.write(':\n\n');
+    responses.push(res);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const barePort = (bare.address() as AddressInfo).port;
+  const served = await countingStreams(target.port, '/api/events', STREAMS);
+  const plain = await countingStreams(barePort, '/', STREAMS);
+
+  const encode: number[] = [];
+  const calls: number[] = [];
+  const lasts: number[] = [];
+  const bareCalls: number[] = [];
+  const bareLasts: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let started = performance.now();
+    const state = { tipo: 'BUTTONS_UPDATED', ...pad.currentState() };
+    Buffer.from(`data: ${JSON.stringify(state)}\n\n`);
+    encode.push(performance.now() - started);
+
+    // The event's size is known from the sample; the revision's digits do not change its length.
+    const arrived = served.arrival(wire.length);
+    started = performance.now();
+    pad.announce(buttons, pages);
+    calls.push(performance.now() - started);
+    lasts.push((await arrived) - started);
+
+    const bareArrived = plain.arrival(wire.length);
+    started = performance.now();
+    for (const res of responses) res.write(wire);
+    bareCalls.push(performance.now() - started);
+    bareLasts.push((await bareArrived) - started);
+  }
+  served.close();
+  plain.close();
+  for (const res of responses) res.destroy();
+  await new Promise((r) => bare.close(r));
+  await target.close();
+  rmSync(dirs.root, { recursive: true, force: true });
+  const kib = (wire.length / 1024).toFixed(0);
+  console.log(`BUTTONS_UPDATED of ${kib} KiB to ${STREAMS} panel streams, ${rounds} events`);
+  console.log(`  shown pad + JSON + UTF-8 (once):  median ${ms(summary(encode).median)}`);
+  console.log(
+    `  broadcast (announce) returns:     median ${ms(summary(calls).median)}; last stream has it: median ${ms(summary(lasts).median)}, p99 ${ms(summary(lasts).p99)}`,
+  );
+  console.log(
+    `  bare loop of socket writes:       median ${ms(summary(bareCalls).median)}; last stream has it: median ${ms(summary(bareLasts).median)}, p99 ${ms(summary(bareLasts).p99)}`,
   );
 }
 
@@ -242,9 +499,11 @@ async function fanOut(name: string, pages: number, iconBytes: number, rounds: nu
 export default async function run(): Promise<void> {
   ensureBuilt();
   // Catalog-sized icons (about 8 KiB each), and a pad of 512 pages whose icons bring it close to 12 MiB.
-  saveFigures('10-page pad with icons', 10, 6_000, 60);
+  saveFigures('10-page pad with icons', 10, 6_000, 60, 2);
   const nearCap = Math.floor((MAX_PAD_BYTES * 0.95) / (512 * 8) / (4 / 3)) - 200;
-  saveFigures('512-page pad near the 12 MiB cap', 512, nearCap, 15);
+  saveFigures('512-page pad near the 12 MiB cap', 512, nearCap, 15, 2.5);
+  await routeFigures(40);
+  await broadcastFigures(30);
   await fanOut('BUTTONS_UPDATED fan-out, small pad', 1, 0, 100);
   await fanOut('BUTTONS_UPDATED fan-out, 10-page pad with icons', 10, 6_000, 40);
 }
