@@ -65,6 +65,10 @@ export function createEventStream(options: EventStreamOptions) {
   }
 
   const broadcastEvent: BroadcastEvent = (event, { mobileOnly = false, dashboardOnly = false } = {}) => {
+    const audience = sseClients.filter(
+      (client) => !(mobileOnly && client.isDashboardClient) && !(dashboardOnly && !client.isDashboardClient),
+    );
+    if (audience.length === 0) return;
     // Encoded once, straight into one buffer that every stream shares: a pad with pictures makes
     // one event megabytes long, and joining the wire text first would copy it once more.
     const json = JSON.stringify(event);
@@ -73,11 +77,7 @@ export function createEventStream(options: EventStreamOptions) {
     text.write('data: ', 0, 'latin1');
     text.write(json, 6, 'utf8');
     text.write('\n\n', 6 + size, 'latin1');
-    for (const client of [...sseClients]) {
-      if (mobileOnly && client.isDashboardClient) continue;
-      if (dashboardOnly && !client.isDashboardClient) continue;
-      if (!write(client, text)) drop(client);
-    }
+    for (const client of audience) if (!write(client, text)) drop(client);
   };
 
   /** Writes one event to one stream, outside `broadcastEvent` (the newest panel's sound play request). */
