@@ -21,8 +21,9 @@ import {
   profileLanguageStorage,
   registerLanguageRoutes,
 } from './language-preferences.js';
+import { createMacrosComponent } from './macro-api.js';
 import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
-import type { ObsSnapshot } from './obs-service.js';
+import { createObsComponent } from './obs-api.js';
 import { registerPadRoutes } from './pad-routes.js';
 import { createPadStore, type PadStore } from './pad-store.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest, type Pairing } from './pairing.js';
@@ -63,7 +64,6 @@ export interface ServerServices {
     status?(): { available?: boolean; button?: PadButton };
   };
   playback: { current(): unknown };
-  obs: { snapshot(): ObsSnapshot; start(): void; stop(): void };
   catalog: CatalogSeam;
   /** The macro service as the pad uses it: run state, placing a macro, macro looks on the pad. */
   macros: {
@@ -128,21 +128,10 @@ export interface TolvarServer {
   cs2: Cs2GsiComponent;
 }
 
-const EMPTY_OBS: ObsSnapshot = {
-  status: 'disabled',
-  scenes: [],
-  currentScene: null,
-  streaming: { active: false, since: null },
-  recording: { active: false, paused: false, since: null },
-  replay: { available: false, active: false },
-  inputs: [],
-};
-
 function offServices(): Omit<ServerServices, 'presence' | 'network' | 'catalog'> {
   return {
     microphone: { close() {} },
     playback: { current: () => null },
-    obs: { snapshot: () => structuredClone(EMPTY_OBS), start() {}, stop() {} },
     macros: null,
     sounds: null,
     logos: null,
@@ -252,6 +241,13 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     }
 
     let ownerKey: string | null = null;
+    // Macros live in the profile; a saved macro that sits on the pad redraws it.
+    const macros = createMacrosComponent(ctx, {
+      profile,
+      catalog: () => catalog().getFullCatalog?.() ?? [],
+      buttonsChanged: (id) => pad.buttonsChanged(id),
+    });
+    if (!options.services?.macros) services.macros = macros;
     // The game's receiver and its pushes start after listening, with the first scan deferred.
     const cs2 = createCs2GsiComponent(ctx, options.cs2);
     // PC commands and the mixer read the same audio helper; the mixer's watch timer starts after listening.
@@ -268,12 +264,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         stop: () => services.microphone.close(),
         exit: () => void services.microphone.close(),
       },
-      {
-        name: 'obs',
-        opening: () => ({ ...services.obs.snapshot(), tipo: 'OBS_UPDATED' }),
-        start: () => services.obs.start(),
-        exit: () => services.obs.stop(),
-      },
+      createObsComponent(ctx),
+      macros,
       createFrameRoutes({
         config,
         getLocalIP: () => (services.network.recentLocalIP ?? services.network.getLocalIP)(),
@@ -417,7 +409,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       onFatal,
       components,
       // Microphone and game receiver; open event streams end so that the listeners can close.
-      stopOnSignal: ['microphone', 'cs2', 'audio-mixer', 'event stream'],
+      stopOnSignal: ['microphone', 'cs2', 'audio-mixer', 'macros', 'event stream'],
       phoneLink,
       localIP: LOCAL_IP,
       windowHelper: () => services.windowHelper,

@@ -59,7 +59,7 @@ describe('event stream', () => {
     ]);
     assert.deepEqual(early.events[0], { tipo: 'CONNECTED', mensagem: 'SSE conectado com sucesso' });
     assert.deepEqual(early.events[2], { tipo: 'LANGUAGE_UPDATED', language: 'en' });
-    assert.equal(early.events[3].status, 'disabled');
+    assert.equal(early.events[3].status, 'not-installed');
     assert.deepEqual(early.events[4], { tipo: 'SOUNDBOARD_PLAYBACK', playing: null });
     early.close();
 
