@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Spawn } from '../app/processes.js';
 import { after, describe, test } from 'node:test';
+import type { PadSlot } from '../app/pad-store.js';
+import type { Spawn } from '../app/processes.js';
+import type { ServerServices } from '../app/server.js';
+import type { CatalogEntry } from '../app/types.js';
 import { appButton, siteButton } from './support/pad-buttons.js';
 import {
   type EventReader,
@@ -93,7 +96,7 @@ const MACRO = { id: 'macro-1', kind: 'macro', type: 'macro', label: 'Go', macroI
 /** The macro service as the pad sees it: one macro that can be placed. */
 const MACROS = {
   state: () => null,
-  enrichAll: (items: unknown[]) => items,
+  enrichAll: (items: PadSlot[]) => items,
   button: (id: string) => (id === MACRO.macroId ? { ...MACRO } : null),
 };
 
@@ -142,14 +145,14 @@ describe('refusals', () => {
       services: {
         macros: {
           state: () => null,
-          enrichAll: (items: unknown[]) => items,
+          enrichAll: (items: PadSlot[]) => items,
           button(id: string) {
             if (id === 'macro-broken') throw new Error('The saved macros could not be read.');
             if (id === 'macro-system') throw Object.assign(new Error('EACCES: denied'), { code: 'EACCES' });
             return null;
           },
         },
-      } as never,
+      },
     });
     const stream = await openEventStream(t);
     const before = await padOf(t);
@@ -462,7 +465,7 @@ describe('saved changes', () => {
   test('each saved change raises the revision by one and reaches every stream as one BUTTONS_UPDATED', async () => {
     const t = await start(
       { buttons: [appButton('a'), appButton('b')], pages: pagesFor(1) },
-      { services: { macros: MACROS } as never },
+      { services: { macros: MACROS } },
     );
     const panel = await openEventStream(t);
     const mobile = await openEventStream(t, {
@@ -533,7 +536,7 @@ describe('saved changes', () => {
   test('place-app with and without an expected occupant, and a new page opened by it', async () => {
     const t = await start(
       { buttons: [appButton('a')], pages: pagesFor(1) },
-      { services: { macros: MACROS } as never },
+      { services: { macros: MACROS } },
     );
     const before = await padOf(t);
     const empty = await pc(t, '/api/place-app', { slotIndex: 3, catalogId: 'macro-1', expectedSlot: null });
@@ -701,7 +704,7 @@ describe('page limit, legacy buttons and shown-only fields', () => {
   test('a pad of 10 pages cannot gain an eleventh through place-app', async () => {
     const t = await start(
       { buttons: [appButton('a')], pages: pagesFor(10) },
-      { services: { macros: MACROS } as never },
+      { services: { macros: MACROS } },
     );
     const reply = await pc(t, '/api/place-app', { slotIndex: 80, catalogId: 'macro-1', expectedSlot: null });
     assert.equal(reply.status, 409);
@@ -740,7 +743,7 @@ describe('page limit, legacy buttons and shown-only fields', () => {
 
 describe('catalog apps, sounds and the test button', () => {
   const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
-  const entry = {
+  const entry: CatalogEntry = {
     id: 'installed_0123456789abcdef0123',
     identity: 'exe:c:\\apps\\tool.exe',
     legacyId: '',
@@ -777,7 +780,7 @@ describe('catalog apps, sounds and the test button', () => {
     exe: '',
     url: '',
   };
-  const services = {
+  const services: Partial<ServerServices> = {
     catalog,
     sounds: {
       button: (id: string) =>
@@ -800,7 +803,7 @@ describe('catalog apps, sounds and the test button', () => {
   };
 
   test('placing a catalog app stores its embedded logo; a panel save drops icon addresses and the reply shows the logo again', async () => {
-    const t = await start(undefined, { services: services as never });
+    const t = await start(undefined, { services });
     const panel = await pc(t, '/api/buttons');
     assert.deepEqual(panel.body.catalog, [{ ...entry, logoUrl: iconUrl }]);
     assert.equal(panel.body.catalogRevision, 3);
@@ -824,7 +827,7 @@ describe('catalog apps, sounds and the test button', () => {
   });
 
   test('microphone sounds and the test button are placed from the PC only, the test button in the saved language', async () => {
-    const t = await start(undefined, { services: services as never });
+    const t = await start(undefined, { services });
     const sound = await pc(t, '/api/place-app', {
       slotIndex: 1,
       catalogId: 'microphone-sound:sound-1',
