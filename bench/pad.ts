@@ -297,15 +297,23 @@ async function broadcastFigures(rounds: number): Promise<void> {
   const served = await countingStreams(target.port, '/api/events', STREAMS);
   const plain = await countingStreams(barePort, '/', STREAMS);
 
+  const shownTimes: number[] = [];
+  const jsonTimes: number[] = [];
   const encode: number[] = [];
   const calls: number[] = [];
   const lasts: number[] = [];
   const bareCalls: number[] = [];
   const bareLasts: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    // The parts of a broadcast before any socket: the shown pad, its JSON, its UTF-8 bytes.
     let started = performance.now();
     const state = { tipo: 'BUTTONS_UPDATED', ...pad.currentState() };
-    Buffer.from(`data: ${JSON.stringify(state)}\n\n`);
+    shownTimes.push(performance.now() - started);
+    started = performance.now();
+    const json = JSON.stringify(state);
+    jsonTimes.push(performance.now() - started);
+    started = performance.now();
+    Buffer.from(json);
     encode.push(performance.now() - started);
 
     // The event's size is known from the sample; the revision's digits do not change its length.
@@ -329,7 +337,9 @@ async function broadcastFigures(rounds: number): Promise<void> {
   rmSync(dirs.root, { recursive: true, force: true });
   const kib = (wire.length / 1024).toFixed(0);
   console.log(`BUTTONS_UPDATED of ${kib} KiB to ${STREAMS} panel streams, ${rounds} events`);
-  console.log(`  shown pad + JSON + UTF-8 (once):  median ${ms(summary(encode).median)}`);
+  console.log(
+    `  once per event: shown pad median ${ms(summary(shownTimes).median)}, JSON ${ms(summary(jsonTimes).median)}, UTF-8 ${ms(summary(encode).median)}; the streams share one buffer`,
+  );
   console.log(
     `  broadcast (announce) returns:     median ${ms(summary(calls).median)}; last stream has it: median ${ms(summary(lasts).median)}, p99 ${ms(summary(lasts).p99)}`,
   );
