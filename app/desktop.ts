@@ -242,7 +242,8 @@ export function createDesktop<W extends ShellWindow>(shell: DesktopShell<W>, opt
   const serverScript = options.serverScript ?? path.join(appDir, 'main.js');
   const serverUrl = options.serverUrl ?? SERVER_URL;
   const serverOrigin = new URL(serverUrl).origin;
-  const spawn = options.spawn ?? (nodeSpawn as unknown as ProcessStarter);
+  const spawn: ProcessStarter =
+    options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions));
   const probe =
     options.probe ?? ((url: string) => probeServer(url, { owner: createOwnerProof(readOwnerKey({ env })) }));
   const read = options.readStatus ?? ((url: string) => readStatus(url));
