@@ -265,7 +265,7 @@ function fieldNameBytes(name: string): number {
  * pictures make it megabytes, and a save checks a pad or three. Anything but plain records,
  * lists and texts is measured through JSON itself.
  */
-export function jsonBytes(value: unknown): number {
+function jsonBytes(value: unknown): number {
   if (typeof value === 'string') return textBytes(value);
   if (typeof value !== 'object' || value === null)
     return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');

@@ -228,7 +228,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  * class, toJSON) counts as different, which only costs a fresh serialisation.
  */
 function sameJson(given: unknown, kept: unknown): boolean {
-  if (given === kept) return typeof given !== 'object' || given === null;
+  if (given === kept && (typeof given !== 'object' || given === null)) return true;
   if (typeof given !== 'object' || given === null || typeof kept !== 'object' || kept === null) return false;
   if (Array.isArray(given)) {
     if (!Array.isArray(kept) || given.length !== kept.length) return false;
