@@ -81,12 +81,6 @@ export interface PadStateFields extends PageSettingsFields {
   revision: number;
 }
 
-/**
- * Events whose fields are open: the snapshots of integrations that carry their own fields beside
- * `tipo`. Their components declare the fields.
- */
-type OpenEvent<T extends string> = { tipo: T; [field: string]: unknown };
-
 /** One message of the event stream, keyed on `tipo`. */
 export type ServerEvent =
   | { tipo: 'CONNECTED'; mensagem: string }
@@ -109,7 +103,7 @@ export type ServerEvent =
   | { tipo: 'ACTION_FAILED'; acao: string; error: string }
   | ({ tipo: 'OBS_UPDATED' } & import('./obs-service.js').ObsSnapshot)
   | { tipo: 'SOUNDBOARD_PLAYBACK'; playing: unknown }
-  | OpenEvent<'SOUND_PLAY_REQUESTED'>
+  | { tipo: 'SOUND_PLAY_REQUESTED'; soundId: string }
   | ({ tipo: 'CS2_GSI_UPDATED' } & import('./cs2-gsi.js').Cs2WidgetSnapshot)
   | { tipo: 'CS2_GSI_STATUS'; status: import('./cs2-gsi.js').Cs2GsiStatus }
   | {
