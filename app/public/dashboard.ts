@@ -3,9 +3,12 @@
 // It is the last script of the page. Views that are not here yet keep a provisional operation
 // (lib/panel-seams.ts), so no control fails.
 import { closeConnectionDialog, copyConnectionValue, openConnectionDialog } from './lib/connection-dialog.js';
+import { TRANSLATION_OPERATIONS } from './lib/display-translation.js';
 import { handleDashboardEvent, init, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
 import { mediaTileHTML } from './lib/media-glyphs.js';
 import { getPageCount } from './lib/pad-pages.js';
+import { PAD_PAGE_OPERATIONS } from './lib/pad-pages-view.js';
+import { PAD_PREVIEW_OPERATIONS, wireCs2Visibility } from './lib/pad-preview.js';
 import {
   acceptDesktopPad,
   applyDesktopPad,
@@ -60,6 +63,7 @@ import {
 import { PROVISIONAL_OPERATIONS } from './lib/panel-seams.js';
 import { installPanelState, pageGlobal } from './lib/panel-state.js';
 import { formatMacroKeys, slotPickerMatches } from './lib/panel-text.js';
+import { TILE_RUN_OPERATIONS } from './lib/tile-run.js';
 
 /** Operations that the skeleton's inline handlers call. */
 export const SKELETON_OPERATIONS = [
@@ -111,6 +115,8 @@ publishGlobal('macroColorAt', () => '#86d9f1');
 
 installPanelState(w);
 Object.assign(w, PROVISIONAL_OPERATIONS);
+// The Preview: grid and tiles, tile runs, pages, and the display-time translation.
+Object.assign(w, PAD_PREVIEW_OPERATIONS, TILE_RUN_OPERATIONS, PAD_PAGE_OPERATIONS, TRANSLATION_OPERATIONS);
 Object.assign(w, {
   // Pad state and saving.
   getPageCount: () => getPageCount(w.layout, w.desktopPageCount),
@@ -239,6 +245,9 @@ onReady(() => {
 });
 
 wirePageNameField();
+wireCs2Visibility();
+// Names the panel gives ("Main", "Page N") follow the language; the grid draws them anew.
+w.addEventListener('tolvar:language', () => w.renderGrid());
 wirePageMenuClosing();
 watchSettingsTabs();
 

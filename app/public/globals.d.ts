@@ -58,6 +58,8 @@ declare global {
     storageNoticeSeen: string | null;
     soundboardPlaying: unknown;
     soundboardTicker: ReturnType<typeof setInterval> | null;
+    cs2TickTimer: ReturnType<typeof setTimeout> | null;
+    padPlacementApp?: unknown;
     phoneGridInverted: boolean;
     activityRenderTimer: ReturnType<typeof setTimeout> | null;
     activityLog: PanelActivityLog;
@@ -187,7 +189,7 @@ declare global {
     setPhoneGridInverted(inverted: boolean): void;
     acceptSoundboardPlayback(playing: unknown): void;
     renderCs2Widgets(): void;
-    playSoundOnPc(soundId: unknown): void;
+    playSoundOnPc(soundId: unknown, target?: unknown): void;
     playMicFeedback(muted: boolean, device: unknown): void;
     moveSettingsTabIndicator(): void;
     chooseCatalogButtonForSlot(button: { id?: unknown }, expectedPages?: unknown): Promise<void>;
@@ -199,6 +201,33 @@ declare global {
     placeCatalogButton(button: PanelButton, slot: number, expectedPages?: unknown): Promise<unknown>;
     visibleInstalledApps(): unknown[];
     init(): Promise<void>;
+    renderPadPlacement(): void;
+    // The Preview's grid and tiles.
+    getAppVisualHTML(button: PanelButton): string;
+    createAppIcon(app: unknown): HTMLElement;
+    soundTileHTML(button: PanelButton): string;
+    testAppLaunch(item: PanelSlot | undefined): Promise<void>;
+    removeSlot(index: number): Promise<void>;
+    withPageColor(item: PanelSlot, color: unknown): PanelSlot;
+    macroTileHTML(look: { icon?: unknown; color?: unknown }): string;
+    getCs2WidgetHTML(button: PanelButton): string;
+    getAppLogoUrl(app: unknown): string;
+    getAppInitial(app: unknown): string;
+    // Pad pages.
+    selectPreviewPage(page: number): void;
+    movePreviewPage(from: number, to: number): boolean;
+    startPageMenuDrag(event: PointerEvent, row: HTMLElement, from: number, menu: HTMLElement): void;
+    removePreviewPage(page: number): Promise<void>;
+    commitRemovePreviewPage(page: number): Promise<void>;
+    addPreviewPage(): Promise<void>;
+    renderPageDots(container: Element | null, totalPages: number, page: number): void;
+    // Display-time translation.
+    translateTextNode(node: Text): void;
+    translateAttributes(element: Element): void;
+    translateTree(node: Node): void;
+    restoreEnglish(): void;
+    translateVisibleText(): void;
+    changeLanguage(language: unknown): Promise<void>;
   }
   type PanelButton = Record<string, unknown>;
   type PanelSlot = PanelButton | null;

@@ -1,13 +1,13 @@
 // The panel's pad copy as it is saved and adopted: the pad editor, whole-pad saves, adopting
 // every pad the server sends, the page-name edit, the page menu's closing rules, the notice and
 // the coalesced Activity redraw.
-import { getPageCount, numberDefaultPageNames, pageDisplayName } from './pad-pages.js';
+import { cutPageName, getPageCount, numberDefaultPageNames, pageDisplayName } from './pad-pages.js';
 import { isRecord } from './panel-state.js';
 
 export const SAVE_UNCONFIRMED = 'Could not confirm the save. Check the pad before trying again.';
 export const ACTIVITY_REDRAW_MS = 200;
 export const PAGE_MENU_DRAG_GUARD_MS = 350;
-export const PAGE_NAME_LIMIT = 24;
+export { PAGE_NAME_LIMIT } from './pad-pages.js';
 
 const w = window;
 
@@ -33,6 +33,9 @@ export function currentDesktopPad(): PanelPad {
 
 /** Takes a pad into the panel's copy; the preview is redrawn only when something differs. */
 export function applyDesktopPad(pad: PanelPad): void {
+  // A drawing while a name is typed would put the saved name back into the field.
+  const typing = w.editingPageIndex >= 0 ? nameField() : null;
+  const typed = typing ? typing.value : null;
   const before = JSON.stringify([
     w.layout,
     w.desktopPageCount,
@@ -60,6 +63,7 @@ export function applyDesktopPad(pad: PanelPad): void {
     w.currentPage,
   ]);
   if (after !== before) w.renderGrid();
+  if (typing && typed !== null && typing.value !== typed) typing.value = typed;
 }
 
 export function showPadNotice(message: unknown, error = false, undo?: (() => void) | null): void {
@@ -156,7 +160,7 @@ export function startPageNameEdit(page: number, isNew = false): void {
   w.renderGrid();
   const field = nameField();
   if (!field) return;
-  field.value = w.desktopPageNames[page] || shownPageName(page);
+  field.value = w.desktopPageNames[page] ?? '';
   showNameField(true);
   field.focus();
   field.select();
@@ -173,12 +177,12 @@ export async function finishPageNameEdit(commit: boolean): Promise<void> {
   w.editingPageOriginalName = '';
   showNameField(false);
   releaseHeldPadReply();
-  const previous = w.desktopPageNames[page] ?? original;
-  const name = commit ? typed.trim().slice(0, PAGE_NAME_LIMIT) || `Page ${page + 1}` : previous;
+  const fallback = `Page ${page + 1}`;
+  const name = commit ? cutPageName(typed) || fallback : original || fallback;
   while (w.desktopPageNames.length <= page) w.desktopPageNames.push(`Page ${w.desktopPageNames.length + 1}`);
   w.desktopPageNames[page] = name;
   w.renderGrid();
-  if (name !== previous || isNew) await w.savePageSettings();
+  if (name !== original || isNew) await w.savePageSettings();
 }
 
 /** Enter keeps the typed name, Escape brings the old one back, leaving the field keeps it. */

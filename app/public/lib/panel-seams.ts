@@ -1,8 +1,8 @@
 // Operations of the panel's views that land with their own work (grid, pages, "+" menu levels,
 // Apps view, mixer, integrations, translation). Each has here the least behaviour that the pad
 // state, the event stream and the dialogs rely on; the view's own code replaces it on `window`.
-import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
-import { normalizeSiteUrl, panelLanguage } from './panel-text.js';
+import { pageGlobal, panelRequest } from './panel-state.js';
+import { normalizeSiteUrl } from './panel-text.js';
 import { SLOT_PICKER_SEARCH, slotPickerCopy } from './slot-picker-tables.js';
 
 const w = window;
@@ -15,10 +15,6 @@ function overlay(id: string): HTMLElement | null {
 let mixerRead: Promise<unknown> | null = null;
 
 export const PROVISIONAL_OPERATIONS = {
-  renderGrid(): void {
-    const label = document.getElementById('pageSelectLabel');
-    if (label) label.textContent = w.pageDisplayName(w.currentPage);
-  },
   renderActivity: nothing,
   setDesktopView(view: string): void {
     if (view === 'connection') w.openConnectionDialog();
@@ -49,11 +45,6 @@ export const PROVISIONAL_OPERATIONS = {
   renderCatalog(catalog: unknown, revision: unknown): void {
     if (typeof revision === 'number' && Number.isInteger(revision)) w.lastCatalogRevision = revision;
     w.fullCatalog = Array.isArray(catalog) ? catalog : [];
-  },
-  applyLanguage(language: unknown): void {
-    w.currentLanguage = panelLanguage(language);
-    document.documentElement.lang = w.currentLanguage;
-    w.dispatchEvent(new Event('tolvar:language'));
   },
   openSlotPicker(slot: number): void {
     const picker = overlay('slotPickerOverlay');
@@ -108,10 +99,6 @@ export const PROVISIONAL_OPERATIONS = {
     w.phoneGridInverted = inverted === true;
     w.renderGrid();
   },
-  acceptSoundboardPlayback(playing: unknown): void {
-    w.soundboardPlaying = isRecord(playing) ? playing : null;
-  },
-  renderCs2Widgets: nothing,
   playSoundOnPc: nothing,
   playMicFeedback: nothing,
   moveSettingsTabIndicator: nothing,
@@ -127,11 +114,4 @@ export const PROVISIONAL_OPERATIONS = {
   addToLayout: nothing,
   placeCatalogButton: async () => null,
   visibleInstalledApps: () => [],
-  togglePageMenu(event?: Event): void {
-    event?.stopPropagation();
-    w.pageMenuOpen = !w.pageMenuOpen;
-    const menu = document.getElementById('pageMenu');
-    if (menu) menu.hidden = !w.pageMenuOpen;
-    document.getElementById('pageSelectButton')?.setAttribute('aria-expanded', String(w.pageMenuOpen));
-  },
 } satisfies Partial<Window>;

@@ -51,6 +51,7 @@ export function installPanelState(w: Window): void {
     storageNoticeSeen: null,
     soundboardPlaying: null,
     soundboardTicker: null,
+    cs2TickTimer: null,
     phoneGridInverted: false,
     activityRenderTimer: null,
     padPlacementReplacement: null,

@@ -1,0 +1,312 @@
+// The Preview's grid: one page of eight slots drawn the way the phone draws them, the content of
+// every kind of tile, the live sound and Counter-Strike 2 tiles.
+import { renderPageControls } from './pad-pages-view.js';
+import { isRecord, pageGlobal } from './panel-state.js';
+import { isCs2Tile, safeColor } from './tile-run.js';
+
+export const SOUND_TICK_MS = 250;
+export const CS2_TICK_MS = 100;
+
+const w = window;
+
+/** Only these pictures are written into a tile's markup. */
+const IMAGE_DATA_URI = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+export function safeImageUri(value: unknown): string {
+  return typeof value === 'string' && IMAGE_DATA_URI.test(value) ? value : '';
+}
+
+const CS2_FIXED: Record<string, [string, string]> = {
+  cs2_bomb: ['CS2', '◷'],
+  cs2_score: ['CS2', 'VS'],
+  cs2_stats: ['CS2', '↗'],
+  cs2_rounds: ['ROUNDS', '▦▦▦'],
+};
+
+type PlayingSound = { soundId: unknown; until: number };
+
+function playing(): PlayingSound | null {
+  const value = w.soundboardPlaying;
+  return isRecord(value) && typeof value.until === 'number' ? (value as PlayingSound) : null;
+}
+
+const secondsLeft = (until: number) => `${Math.max(0, Math.ceil((until - Date.now()) / 1000))}s`;
+
+// --- Tile content ------------------------------------------------------------------------------
+
+/** App artwork: the logo when there is one, and always the initial, shown when the logo fails. */
+export function createAppIcon(app: unknown): HTMLElement {
+  const artwork = document.createElement('div');
+  artwork.className = 'app-artwork';
+  const fallback = document.createElement('span');
+  fallback.className = 'app-icon-fallback';
+  fallback.setAttribute('data-no-translate', '');
+  fallback.textContent = w.getAppInitial(app);
+  const logo = w.getAppLogoUrl(app);
+  if (logo) {
+    const image = document.createElement('img');
+    image.alt = '';
+    image.draggable = false;
+    image.referrerPolicy = 'no-referrer';
+    image.src = logo;
+    fallback.hidden = true;
+    artwork.append(image);
+    wireArtworkImage(image);
+  }
+  artwork.append(fallback);
+  return artwork;
+}
+
+function wireArtworkImage(image: HTMLImageElement): void {
+  const fail = () => {
+    const fallback = image.parentElement?.querySelector<HTMLElement>('.app-icon-fallback');
+    image.remove();
+    if (fallback) fallback.hidden = false;
+  };
+  if (image.complete && image.naturalWidth === 0 && image.getAttribute('src')) fail();
+  else image.addEventListener('error', fail, { once: true });
+}
+
+/** Markup drawn from `getAppVisualHTML` loses its listeners: the artwork images get them here. */
+export function wireTileImages(root: ParentNode): void {
+  for (const image of root.querySelectorAll<HTMLImageElement>('img')) {
+    image.draggable = false;
+    if (image.closest('.app-artwork')) wireArtworkImage(image);
+  }
+}
+
+export function soundTileHTML(button: PanelButton): string {
+  const svg = w.TolvarSoundIcons.svg;
+  const now = playing();
+  if (now && button?.soundId !== undefined && now.soundId === button.soundId && now.until > Date.now()) {
+    const until = Math.round(now.until);
+    return (
+      `<div class="sound-tile is-playing">${svg('stop')}` +
+      `<span class="sound-tile-time" data-sound-until="${until}" data-no-translate>${secondsLeft(until)}</span></div>`
+    );
+  }
+  const look = w.TolvarSoundLook.soundLook(button);
+  // The look is validated where it is made; it is checked again because it goes into markup.
+  const image = safeImageUri(look.image);
+  if (image) return `<div class="sound-tile has-image"><img src="${image}" alt="" draggable="false"></div>`;
+  return `<div class="sound-tile" style="color:${safeColor(look.color)}">${svg(look.icon)}</div>`;
+}
+
+export function getAppVisualHTML(button: PanelButton): string {
+  if (!isRecord(button)) return '';
+  const type = String(button.type ?? '');
+  if (type === 'obs') {
+    const obs = pageGlobal<{ visualHTML?: (button: unknown) => string }>('TolvarObs');
+    if (typeof obs?.visualHTML === 'function') return obs.visualHTML(button);
+    return createAppIcon(button).outerHTML;
+  }
+  if (type === 'macro') return w.macroTileHTML(w.TolvarSoundLook.macroLook(button, button.macroColor));
+  if (button.kind === 'action') return w.mediaTileHTML(button);
+  const fixed = CS2_FIXED[type];
+  if (fixed) {
+    return `<div class="cs2-fixed-tile"><span>${fixed[0]}</span><span>${fixed[1]}</span></div>`;
+  }
+  if (type === 'sound') return soundTileHTML(button);
+  return createAppIcon(button).outerHTML;
+}
+
+// --- The grid ----------------------------------------------------------------------------------
+
+function isDragging(): boolean {
+  const drag = w.deckDrag as { isDragging?: () => boolean } | null;
+  return typeof drag?.isDragging === 'function' && drag.isDragging() === true;
+}
+
+function labelOf(button: PanelButton): string {
+  for (const field of ['label', 'id']) {
+    const value = button[field];
+    if (value !== undefined && value !== null && value !== '') return String(value);
+  }
+  return '';
+}
+
+function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTMLElement {
+  const slot = document.createElement('div');
+  slot.className = 'slot';
+  slot.dataset.slotIndex = String(index);
+  slot.draggable = true;
+  const square = document.createElement('div');
+  square.className = 'slot-inner-squircle';
+  square.innerHTML = isCs2Tile(button) ? w.getCs2WidgetHTML(button) : getAppVisualHTML(drawn);
+  wireTileImages(square);
+  const label = document.createElement('span');
+  label.className = 'slot-label';
+  const name = document.createElement('span');
+  name.className = 'slot-label-name';
+  name.setAttribute('data-no-translate', '');
+  name.textContent = labelOf(button);
+  label.append(name);
+  const isMacro = button.type === 'macro';
+  if (button.availability === 'missing') {
+    slot.classList.add('is-unavailable');
+    const mark = document.createElement('span');
+    mark.className = 'slot-label-mark';
+    mark.textContent = isMacro ? 'Unavailable' : 'Not installed';
+    label.append(' · ', mark);
+    if (typeof button.unavailableReason === 'string' && button.unavailableReason !== '') {
+      slot.title = button.unavailableReason;
+    }
+  }
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'remove-btn';
+  remove.draggable = false;
+  remove.title = 'Remove slot';
+  remove.setAttribute('aria-label', `Remove slot ${index + 1}`);
+  remove.append(w.TolvarUI.icon('close'));
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void w.removeSlot(index);
+  });
+  slot.append(square, label, remove);
+  slot.addEventListener('click', () => void w.testAppLaunch(w.layout[index]));
+  if (isMacro) {
+    slot.setAttribute('aria-label', `Run ${labelOf(button)}. Right-click to edit.`);
+    slot.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      const macroId = w.layout[index]?.macroId;
+      w.openMacroLibrary(null, typeof macroId === 'string' ? macroId : null);
+    });
+  }
+  return slot;
+}
+
+function emptySlot(index: number): HTMLElement {
+  const slot = document.createElement('div');
+  slot.className = 'slot empty';
+  slot.dataset.slotIndex = String(index);
+  slot.draggable = false;
+  slot.setAttribute('role', 'button');
+  slot.tabIndex = 0;
+  slot.setAttribute('aria-label', `Choose an app for slot ${index + 1}`);
+  const square = document.createElement('div');
+  square.className = 'slot-inner-squircle';
+  const plus = document.createElement('span');
+  plus.className = 'slot-plus';
+  plus.setAttribute('aria-hidden', 'true');
+  plus.textContent = '+';
+  square.append(plus);
+  slot.append(square);
+  slot.addEventListener('click', () => w.openSlotPicker(index));
+  slot.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    w.openSlotPicker(index);
+  });
+  return slot;
+}
+
+export function renderGrid(): void {
+  const grid = document.getElementById('btnGrid');
+  if (!grid) return;
+  if (isDragging()) {
+    w.deckRenderPending = true;
+    return;
+  }
+  const total = w.getPageCount();
+  if (w.currentPage > total - 1) w.currentPage = total - 1;
+  if (w.currentPage < 0) w.currentPage = 0;
+  renderPageControls();
+  const start = w.currentPage * w.PAGE_SIZE;
+  const slots = Array.from({ length: w.PAGE_SIZE }, (_, i) => w.layout[start + i] ?? null);
+  const colors = w.TolvarSoundLook.pageSoundColors(slots);
+  const children = slots.map((button, i) => {
+    const index = start + i;
+    const slot = isRecord(button)
+      ? filledSlot(button, w.withPageColor(button, colors[i]) as PanelButton, index)
+      : emptySlot(index);
+    if (w.phoneGridInverted) slot.style.order = String(w.PAGE_SIZE - 1 - i);
+    return slot;
+  });
+  grid.replaceChildren(...children);
+  w.renderPageDots(document.querySelector('.phone-deck-wrapper .ios-pagination'), total, w.currentPage);
+  if (pageGlobal('padPlacementApp')) w.renderPadPlacement();
+}
+
+// --- Live tiles --------------------------------------------------------------------------------
+
+export function acceptSoundboardPlayback(value: unknown): void {
+  const record = isRecord(value) ? value : null;
+  if (record && record.soundId !== undefined && record.soundId !== null && record.soundId !== '') {
+    const remaining = typeof record.remainingMs === 'number' ? record.remainingMs : 0;
+    w.soundboardPlaying = { soundId: record.soundId, until: Date.now() + Math.max(0, remaining || 0) };
+  } else {
+    w.soundboardPlaying = null;
+  }
+  if (w.soundboardTicker !== null) clearInterval(w.soundboardTicker);
+  w.soundboardTicker = null;
+  if (w.soundboardPlaying) {
+    w.soundboardTicker = setInterval(() => {
+      const now = playing();
+      if (!now || now.until <= Date.now()) {
+        w.acceptSoundboardPlayback(null);
+        return;
+      }
+      for (const label of document.querySelectorAll<HTMLElement>('[data-sound-until]')) {
+        label.textContent = secondsLeft(Number(label.dataset.soundUntil));
+      }
+    }, SOUND_TICK_MS);
+  }
+  w.renderGrid();
+}
+
+type Cs2Tiles = { model?: (type: unknown, snapshot: unknown, options: unknown) => { ticking?: unknown } };
+
+export function cancelCs2Timer(): void {
+  if (w.cs2TickTimer !== null) clearTimeout(w.cs2TickTimer);
+  w.cs2TickTimer = null;
+}
+
+export function renderCs2Widgets(): void {
+  const grid = document.getElementById('btnGrid');
+  const tiles = pageGlobal<Cs2Tiles>('TolvarCs2Tiles');
+  const snapshot = w.cs2WidgetSnapshot ?? {};
+  const elapsed = Math.max(0, (Date.now() - w.cs2SnapshotReceivedAt) / 1000);
+  let ticking = false;
+  const slots = grid ? [...grid.querySelectorAll<HTMLElement>(':scope > .slot')] : [];
+  slots.forEach((slot, i) => {
+    const button = w.layout[w.currentPage * w.PAGE_SIZE + i];
+    if (!isRecord(button) || !isCs2Tile(button)) return;
+    const square = slot.querySelector('.slot-inner-squircle');
+    if (square) square.innerHTML = w.getCs2WidgetHTML(button);
+    if (button.type === 'cs2_bomb' && typeof tiles?.model === 'function') {
+      if (tiles.model(button.type, snapshot, { elapsed })?.ticking) ticking = true;
+    }
+  });
+  cancelCs2Timer();
+  let delay: number | null = ticking ? CS2_TICK_MS : null;
+  const finishedAt = Number((snapshot as Record<string, unknown>).matchFinishedAt);
+  if (Number.isFinite(finishedAt) && !document.hidden) {
+    const hold = w.TolvarCs2Tile?.FINISHED_HOLD_MS ?? 60_000;
+    const finish = finishedAt + hold - Date.now() + 1;
+    if (finish > 0 && (delay === null || finish < delay)) delay = finish;
+  }
+  if (delay !== null && !document.hidden) {
+    w.cs2TickTimer = setTimeout(() => {
+      w.cs2TickTimer = null;
+      w.renderCs2Widgets();
+    }, delay);
+  }
+}
+
+/** A hidden page schedules no tile redraws; a shown one catches up at once. */
+export function wireCs2Visibility(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) cancelCs2Timer();
+    else w.renderCs2Widgets();
+  });
+}
+
+export const PAD_PREVIEW_OPERATIONS = {
+  renderGrid,
+  getAppVisualHTML,
+  createAppIcon,
+  soundTileHTML,
+  acceptSoundboardPlayback,
+  renderCs2Widgets,
+} satisfies Partial<Window>;
