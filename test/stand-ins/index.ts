@@ -16,6 +16,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 interface ProgramEntry {
   file: string;
   env?: Record<string, string>;
+  /** The program file itself is the stand-in (a copy of it, run by Node), so its digest is real. */
+  runsItself?: boolean;
 }
 
 /** Windows program file names (lower case, with and without ".exe") and their stand-ins. */
@@ -27,7 +29,15 @@ const PROGRAMS: Record<string, ProgramEntry> = {
   keyhelper: { file: 'audio-helpers.ts', env: { TOLVAR_STANDIN_AS: 'keyhelper' } },
   audiohelper: { file: 'audio-helpers.ts', env: { TOLVAR_STANDIN_AS: 'audiohelper' } },
   nircmd: { file: 'audio-helpers.ts', env: { TOLVAR_STANDIN_AS: 'nircmd' } },
+  // Installed copies carry a version and digest suffix: MicrophoneController-v3-<12 hex>.exe.
+  microphonecontroller: { file: 'programs/microphone-controller.ts', runsItself: true },
+  livecaptureprobe: { file: 'programs/microphone-controller.ts', runsItself: true },
 };
+
+function programEntry(command: string): ProgramEntry | undefined {
+  const key = programKey(command);
+  return PROGRAMS[key] ?? PROGRAMS[key.replace(/-v\d+(?:-[0-9a-f]{12})?$/, '')];
+}
 
 export interface StandInCall {
   /** The Windows program as the service named it. */
@@ -79,8 +89,12 @@ export function createStandInSpawner(options: { stateFile: string; logFile: stri
     const args = Array.isArray(argsOrOptions) ? (argsOrOptions as readonly string[]) : [];
     const spawnOptions = ((Array.isArray(argsOrOptions) ? maybeOptions : argsOrOptions) ??
       {}) as SpawnOptions;
-    const entry = PROGRAMS[programKey(command)];
-    const launch = entry ? standInCommand(entry.file, args) : null;
+    const entry = programEntry(command);
+    const launch = !entry
+      ? null
+      : entry.runsItself
+        ? { command: process.execPath, args: [command, ...args], env: {} }
+        : standInCommand(entry.file, args);
     // An unknown program fails to start the way a missing one does (ENOENT).
     const child = launch
       ? nodeSpawn(launch.command, launch.args, {
