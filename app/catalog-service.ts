@@ -15,6 +15,7 @@ import { userDataDir, writeFileAtomic } from './files.js';
 import type { App } from './http-app.js';
 import { RequestError } from './http-errors.js';
 import type { ScanProgressTick } from './installed-apps.js';
+import type { CatalogSeam } from './services.js';
 import type { BroadcastEvent, ServerEvent } from './types.js';
 
 export const CATALOG_ICON_PATH = '/api/catalog-icon/';
@@ -380,3 +381,17 @@ export function createCatalogService(options: CatalogServiceOptions) {
 }
 
 export type CatalogService = ReturnType<typeof createCatalogService>;
+
+/** The catalog service as the server's seam: all its routes in one registration. */
+export function createCatalogSeam(options: CatalogServiceOptions): CatalogSeam {
+  const catalog = createCatalogService(options);
+  return {
+    ...catalog,
+    register(app) {
+      catalog.registerCatalogIconRoute(app);
+      catalog.registerScanProgressRoute(app);
+      catalog.registerScanAppsRoute(app);
+    },
+    load: catalog.loadInstalledAppsCache,
+  };
+}

@@ -176,7 +176,8 @@ export function createLifecycle(deps: LifecycleDeps) {
       return { port, securePort };
     } catch (error) {
       await Promise.allSettled([plain, secure.listening]);
-      await Promise.all([closeListener(httpServer), closeListener(secureServer)]);
+      // What the listen callback started (the game receiver, timers) stops with the listeners.
+      await shutdown();
       throw error;
     }
   }

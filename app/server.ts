@@ -1,88 +1,32 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { ACTION_CATALOG } from './app-catalog.js';
-import { registerAppLaunch } from './app-launch.js';
 import { createMixerComponent } from './audio-mixer.js';
-import { createCatalogService, defaultCatalogCacheFile } from './catalog-service.js';
+import { createCatalogSeam, defaultCatalogCacheFile } from './catalog-service.js';
 import { createCommandsComponent, createServerCommands } from './commands.js';
 import type { Component, ServerContext, StreamAudience } from './component.js';
 import { createConfig, PORT, SECURE_PORT, SERVER_URL, type ServerConfig } from './config.js';
 import { createConnectionPresence } from './connection-presence.js';
-import { createQrImageCache, registerConnectionRoutes } from './connection-routes.js';
+import { createQrImageCache } from './connection-routes.js';
+import { createCoreComponents } from './core-components.js';
 import { type Cs2GsiComponent, type Cs2GsiComponentOptions, createCs2GsiComponent } from './cs2-gsi.js';
-import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
-import { ownerProofFor, readOwnerKey } from './desktop-startup.js';
 import { createEventStream, type EventStream } from './event-stream.js';
-import { createFrameRoutes } from './frame-routes.js';
 import { type App, createHttpApp } from './http-app.js';
 import { scanInstalledApps } from './installed-apps.js';
-import {
-  createLanguagePreferences,
-  profileLanguageStorage,
-  registerLanguageRoutes,
-} from './language-preferences.js';
+import { createLanguagePreferences, profileLanguageStorage } from './language-preferences.js';
 import { createMacrosComponent } from './macro-api.js';
 import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
 import { createObsComponent } from './obs-api.js';
-import { registerPadRoutes } from './pad-routes.js';
 import { createPadStore, type PadStore } from './pad-store.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest, type Pairing } from './pairing.js';
 import { defaultSpawn, type Spawn } from './processes.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
 import { createLifecycle, createPhoneLink } from './server-lifecycle.js';
-import type { CatalogEntry, Logger, PadButton, PadSlot, ServerEvent } from './types.js';
+import { type CatalogSeam, offServices, type ServerServices } from './services.js';
+import type { Logger, ServerEvent } from './types.js';
 import { createWindowHelper } from './window-helper.js';
 
-export type { Logger };
+export type { CatalogSeam, Logger, ServerServices };
 export { PORT, SECURE_PORT, SERVER_URL };
-
-/** The catalog as the rest of the server reads it; tests may hand in a finished catalog. */
-export interface CatalogSeam {
-  catalogEvent(): ServerEvent | null;
-  register?(app: App): void;
-  load?(): void;
-  start?(): void;
-  stop?(): void;
-  getFullCatalog?(): readonly CatalogEntry[];
-  getDashboardCatalog?(): readonly CatalogEntry[];
-  /** The scanned list itself, which the mixer matches its rows against. */
-  catalog?(): readonly CatalogEntry[];
-  hasCatalog?(): boolean;
-  catalogRevision?(): number;
-  scanComplete?(): boolean;
-  scanCount?(): number;
-}
-
-/**
- * Services of components that live in their own modules. Each has an "off" default with the least
- * behaviour the frame relies on, until its component is built.
- */
-export interface ServerServices {
-  microphone: {
-    close(): void | Promise<void>;
-    /** Whether the integration can exist here, and its test button (pad placement). */
-    status?(): { available?: boolean; button?: PadButton };
-  };
-  playback: { current(): unknown };
-  catalog: CatalogSeam;
-  /** The macro service as the pad uses it: run state, placing a macro, macro looks on the pad. */
-  macros: {
-    state(): unknown;
-    button(id: string): PadButton | null;
-    enrichAll(items: PadSlot[]): PadSlot[];
-  } | null;
-  /** The sound library as the pad uses it: a microphone sound's pad button. */
-  sounds: { button(id: string): PadButton | null } | null;
-  presence: { touch(session: string, device: string): void; isDisconnected(session: string): boolean };
-  network: { getLocalIP(): string; recentLocalIP?(): string };
-  /** The website logo fill-in; by default the pad's own, which needs a logo fetcher to do anything. */
-  logos: { fillMissing(): Promise<void> } | null;
-  windowHelper: { warm(): void; stop(): void; run?(args: readonly string[]): Promise<string> } | null;
-  /** The connection QR code for a phone address, as a PNG data URL (the panel page shows it). */
-  connectionQr?(host: string): Promise<string>;
-  /** The media and volume buttons that the panel's "+" menu offers. */
-  actionCatalog?(): unknown;
-}
 
 export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
@@ -128,17 +72,6 @@ export interface TolvarServer {
   cs2: Cs2GsiComponent;
 }
 
-function offServices(): Omit<ServerServices, 'presence' | 'network' | 'catalog'> {
-  return {
-    microphone: { close() {} },
-    playback: { current: () => null },
-    macros: null,
-    sounds: null,
-    logos: null,
-    windowHelper: null,
-  };
-}
-
 export function createServer(options: ServerOptions = {}): TolvarServer {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -164,25 +97,6 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       interfaces: options.networkInterfaces,
       warn: (...args) => logger.error(...args),
     });
-    const catalogService = (broadcast: ServerContext['broadcast']): CatalogSeam => {
-      const catalog = createCatalogService({
-        cacheFile: defaultCatalogCacheFile(env),
-        scan: (onProgress) => scanInstalledApps({ onProgress, spawn }),
-        scanEnabled: options.appScan ?? config.isWindows,
-        broadcast,
-        logger,
-      });
-      return {
-        ...catalog,
-        register(app) {
-          catalog.registerCatalogIconRoute(app);
-          catalog.registerScanProgressRoute(app);
-          catalog.registerScanAppsRoute(app);
-        },
-        load: catalog.loadInstalledAppsCache,
-      };
-    };
-
     // Sound library, microphone, monitor and playing state: off until their component exists.
     const services: ServerServices = {
       ...offServices(),
@@ -225,7 +139,15 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       },
     });
     const broadcast = events.broadcastEvent;
-    if (!options.services?.catalog) services.catalog = catalogService(broadcast);
+    if (!options.services?.catalog) {
+      services.catalog = createCatalogSeam({
+        cacheFile: defaultCatalogCacheFile(env),
+        scan: (onProgress) => scanInstalledApps({ onProgress, spawn }),
+        scanEnabled: options.appScan ?? config.isWindows,
+        broadcast,
+        logger,
+      });
+    }
     const ctx: ServerContext = { config, env, platform, logger, now, spawn, broadcast };
 
     // The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
@@ -240,7 +162,6 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, logger });
     }
 
-    let ownerKey: string | null = null;
     // Macros live in the profile; a saved macro that sits on the pad redraws it.
     const macros = createMacrosComponent(ctx, {
       profile,
@@ -257,6 +178,20 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       catalog: () => catalog().catalog?.() ?? [],
     });
 
+    const core = createCoreComponents({
+      ctx,
+      profile,
+      pad,
+      events,
+      preferences,
+      pairing,
+      services,
+      phonePresence,
+      network,
+      phoneLink,
+      qrCache,
+    });
+
     // The components in start-up order: their routes, opening events, start and stop.
     const components: Component[] = [
       {
@@ -266,124 +201,19 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       },
       createObsComponent(ctx),
       macros,
-      createFrameRoutes({
-        config,
-        getLocalIP: () => (services.network.recentLocalIP ?? services.network.getLocalIP)(),
-        phonePort: SECURE_PORT,
-        revision: () => pad.revision(),
-        presence: services.presence,
-        ownerProof: (challenge) => {
-          ownerKey ??= readOwnerKey({ env });
-          return ownerKey ? ownerProofFor(ownerKey, challenge) : null;
-        },
-      }),
-      {
-        name: 'catalog',
-        register: (target) => catalog().register?.(target),
-        opening: ({ isDashboardClient }) => (isDashboardClient ? catalog().catalogEvent() : null),
-        stop: () => catalog().stop?.(),
-      },
-      {
-        name: 'soundboard playback',
-        opening: () => ({ tipo: 'SOUNDBOARD_PLAYBACK', playing: services.playback.current() ?? null }),
-      },
+      core.frame,
+      core.catalog,
+      core.playback,
       cs2,
-      {
-        name: 'connection',
-        register: (target) =>
-          registerConnectionRoutes(target, {
-            pairing,
-            presence: phonePresence,
-            identity: phoneLink.link,
-            network,
-            broadcastEvent: broadcast,
-            phoneStreams: () => events.phoneClients(),
-            qrCache,
-            log: (...args) => logger.error(...args),
-          }),
-      },
-      {
-        name: 'language',
-        register: (target) => registerLanguageRoutes(target, { preferences, broadcastEvent: broadcast }),
-        opening: () => ({ tipo: 'LANGUAGE_UPDATED', language: preferences.get() }),
-      },
+      core.connection,
+      core.language,
       events.component,
-      {
-        name: 'dashboard',
-        register: (target) =>
-          registerDashboard(target, {
-            isTrustedLocal: isTrustedLocalRequest,
-            getLocalIP: () => services.network.getLocalIP(),
-            displayCode: () => pairing.displayCode,
-            qrImage: (host) => services.connectionQr?.(host) ?? BLANK_IMAGE,
-            securePort: SECURE_PORT,
-            assetDirs: [path.join(config.serverDir, 'public'), config.mobileDir],
-            actionCatalog: () => services.actionCatalog?.() ?? ACTION_CATALOG,
-            privacyUrl: env.TOLVAR_PRIVACY_URL || undefined,
-            logger,
-          }),
-      },
+      core.dashboard,
       mixer,
       createCommandsComponent(ctx, { commands, mixer }),
-      {
-        name: 'pad',
-        register: (target) =>
-          registerPadRoutes(target, {
-            pad,
-            broadcast,
-            hasDashboardClient: () => events.hasDashboardClient(),
-            catalog: {
-              getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
-              getDashboardCatalog: () => catalog().getDashboardCatalog?.() ?? [],
-              catalogRevision: () => catalog().catalogRevision?.() ?? 0,
-              scanComplete: () => catalog().scanComplete?.() ?? false,
-              scanCount: () => catalog().scanCount?.() ?? 0,
-            },
-            storageNotice: () => profile.notice(),
-            language: () => preferences.get(),
-            presence: services.presence,
-            macros: () => services.macros,
-            sounds: () => services.sounds,
-            microphone: () =>
-              services.microphone.status ? { status: () => services.microphone.status?.() ?? {} } : null,
-            focusDashboard: async () => services.windowHelper?.run?.(['focus', 'Tolvar']),
-            dashboardPort: () => config.port,
-            platform,
-            spawn,
-            logger,
-          }),
-      },
-      {
-        name: 'launch',
-        register: (target) =>
-          registerAppLaunch(target, {
-            broadcastEvent: broadcast,
-            // The shown form is built only when the saved one does not hold the button.
-            padButtons: function* () {
-              const saved = pad.loadButtons();
-              yield saved;
-              yield pad.getConfiguredButtons(saved);
-            },
-            getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
-            windowHelper: services.windowHelper?.run
-              ? { run: (args) => services.windowHelper?.run?.(args) ?? Promise.resolve('') }
-              : null,
-            spawn,
-            env,
-            logger,
-          }),
-      },
-      {
-        name: 'website logos',
-        start: () => {
-          // Not awaited: the fill-in fetches in the background.
-          (services.logos ?? { fillMissing: () => pad.backfillWebsiteLogos() })
-            .fillMissing()
-            .catch((error: Error) => {
-              logger.log('  Website logos could not be updated:', error.message);
-            });
-        },
-      },
+      core.pad,
+      core.launch,
+      core.logos,
     ];
     // The opening sequence's order after CONNECTED and the orientation or focus event.
     const OPENING_ORDER = ['language', 'catalog', 'obs', 'soundboard playback', 'cs2'];
