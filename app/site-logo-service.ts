@@ -227,9 +227,11 @@ export interface SiteLogoComponent extends Component {
 /** The website logo route over one importer; the favicon service's host is `TOLVAR_FAVICON_HOST`. */
 export function createSiteLogoComponent(
   ctx: Pick<ServerContext, 'env' | 'logger'>,
-  deps: { importer?: { fetchSiteLogo: FetchSiteLogo } } = {},
+  deps: { importer?: { fetchSiteLogo: FetchSiteLogo }; fetchResource?: FetchPublicResource } = {},
 ): SiteLogoComponent {
-  const importer = deps.importer ?? createLogoImporter({ faviconHost: ctx.env.TOLVAR_FAVICON_HOST });
+  const importer =
+    deps.importer ??
+    createLogoImporter({ fetchResource: deps.fetchResource, faviconHost: ctx.env.TOLVAR_FAVICON_HOST });
   return {
     name: 'site logo',
     fetchSiteLogo: importer.fetchSiteLogo,
