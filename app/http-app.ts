@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { isRequestError } from './http-errors.js';
+import { MAX_SLOTS } from './pad-validation.js';
 import type { Admission, PairingRequest } from './pairing.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
 import type { Logger } from './types.js';
@@ -53,6 +54,96 @@ const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
 
 type ParserDone = (error: Error | null, body?: unknown) => void;
 
+/** The most a JSON body may hold: values of any kind, objects and lists among them, and nesting. */
+export interface JsonShapeLimit {
+  values: number;
+  containers: number;
+  depth: number;
+}
+
+// Building objects is what costs: a few megabytes of "{}" keep the loop busy for seconds and take
+// gigabytes. A whole-pad save holds two pads (the edit and its base), each at most 4,096 buttons of
+// at most 40 fields, a list of up to 64 texts among them; anything beyond that shape is refused
+// while it arrives, compressed or not, before a byte of it is parsed.
+const BUTTON_VALUES = 1 + 40 * 2 + 64;
+const PAD_VALUES = 1 + MAX_SLOTS * BUTTON_VALUES + 2 * 512;
+const PAD_CONTAINERS = 1 + MAX_SLOTS * 41 + 2;
+const JSON_DEPTH = 64;
+export const DEFAULT_JSON_SHAPE: JsonShapeLimit = { values: 262_144, containers: 65_536, depth: JSON_DEPTH };
+export const JSON_SHAPES: Readonly<Record<string, JsonShapeLimit>> = {
+  '/api/buttons': { values: 2 * PAD_VALUES + 1024, containers: 2 * PAD_CONTAINERS + 64, depth: JSON_DEPTH },
+  // One to three buttons beside a slot index and the page names.
+  '/api/place-app': { values: 16_384, containers: 4096, depth: JSON_DEPTH },
+  '/api/swap-slots': { values: 16_384, containers: 4096, depth: JSON_DEPTH },
+};
+
+function jsonShapeFor(route: string | undefined): JsonShapeLimit {
+  const path = route?.toLowerCase();
+  return path !== undefined && Object.hasOwn(JSON_SHAPES, path) ? JSON_SHAPES[path] : DEFAULT_JSON_SHAPE;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Counts the values and nesting of JSON text as it arrives, in bytes (every structural character
+ * is ASCII, and UTF-8 never uses ASCII bytes inside a longer character). It only bounds the
+ * shape; whether the text is JSON at all is left to the parser.
+ */
+export class JsonShapeCounter {
+  values = 0;
+  containers = 0;
+  depth = 0;
+  private inString = false;
+  private escaped = false;
+  private inScalar = false;
+
+  constructor(private readonly limit: JsonShapeLimit) {}
+
+  /** False once the text has gone past the limit. */
+  feed(chunk: Uint8Array): boolean {
+    const { limit } = this;
+    for (let i = 0; i < chunk.length; i += 1) {
+      const byte = chunk[i];
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (byte === BACKSLASH) this.escaped = true;
+        else if (byte === QUOTE) this.inString = false;
+        continue;
+      }
+      if (byte === QUOTE) {
+        this.inString = true;
+        this.inScalar = false;
+        this.values += 1;
+      } else if (byte === 0x7b || byte === 0x5b) {
+        this.inScalar = false;
+        this.values += 1;
+        this.containers += 1;
+        this.depth += 1;
+        if (this.depth > limit.depth || this.containers > limit.containers) return false;
+      } else if (byte === 0x7d || byte === 0x5d) {
+        this.inScalar = false;
+        this.depth -= 1;
+      } else if (
+        byte === 0x2c ||
+        byte === 0x3a ||
+        byte === 0x20 ||
+        byte === 0x0a ||
+        byte === 0x0d ||
+        byte === 0x09
+      ) {
+        this.inScalar = false;
+      } else if (!this.inScalar) {
+        // A number, true, false or null.
+        this.inScalar = true;
+        this.values += 1;
+      }
+      if (this.values > limit.values) return false;
+    }
+    return true;
+  }
+}
+
 /**
  * Reads a request body within its route's limit, inflating a compressed one as it arrives; the limit
  * holds for the inflated bytes as well as for what came over the wire.
@@ -61,10 +152,14 @@ function readBody(
   request: FastifyRequest,
   payload: IncomingMessage,
   done: (error: Error | null, body?: Buffer) => void,
+  shape: JsonShapeCounter | null = null,
 ): void {
   const limit = request.routeOptions.bodyLimit ?? DEFAULT_JSON_LIMIT;
   const declared = Number(request.headers['content-length']);
-  if (declared > limit) return done(new BodyError(413, TOO_LARGE_MESSAGE));
+  if (declared > limit) {
+    done(new BodyError(413, TOO_LARGE_MESSAGE));
+    return;
+  }
   const encoding = String(request.headers['content-encoding'] ?? 'identity').toLowerCase();
   const inflate =
     encoding === 'identity'
@@ -78,7 +173,8 @@ function readBody(
             : undefined;
   if (inflate === undefined) {
     payload.resume();
-    return done(new BodyError(415, 'This content encoding is not supported.'));
+    done(new BodyError(415, 'This content encoding is not supported.'));
+    return;
   }
   const chunks: Buffer[] = [];
   let wire = 0;
@@ -104,7 +200,7 @@ function readBody(
   source.on('data', (chunk: Buffer) => {
     if (settled) return;
     size += chunk.length;
-    if (size > limit) finish(new BodyError(413, TOO_LARGE_MESSAGE));
+    if (size > limit || (shape && !shape.feed(chunk))) finish(new BodyError(413, TOO_LARGE_MESSAGE));
     else chunks.push(chunk);
   });
   source.on('error', () => finish(new BodyError(400, INVALID_JSON_MESSAGE)));
@@ -192,20 +288,26 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
 
   app.removeAllContentTypeParsers();
   const parseJson = (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) =>
-    readBody(request, payload, (error, body) => {
-      if (error || !body) return done(error ?? new BodyError(400, INVALID_JSON_MESSAGE));
-      const text = body.toString('utf8');
-      if (text.trim() === '') return done(null, {});
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return done(new BodyError(400, INVALID_JSON_MESSAGE));
-      }
-      // Only an object or a list may be a request body.
-      if (typeof value !== 'object' || value === null) return done(new BodyError(400, INVALID_JSON_MESSAGE));
-      return done(null, value);
-    });
+    readBody(
+      request,
+      payload,
+      (error, body) => {
+        if (error || !body) return done(error ?? new BodyError(400, INVALID_JSON_MESSAGE));
+        const text = body.toString('utf8');
+        if (text.trim() === '') return done(null, {});
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          return done(new BodyError(400, INVALID_JSON_MESSAGE));
+        }
+        // Only an object or a list may be a request body.
+        if (typeof value !== 'object' || value === null)
+          return done(new BodyError(400, INVALID_JSON_MESSAGE));
+        return done(null, value);
+      },
+      new JsonShapeCounter(jsonShapeFor(request.routeOptions.url)),
+    );
   app.addContentTypeParser('application/json', parseJson);
   app.addContentTypeParser(/^application\/[^;\s]+\+json(?:;|$)/i, parseJson);
   // Every other body type reaches its route as an empty object (its bytes still count to the limit).

@@ -1,0 +1,187 @@
+// Bodies built to cost the server far more than their size: a few kilobytes of gzip that inflate
+// to millions of empty objects, or nesting millions deep. They are refused while they arrive.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+import type { Component } from '../app/component.js';
+import { JSON_SHAPES, JsonShapeCounter } from '../app/http-app.js';
+import { jsonLimitFor, TOO_LARGE_MESSAGE } from '../app/request-limits.js';
+import { type ComponentApp, startComponentApp } from './support/component-app.js';
+
+const LIMIT = jsonLimitFor('/api/buttons');
+
+function post(
+  port: number,
+  path: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json', 'content-length': String(body.length), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        );
+      },
+    );
+    // The server may answer and close before the whole body is written.
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A list of `count` copies of `unit` as one buffer, without building the text first. */
+function repeated(unit: string, count: number): Buffer {
+  const one = Buffer.from(`${unit},`);
+  const out = Buffer.allocUnsafe(2 + count * one.length - 1);
+  out[0] = 0x5b;
+  for (let i = 0; i < count; i += 1) one.copy(out, 1 + i * one.length);
+  out[out.length - 1] = 0x5d;
+  return out;
+}
+
+function nested(depth: number): Buffer {
+  return Buffer.concat([Buffer.alloc(depth, '['), Buffer.alloc(depth, ']')]);
+}
+
+describe('hostile JSON bodies', () => {
+  let server: ComponentApp;
+  const seen: number[] = [];
+  const component: Component = {
+    name: 'pad save stand-in',
+    register(app) {
+      app.post('/api/buttons', { bodyLimit: LIMIT }, (request) => {
+        const body = request.body as { buttons?: unknown[] };
+        seen.push(Array.isArray(body.buttons) ? body.buttons.length : -1);
+        return { ok: true };
+      });
+      app.post('/api/small', (request) => ({ ok: true, kind: typeof request.body }));
+    },
+  };
+  before(async () => {
+    server = await startComponentApp([component]);
+  });
+  after(() => server.close());
+
+  test('inflating or plain, flat or deep: each is refused within 500 ms of loop time and 300 MB', async () => {
+    const flat = repeated('{}', 8_000_000);
+    const flatGzip = zlib.gzipSync(flat, { level: 9 });
+    const deepGzip = zlib.gzipSync(nested(12_000_000), { level: 9 });
+    const plain = repeated('{}', Math.floor((LIMIT - 2) / 3));
+    assert.ok(flatGzip.length < 40_000, `gzip of ${flatGzip.length} bytes`);
+    assert.ok(plain.length <= LIMIT);
+    const gzip = { 'content-encoding': 'gzip' };
+    const rounds: Array<[string, () => Promise<Array<{ status: number; text: string }>>]> = [
+      ['8 million {} in gzip', async () => [await post(server.port, '/api/buttons', flatGzip, gzip)]],
+      ['nesting 12 million deep in gzip', async () => [await post(server.port, '/api/buttons', deepGzip, gzip)]],
+      ['plain 24 MiB of {}', async () => [await post(server.port, '/api/buttons', plain)]],
+      [
+        'six gzip bodies at once',
+        () => Promise.all(Array.from({ length: 6 }, () => post(server.port, '/api/buttons', flatGzip, gzip))),
+      ],
+    ];
+    for (const [name, send] of rounds) {
+      global.gc?.();
+      const baseline = process.memoryUsage.rss();
+      let peak = baseline;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage.rss());
+      }, 5);
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const replies = await send();
+      delay.disable();
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      for (const reply of replies) {
+        assert.equal(reply.status, 413, `${name}: ${reply.text}`);
+        assert.deepEqual(JSON.parse(reply.text), { error: TOO_LARGE_MESSAGE }, name);
+      }
+      const blockedMs = delay.max / 1e6;
+      assert.ok(blockedMs < 500, `${name}: the loop was blocked for ${blockedMs.toFixed(0)} ms`);
+      const grownMb = (peak - baseline) / 1e6;
+      assert.ok(grownMb < 300, `${name}: memory grew by ${grownMb.toFixed(0)} MB`);
+    }
+    assert.deepEqual(seen, [], 'no hostile body reached the route');
+  });
+
+  test('the largest pad a save can hold still passes, compressed too', async () => {
+    const list = Array.from({ length: 64 }, (_, i) => `C:\\Apps\\app${i}.exe`);
+    const button = (slot: number) => {
+      const record: Record<string, unknown> = { id: `b${slot}`, packageExecutables: list };
+      for (let field = 0; record && Object.keys(record).length < 40; field += 1) record[`f${field}`] = 'x';
+      return record;
+    };
+    const buttons = Array.from({ length: 4096 }, (_, slot) => button(slot));
+    const body = Buffer.from(
+      JSON.stringify({
+        buttons,
+        base: { buttons, pageCount: 512, pageNames: Array(512).fill('Page') },
+        pageCount: 512,
+        pageNames: Array(512).fill('Page'),
+        intentionalEmptyPages: [],
+        revision: 1,
+      }),
+    );
+    seen.length = 0;
+    const plain = await post(server.port, '/api/buttons', body);
+    assert.equal(plain.status, 200, plain.text);
+    const packed = await post(server.port, '/api/buttons', zlib.gzipSync(body), { 'content-encoding': 'gzip' });
+    assert.equal(packed.status, 200, packed.text);
+    assert.deepEqual(seen, [4096, 4096]);
+  });
+
+  test('routes with small bodies have their own, far smaller bound', async () => {
+    const many = repeated('{}', 70_000);
+    const reply = await post(server.port, '/api/small', many);
+    assert.equal(reply.status, 413, reply.text);
+    assert.equal((await post(server.port, '/api/small', repeated('{}', 1000))).status, 200);
+    assert.ok(JSON_SHAPES['/api/buttons'].containers > 300_000);
+  });
+});
+
+test('the shape counter reads strings and escapes across any split of the text', () => {
+  const limit = { values: 1_000, containers: 1_000, depth: 3 };
+  const cases: Array<[string, string, { values: number; containers: number } | 'refused']> = [
+    ['brackets inside a string do not count', '{"a":"[[[[{{{{"}', { values: 3, containers: 1 }],
+    ['escaped quotes stay inside the string', '["x\\"[[[[", "\\\\", 1]', { values: 4, containers: 1 }],
+    ['scalars count once each', '[true,false,null,-1.5e3, 7]', { values: 6, containers: 1 }],
+    ['keys count as values', '{"a":{"b":[]}}', { values: 5, containers: 3 }],
+    ['too deep', '[[[[]]]]', 'refused'],
+    ['multi-byte text', '["ação ✓ 🎛", {"ç":"\\u00e7"}]', { values: 5, containers: 2 }],
+  ];
+  for (const [name, text, expected] of cases) {
+    const bytes = Buffer.from(text);
+    for (let split = 0; split <= bytes.length; split += 1) {
+      const counter = new JsonShapeCounter(limit);
+      const fits = counter.feed(bytes.subarray(0, split)) && counter.feed(bytes.subarray(split));
+      if (expected === 'refused') assert.equal(fits, false, `${name} split at ${split}`);
+      else {
+        assert.equal(fits, true, `${name} split at ${split}`);
+        assert.deepEqual(
+          { values: counter.values, containers: counter.containers },
+          expected,
+          `${name} split at ${split}`,
+        );
+      }
+    }
+  }
+  const counter = new JsonShapeCounter({ values: 3, containers: 10, depth: 10 });
+  assert.equal(counter.feed(Buffer.from('[1,2,3]')), false, 'four values over a limit of three');
+});
