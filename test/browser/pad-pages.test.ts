@@ -226,6 +226,33 @@ describe('pad pages', () => {
           window.movePreviewPage(0, 3),
         ]);
         assert.deepEqual(unmoved, [false, false]);
+
+        // Dragging a row's grip: two rows down moves the page; a drag back to its place saves nothing.
+        const dragGrip = async (row: number, rows: number) => {
+          const grip = await page.$(`#pageMenu .page-menu-item[data-page="${row}"] .page-menu-grip`);
+          const pitch = await page.evaluate(() => {
+            const items = document.querySelectorAll('#pageMenu .page-menu-item');
+            return items[1].getBoundingClientRect().top - items[0].getBoundingClientRect().top;
+          });
+          const box = await grip?.boundingBox();
+          assert.ok(box);
+          const x = box.x + box.width / 2;
+          const y = box.y + box.height / 2;
+          await page.mouse.move(x, y);
+          await page.mouse.down();
+          for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + (rows * pitch * step) / 10);
+          await page.mouse.up();
+        };
+        if (!(await page.isVisible('#pageMenu'))) await page.click('#pageSelectButton');
+        const posts = countPosts(page, '/api/buttons');
+        await dragGrip(0, 2);
+        await waitInPage(page, () => window.padEditor.isBusy() === false && window.pageMenuDragEnd > 0);
+        assert.deepEqual((await serverPages()).names, ['Main', 'Games', 'Page 3']);
+        assert.equal(posts.count, 1);
+        assert.equal(await page.isVisible('#pageMenu'), true, 'the click that ends a drag keeps the menu');
+        await dragGrip(1, 0.3);
+        await page.waitForTimeout(100);
+        assert.equal(posts.count, 1, 'a drag that ends where it started saves nothing');
       },
     );
   });
