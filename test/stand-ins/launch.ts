@@ -22,6 +22,8 @@ const ENTRIES = [
   'scripts/obs-password.ts',
   'scripts/shortcut-capture.ts',
   'scripts/macro-keys.ts',
+  'scripts/emoji-input.ts',
+  'scripts/emoji-focus.ts',
 ];
 
 let bundleDir: string | undefined;

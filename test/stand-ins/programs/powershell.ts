@@ -12,6 +12,8 @@ const SCRIPTS: Record<string, string> = {
   'winhelper.ps1': '../winhelper',
   'shortcut-capture.ps1': '../scripts/shortcut-capture',
   'macro-keys.ps1': '../scripts/macro-keys',
+  'emoji-input.ps1': '../scripts/emoji-input',
+  'emoji-focus.ps1': '../scripts/emoji-focus',
 };
 
 const argv = process.argv.slice(2);
