@@ -11,8 +11,6 @@ type Memory = { english: string; shown: string };
 
 const textMemory = new WeakMap<Text, Memory>();
 const attributeMemory = new WeakMap<Element, Map<string, Memory>>();
-/** Elements that had an attribute translated; held weakly so removed views cost nothing. */
-const translatedElements = new Set<WeakRef<Element>>();
 let observer: MutationObserver | null = null;
 
 function attributeSelector(): string {
@@ -56,7 +54,6 @@ export function translateAttributes(element: Element): void {
     if (!memory) {
       memory = new Map();
       attributeMemory.set(element, memory);
-      translatedElements.add(new WeakRef(element));
     }
     memory.set(name, { english: value, shown: translation });
     element.setAttribute(name, translation);
@@ -85,18 +82,13 @@ export function restoreEnglish(): void {
       node.data = memory.english;
     }
   }
-  for (const ref of [...translatedElements]) {
-    const element = ref.deref();
-    const memory = element ? attributeMemory.get(element) : undefined;
-    if (!element || !memory) {
-      translatedElements.delete(ref);
-      continue;
-    }
+  for (const element of document.body.querySelectorAll(attributeSelector())) {
+    const memory = attributeMemory.get(element);
+    if (!memory) continue;
     for (const [name, { english, shown }] of memory) {
       if (element.getAttribute(name) === shown) element.setAttribute(name, english);
     }
     attributeMemory.delete(element);
-    translatedElements.delete(ref);
   }
 }
 
