@@ -122,29 +122,57 @@ function Resolve-Names([Ast]$Value, [Ast]$Root, [int]$Before) {
     try { return @($Value.SafeGetValue() | ForEach-Object { [string]$_ }) } catch { return $null }
 }
 
+# The file that (Join-Path $PSScriptRoot '<name>') names, for the script that holds it.
+function Resolve-ScriptFile([Ast]$Value, [Ast]$Root) {
+    if ($Value -is [ParenExpressionAst] -and $Value.Pipeline -is [PipelineAst] -and $Value.Pipeline.PipelineElements.Count -eq 1) {
+        $Value = $Value.Pipeline.PipelineElements[0]
+    }
+    if ($Value -isnot [CommandAst] -or $Value.GetCommandName() -ne 'Join-Path' -or $Value.CommandElements.Count -ne 3) { return $null }
+    $folder = $Value.CommandElements[1]
+    $name = $Value.CommandElements[2]
+    if ($folder -isnot [VariableExpressionAst] -or $folder.VariablePath.UserPath -ne 'PSScriptRoot' -or
+        $name -isnot [StringConstantExpressionAst] -or $name.Value -notmatch '^[\w.-]+\.cs$') { return $null }
+    return [System.IO.Path]::Combine([System.IO.Path]::GetDirectoryName($Root.Extent.File), $name.Value)
+}
+
 function Get-AddTypeBlock([CommandAst]$Command, [Ast]$Root) {
     $bound = [StaticParameterBinder]::BindCommand($Command, $true).BoundParameters
     $line = $Command.Extent.StartLineNumber
     $block = [ordered]@{ line = $line; kind = $null; source = $null; sourceLine = $line; references = @(); ignoreWarnings = $bound.ContainsKey('IgnoreWarnings'); problem = $null }
     if ($bound.ContainsKey('Path') -or $bound.ContainsKey('LiteralPath')) {
-        $block.problem = 'Add-Type from a file is not checked: give the C# as -TypeDefinition'
-        return $block
+        # Only a C# file beside the script, named as (Join-Path $PSScriptRoot '<name>.cs'), is compiled.
+        $pathValue = if ($bound.ContainsKey('LiteralPath')) { $bound['LiteralPath'].Value } else { $bound['Path'].Value }
+        $sourceFile = Resolve-ScriptFile $pathValue $Root
+        if ($null -eq $sourceFile) {
+            $block.problem = "Add-Type from a file is checked only as (Join-Path `$PSScriptRoot '<name>.cs'): otherwise give the C# as -TypeDefinition"
+            return $block
+        }
+        if (-not [System.IO.File]::Exists($sourceFile)) {
+            $block.problem = "the C# file $([System.IO.Path]::GetFileName($sourceFile)) beside the script does not exist"
+            return $block
+        }
+        $block.kind = 'TypeDefinition'
+        $block.source = [System.IO.File]::ReadAllText($sourceFile)
+        $block.sourceFile = $sourceFile
+        $block.sourceLine = 1
     }
     if ($bound.ContainsKey('Language') -and $bound['Language'].Value.Extent.Text -notmatch '^[''"]?CSharp[''"]?$') {
         $block.problem = 'Add-Type in a language other than C# is not checked'
         return $block
     }
-    $parameter = if ($bound.ContainsKey('TypeDefinition')) { 'TypeDefinition' } elseif ($bound.ContainsKey('MemberDefinition')) { 'MemberDefinition' } else { $null }
+    $parameter = if ($block.sourceFile) { 'Path' } elseif ($bound.ContainsKey('TypeDefinition')) { 'TypeDefinition' } elseif ($bound.ContainsKey('MemberDefinition')) { 'MemberDefinition' } else { $null }
     if (-not $parameter) { return $null }
-    $block.kind = $parameter
-    $text = Resolve-Text $bound[$parameter].Value $Root $Command.Extent.StartOffset
-    if ($null -eq $text) {
-        $block.problem = "the -$parameter text of Add-Type cannot be read: give it as a literal or a variable set to one before"
-        return $block
+    if ($parameter -ne 'Path') {
+        $block.kind = $parameter
+        $text = Resolve-Text $bound[$parameter].Value $Root $Command.Extent.StartOffset
+        if ($null -eq $text) {
+            $block.problem = "the -$parameter text of Add-Type cannot be read: give it as a literal or a variable set to one before"
+            return $block
+        }
+        $block.source = $text.Text
+        $here = $text.Ast.StringConstantType -like '*HereString'
+        $block.sourceLine = $text.Ast.Extent.StartLineNumber + [int]$here
     }
-    $block.source = $text.Text
-    $here = $text.Ast.StringConstantType -like '*HereString'
-    $block.sourceLine = $text.Ast.Extent.StartLineNumber + [int]$here
     if ($bound.ContainsKey('ReferencedAssemblies')) {
         $names = Resolve-Names $bound['ReferencedAssemblies'].Value $Root $Command.Extent.StartOffset
         if ($null -eq $names) {

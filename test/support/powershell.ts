@@ -26,8 +26,10 @@ export interface AddTypeBlock {
   line: number;
   kind: 'TypeDefinition' | 'MemberDefinition' | null;
   source: string | null;
-  /** The script line of the source's first line. */
+  /** The script line of the source's first line (1 when the source is a C# file). */
   sourceLine: number;
+  /** The C# file beside the script that Add-Type -LiteralPath compiles, if that is the source. */
+  sourceFile?: string | null;
   references: string[];
   ignoreWarnings: boolean;
   /** Why the block cannot be compiled as written. */
@@ -165,9 +167,8 @@ export async function compileBlock(file: string, block: AddTypeBlock, base: stri
       if (diagnostic) {
         const sourceLine = Number(diagnostic[2]);
         const line = sourceLine > prefixLines ? block.sourceLine + sourceLine - prefixLines - 1 : block.line;
-        lines.push(
-          at(line, `C# 5 on .NET Framework 4.8: ${diagnostic[3]} ${diagnostic[4]}: ${diagnostic[5]}`),
-        );
+        const where = block.sourceFile ? `${path.relative(base, block.sourceFile)}:${line}: ` : at(line, '');
+        lines.push(`${where}C# 5 on .NET Framework 4.8: ${diagnostic[3]} ${diagnostic[4]}: ${diagnostic[5]}`);
       } else if (/\b(error|warning)\b/.test(raw)) {
         lines.push(at(block.line, `C# 5 on .NET Framework 4.8: ${raw.trim()}`));
       }
