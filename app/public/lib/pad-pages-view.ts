@@ -1,7 +1,6 @@
 // The pad's pages in the Preview: the page picker with its menu, deleting, adding and moving
 // pages, dragging rows of the menu, and the column of page dots beside the grid.
 import {
-  getPageCount,
   isDefaultPageName,
   movePage,
   namesWithNewPage,
@@ -485,5 +484,3 @@ export const PAD_PAGE_OPERATIONS = {
   addPreviewPage,
   renderPageDots,
 } satisfies Partial<Window>;
-
-export { getPageCount };

@@ -7,7 +7,6 @@ import { isRecord } from './panel-state.js';
 export const SAVE_UNCONFIRMED = 'Could not confirm the save. Check the pad before trying again.';
 export const ACTIVITY_REDRAW_MS = 200;
 export const PAGE_MENU_DRAG_GUARD_MS = 350;
-export { PAGE_NAME_LIMIT } from './pad-pages.js';
 
 const w = window;
 
