@@ -177,9 +177,17 @@ describe('pad preview grid and tiles', () => {
       await waitInPage(page, () => document.querySelector('#padEditNotice .pad-edit-notice-text') !== null);
       assert.equal(await page.textContent('#padEditNotice .pad-edit-notice-text'), GONE_REASON);
       assert.equal(await page.getAttribute('#padEditNotice', 'data-error'), 'true');
+      // A missing macro goes to the macro runner, which reports it itself; the pad sends nothing.
+      await page.evaluate(() => {
+        const ran: unknown[] = [];
+        Object.assign(window, { TolvarMacros: { run: (id: unknown) => ran.push(id) }, __ran: ran });
+      });
       await page.click('.slot[data-slot-index="2"] .slot-inner-squircle');
       await page.waitForTimeout(300);
-      assert.deepEqual(posts, [], 'a missing app and a missing macro send nothing');
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { __ran: unknown[] }).__ran), [
+        MACRO_ID,
+      ]);
+      assert.deepEqual(posts, [], 'a missing app and a missing macro send nothing from the pad');
       assert.equal(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
     });
   });
