@@ -11,6 +11,7 @@ import { isRecord } from './files.js';
 import { RequestError } from './http-errors.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import { normalizePageSettings, PAGE_SIZE, type PageSettings } from './page-settings.js';
+import { isSharpLogo as defaultIsSharpLogo } from './site-logo.js';
 import type { CatalogEntry, PadButton, PadSlot, ServerEvent } from './types.js';
 
 export type { PadButton, PadSlot } from './types.js';
@@ -52,6 +53,7 @@ export interface PadStoreOptions {
   resolveAppLogo?: (button: PadButton) => string;
   /** Late-bound: the macro service is made after the pad store, since it needs the pad hook. */
   macros?: () => { enrichAll(items: PadSlot[]): PadSlot[] } | null | undefined;
+  /** The website logo importer's lookup (the server's one importer); without it the fill-in does nothing. */
   fetchSiteLogo?: (url: string, options: { allowSvg: boolean }) => Promise<string | null>;
   isSharpLogo?: (dataUri: string) => boolean;
   exists?: (path: string) => boolean;
@@ -175,7 +177,7 @@ export function createPadStore(options: PadStoreOptions) {
   const exists = options.exists ?? existsSync;
   const now = options.now ?? Date.now;
   const logger = options.logger ?? console;
-  const isSharpLogo = options.isSharpLogo ?? (() => false);
+  const isSharpLogo = options.isSharpLogo ?? defaultIsSharpLogo;
 
   let buttonsRevision = now();
   const copies: PageSettings = { pageCount: 2, pageNames: ['Main', 'Streaming'], intentionalEmptyPages: [] };

@@ -1,8 +1,12 @@
 // The website logo finder: the candidates of a page and a manifest, their order and scores, and the
 // importer over an injected site map (addresses to answers), without any outside address.
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { encodePng } from '../app/ico.js';
+import { createPadStore } from '../app/pad-store.js';
+import { createProfileStore } from '../app/profile-store.js';
 import type { FetchOptions, PublicResponse } from '../app/public-resource.js';
 import {
   chooseBestLogo,
@@ -15,6 +19,8 @@ import {
 } from '../app/site-logo.js';
 import { createLogoImporter, createSiteLogoComponent } from '../app/site-logo-service.js';
 import { startComponentApp } from './support/component-app.js';
+import { siteButton } from './support/pad-buttons.js';
+import { tempFolders } from './support/temp.js';
 
 const png = (width: number, height = width) => encodePng(new Uint8Array(width * height * 4), width, height);
 const pngUri = (width: number, height = width) =>
@@ -375,5 +381,50 @@ describe('POST /api/site-logo', () => {
     ).fetchSiteLogo('http://a.test/');
     assert.equal(defaults.asked.at(-1), 'https://www.google.com/s2/favicons?domain=a.test&sz=256');
     assert.equal(viaEnv.asked.at(-1), 'https://icons.example/s2/favicons?domain=a.test&sz=256');
+  });
+});
+
+describe('the website logo fill-in with the real importer', () => {
+  test('no vector logos; a small logo only gives way to a sharp one; a sharp logo is never looked up', async () => {
+    const map = siteMap({
+      'https://svg.test/': { body: '<link rel="icon" href="/logo.svg">' },
+      'https://svg.test/logo.svg': { type: 'image/svg+xml', body: SVG },
+      'https://sharp.test/apple-touch-icon.png': { type: 'image/png', body: png(180) },
+      'https://small.test/apple-touch-icon.png': { type: 'image/png', body: png(64) },
+      'https://grown.test/apple-touch-icon.png': { type: 'image/png', body: png(200) },
+      'https://kept.test/apple-touch-icon.png': { type: 'image/png', body: png(256) },
+    });
+    const root = tempFolders('site-logo-fill-')();
+    const directory = path.join(root, 'profile');
+    mkdirSync(directory);
+    const buttons = [
+      siteButton('vector', 'https://svg.test/'),
+      siteButton('sharp', 'https://sharp.test/'),
+      siteButton('small', 'https://small.test/', { logoUrl: pngUri(32) }),
+      siteButton('grown', 'https://grown.test/', { logoUrl: pngUri(32) }),
+      siteButton('kept', 'https://kept.test/', { logoUrl: pngUri(128) }),
+    ];
+    const pages = { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] };
+    const file = path.join(directory, 'profile.json');
+    writeFileSync(file, JSON.stringify({ version: 1, language: 'en', macros: null, buttons, pages }));
+    const profile = createProfileStore({ directory, legacyDirectory: path.join(root, 'legacy') });
+    const events: unknown[] = [];
+    const { fetchSiteLogo } = createLogoImporter({ fetchResource: map.fetchResource });
+    const pad = createPadStore({ profile, broadcast: (event) => events.push(event), fetchSiteLogo });
+    try {
+      await pad.backfillWebsiteLogos();
+      const saved = JSON.parse(readFileSync(file, 'utf8')).buttons as Record<string, unknown>[];
+      assert.deepEqual(
+        saved.map((button) => button.logoUrl),
+        [undefined, pngUri(180), pngUri(32), pngUri(200), pngUri(128)],
+      );
+      assert.equal(events.length, 2);
+      assert.equal(
+        map.asked.some((url) => url.includes('kept.test')),
+        false,
+      );
+    } finally {
+      profile.close();
+    }
   });
 });
