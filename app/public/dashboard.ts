@@ -2,12 +2,15 @@
 // the pad editor, preferences, the Connection dialog, and the start-up with its event stream.
 // It is the last script of the page. Views that are not here yet keep a provisional operation
 // (lib/panel-seams.ts), so no control fails.
+
+import { APPS_VIEW_OPERATIONS, installAppsView } from './lib/apps-view.js';
 import { closeConnectionDialog, copyConnectionValue, openConnectionDialog } from './lib/connection-dialog.js';
 import { TRANSLATION_OPERATIONS } from './lib/display-translation.js';
 import { handleDashboardEvent, init, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
 import { mediaTileHTML } from './lib/media-glyphs.js';
 import { getPageCount } from './lib/pad-pages.js';
 import { PAD_PAGE_OPERATIONS } from './lib/pad-pages-view.js';
+import { PAD_PLACEMENT_OPERATIONS, wirePadPlacement } from './lib/pad-placement.js';
 import { PAD_PREVIEW_OPERATIONS, wireCs2Visibility } from './lib/pad-preview.js';
 import {
   acceptDesktopPad,
@@ -63,6 +66,7 @@ import {
 import { PROVISIONAL_OPERATIONS } from './lib/panel-seams.js';
 import { installPanelState, pageGlobal } from './lib/panel-state.js';
 import { formatMacroKeys, slotPickerMatches } from './lib/panel-text.js';
+import { PREVIEW_DECK_OPERATIONS } from './lib/preview-deck.js';
 import { TILE_RUN_OPERATIONS } from './lib/tile-run.js';
 
 /** Operations that the skeleton's inline handlers call. */
@@ -117,6 +121,10 @@ installPanelState(w);
 Object.assign(w, PROVISIONAL_OPERATIONS);
 // The Preview: grid and tiles, tile runs, pages, and the display-time translation.
 Object.assign(w, PAD_PREVIEW_OPERATIONS, TILE_RUN_OPERATIONS, PAD_PAGE_OPERATIONS, TRANSLATION_OPERATIONS);
+// The deck's drag and motion, the Apps view and "Choose a space".
+Object.assign(w, PREVIEW_DECK_OPERATIONS, APPS_VIEW_OPERATIONS, PAD_PLACEMENT_OPERATIONS);
+w.padPlacementApp = null;
+installAppsView();
 Object.assign(w, {
   // Pad state and saving.
   getPageCount: () => getPageCount(w.layout, w.desktopPageCount),
@@ -245,6 +253,8 @@ onReady(() => {
 });
 
 wirePageNameField();
+wirePadPlacement();
+onReady(() => w.setUpPreviewDeck());
 wireCs2Visibility();
 // Names the panel gives ("Main", "Page N") follow the language; the grid draws them anew.
 w.addEventListener('tolvar:language', () => w.renderGrid());

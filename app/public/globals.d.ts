@@ -31,6 +31,7 @@ declare global {
     TolvarSoundIcons: typeof import('./sound-icons.js').TolvarSoundIcons;
     TolvarDesktopPreferences: typeof import('./desktop-preferences.js').TolvarDesktopPreferences;
     TolvarActionCatalog: PanelButton[];
+    TolvarApps: typeof import('./apps-list.js').TolvarApps;
 
     // The panel's page-wide pad copy and busy flags (set by the dashboard script).
     layout: PanelSlot[];
@@ -202,6 +203,20 @@ declare global {
     visibleInstalledApps(): unknown[];
     init(): Promise<void>;
     renderPadPlacement(): void;
+    // The deck's drag and motion, the Apps view and "Choose a space".
+    setUpPreviewDeck(): void;
+    swapPreviewSlots(from: number, to: number, expectedFrom: unknown): Promise<void>;
+    installedAppEntries(): import('./apps-list.js').AppIndexEntry[];
+    filterCatalog(query: unknown): void;
+    appsScanningView(): HTMLElement;
+    rescanApps(): Promise<void>;
+    toggleSystemApps(show: unknown): void;
+    openPadPlacement(item: PanelButton): void;
+    selectPadPlacementPage(page: number): void;
+    changePadPlacementPage(delta: number): void;
+    newPadPlacementPage(): void;
+    commitPadPlacement(index: number, expectedSlot: PanelSlot): Promise<void>;
+    trapPadPlacementFocus(event: KeyboardEvent): void;
     // The Preview's grid and tiles.
     getAppVisualHTML(button: PanelButton): string;
     createAppIcon(app: unknown): HTMLElement;

@@ -38,14 +38,6 @@ export const PROVISIONAL_OPERATIONS = {
   },
   applyMixerState: nothing,
   applyMicState: nothing,
-  setAppsScanState(complete: boolean): void {
-    if (!complete && !w.installedAppsLoading) return;
-    w.installedAppsLoading = !complete;
-  },
-  renderCatalog(catalog: unknown, revision: unknown): void {
-    if (typeof revision === 'number' && Number.isInteger(revision)) w.lastCatalogRevision = revision;
-    w.fullCatalog = Array.isArray(catalog) ? catalog : [];
-  },
   openSlotPicker(slot: number): void {
     const picker = overlay('slotPickerOverlay');
     if (!picker) return;
@@ -90,15 +82,6 @@ export const PROVISIONAL_OPERATIONS = {
       if (placeholder !== undefined) search.placeholder = `${w.desktopText(placeholder)}…`;
     }
   },
-  closePadPlacement(): void {
-    overlay('padPlacementOverlay')?.classList.remove('is-open');
-  },
-  measureGridTiles: () => null,
-  animateGridFrom: nothing,
-  setPhoneGridInverted(inverted: boolean): void {
-    w.phoneGridInverted = inverted === true;
-    w.renderGrid();
-  },
   playSoundOnPc: nothing,
   playMicFeedback: nothing,
   moveSettingsTabIndicator: nothing,
@@ -111,7 +94,5 @@ export const PROVISIONAL_OPERATIONS = {
   },
   normalizeSiteUrl,
   lookupSiteLogo: async () => null,
-  addToLayout: nothing,
   placeCatalogButton: async () => null,
-  visibleInstalledApps: () => [],
 } satisfies Partial<Window>;
