@@ -32,15 +32,17 @@ interface Behaviour {
 const MAGIC = 0x31515654;
 const HEADER = 128;
 
+// The simulated PC's file is rewritten in place by the tests, so a read may catch it half
+// written; the last whole reading stands in for it.
+let lastBehaviour: Behaviour = {};
 function behaviour(): Behaviour {
   const file = process.env.TOLVAR_STANDIN_STATE;
   if (!file) return {};
   try {
     const state = JSON.parse(readFileSync(file, 'utf8')) as { microphone?: Behaviour };
-    return state.microphone ?? {};
-  } catch {
-    return {};
-  }
+    lastBehaviour = state.microphone ?? {};
+  } catch {}
+  return lastBehaviour;
 }
 
 const commands: string[] = [];
