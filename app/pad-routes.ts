@@ -7,7 +7,7 @@ import { type App, queryText, type Request } from './http-app.js';
 import { RequestError } from './http-errors.js';
 import { isPhoneEditAllowed as defaultIsPhoneEditAllowed } from './launch-guard.js';
 import { marksOfEmptyPages, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
-import { validatePad as defaultValidatePad } from './pad-validation.js';
+import { validatePad as defaultValidatePad, SHOWN_ONLY_FIELDS } from './pad-validation.js';
 import type { PageSettings } from './page-settings.js';
 import { PAGE_SIZE } from './page-settings.js';
 import { isTrustedLocalRequest as defaultIsTrusted, type PairingRequest } from './pairing.js';
@@ -108,6 +108,47 @@ export function sameSlot(a: unknown, b: unknown): boolean {
   return JSON.stringify(slotKey(a)) === JSON.stringify(slotKey(b));
 }
 
+const shownOnly = new Set(SHOWN_ONLY_FIELDS);
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameValue(item ?? null, b[index] ?? null));
+  }
+  return sameRecord(a as Record<string, unknown>, b as Record<string, unknown>, false);
+}
+
+function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>, skipShown: boolean): boolean {
+  const keys = (record: Record<string, unknown>) =>
+    Object.keys(record).filter((key) => record[key] !== undefined && !(skipShown && shownOnly.has(key)));
+  const left = keys(a);
+  if (left.length !== keys(b).length) return false;
+  return left.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+}
+
+/** Whether a slot the client sent holds just what the server shows there now. */
+function isShownSlot(sent: unknown, shown: PadSlot | undefined): boolean {
+  if (!isRecord(sent)) return !shown;
+  return !!shown && sameRecord(sent, shown, true);
+}
+
+/**
+ * The part of a pad write that is the client's own: slots that hold what the server shows for the
+ * current pad are the server's data in the form clients hold (with shown-only fields and the shown
+ * logo), already stored, and are not judged again by the limits of a write.
+ */
+function clientPart(pad: Record<string, unknown>, shown: readonly PadSlot[]): Record<string, unknown> {
+  if (!Array.isArray(pad.buttons)) return pad;
+  const buttons = pad.buttons;
+  const own = new Array<unknown>(buttons.length);
+  for (let index = 0; index < buttons.length; index += 1) {
+    own[index] = isShownSlot(buttons[index], shown[index]) ? null : buttons[index];
+  }
+  return { ...pad, buttons: own };
+}
+
 function isSlotIndex(value: unknown, below: number): value is number {
   return (
     Number.isInteger(value) &&
@@ -192,10 +233,13 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
     const saved = pad.loadButtons();
     const current = { buttons: saved, revision: pad.revision(), ...pad.loadPageSettings(saved) };
     let merged: PageSettings & { buttons: unknown[] };
+    let shown: PadSlot[] | null = null;
     try {
       if (body.base !== undefined && body.base !== null) {
-        validatePad(body.base);
-        validatePad(body);
+        // The base is the pad a client received: it is compared in the form clients hold.
+        shown = pad.getConfiguredButtons(saved);
+        validatePad(isRecord(body.base) ? clientPart(body.base, shown) : body.base);
+        validatePad(clientPart(body, shown));
       }
       merged = mergeEdit(current, body.base, body);
     } catch (error) {
@@ -203,7 +247,7 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
     }
     if (
       !isTrusted(request.raw) &&
-      !isPhoneEditAllowed(merged.buttons, saved, pad.getConfiguredButtons(saved))
+      !isPhoneEditAllowed(merged.buttons, saved, shown ?? pad.getConfiguredButtons(saved))
     ) {
       throw refusal(403, MESSAGES.phoneAdd, true);
     }

@@ -42,6 +42,9 @@ export const TEXT_FIELDS: readonly string[] = [
 ];
 
 const MAX_BUTTON_FIELDS = 40;
+/** Fields the server adds to the shown pad and drops on save: they never count against a button's limits. */
+export const SHOWN_ONLY_FIELDS: readonly string[] = ['availability', 'unavailableReason'];
+const shownOnly = new Set(SHOWN_ONLY_FIELDS);
 const MAX_FIELD_NAME = 64;
 const MAX_LIST_ITEMS = 64;
 const MAX_PAGE_NAME = 24;
@@ -117,7 +120,9 @@ function checkButton(entry: unknown): void {
   if (typeof entry !== 'object' || Array.isArray(entry)) fail(PAD_MESSAGES.button);
   const button = entry as Record<string, unknown>;
   const names = Object.keys(button);
-  if (names.length > MAX_BUTTON_FIELDS) fail(PAD_MESSAGES.button);
+  let stored = 0;
+  for (const name of names) if (!shownOnly.has(name)) stored += 1;
+  if (stored > MAX_BUTTON_FIELDS) fail(PAD_MESSAGES.button);
 
   const kind = button.kind;
   if (kind !== undefined && kind !== null && kind !== '' && !(typeof kind === 'string' && kinds.has(kind))) {
