@@ -5,6 +5,8 @@
 
 $ErrorActionPreference = 'SilentlyContinue'
 $FocusUrl = 'http://127.0.0.1:3333/api/emoji/focus'
+# Windows PowerShell's client would otherwise wait for a "100 Continue" before every body.
+[System.Net.ServicePointManager]::Expect100Continue = $false
 
 try {
     Add-Type -AssemblyName 'UIAutomationClient'
@@ -41,6 +43,7 @@ function Send-Focus([bool]$Active) {
         $request.Method = 'POST'
         $request.ContentType = 'application/json'
         $request.Proxy = $null
+        $request.KeepAlive = $false
         $request.Timeout = 1000
         $request.ReadWriteTimeout = 1000
         $request.ContentLength = $bytes.Length
