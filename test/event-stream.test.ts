@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { openEventStream, request, startTestServer, type TestServer, waitFor } from './support/server.js';
+import { after, afterEach, before, describe, test } from 'node:test';
+import {
+  type EventReader,
+  openEventStream,
+  request,
+  startTestServer,
+  type TestServer,
+  waitFor,
+} from './support/server.js';
 
 const tipos = (events: Array<{ tipo: string }>) => events.map((e) => e.tipo);
 const GSI_TOKEN = 'event-stream-test-token';
@@ -22,6 +29,18 @@ describe('event stream', () => {
   let catalogComplete = false;
   const disconnected = new Set<string>();
   const touched: Array<[string, string]> = [];
+  const opened: EventReader[] = [];
+  // Streams a test opens are closed after it, and shared state is put back, whether it passed or not.
+  const stream = async (...args: Parameters<typeof openEventStream>) => {
+    const reader = await openEventStream(...args);
+    opened.push(reader);
+    return reader;
+  };
+  afterEach(() => {
+    for (const reader of opened.splice(0)) reader.close();
+    catalogComplete = false;
+    disconnected.clear();
+  });
 
   before(async () => {
     server = await startTestServer({
@@ -43,7 +62,7 @@ describe('event stream', () => {
   after(() => server.close());
 
   test('a panel stream opens with its padding, headers and state, catalog only once complete', async () => {
-    const early = await openEventStream(server, { query: { client: 'dashboard' } });
+    const early = await stream(server, { query: { client: 'dashboard' } });
     await early.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
     assert.equal(early.status, 200);
     assert.equal(early.headers['content-type'], 'text/event-stream');
@@ -64,7 +83,7 @@ describe('event stream', () => {
     early.close();
 
     catalogComplete = true;
-    const late = await openEventStream(server); // no client: still a panel
+    const late = await stream(server); // no client: still a panel
     await late.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
     assert.deepEqual(tipos(late.events), [
       'CONNECTED',
@@ -75,11 +94,10 @@ describe('event stream', () => {
       'SOUNDBOARD_PLAYBACK',
     ]);
     late.close();
-    catalogComplete = false;
   });
 
   test('a phone stream opens with its own sequence and touches its session; a phone without client is a phone', async () => {
-    const phone = await openEventStream(server, {
+    const phone = await stream(server, {
       as: 'phone',
       query: { client: 'mobile', session: 's-1', device: 'Pixel' },
     });
@@ -96,14 +114,14 @@ describe('event stream', () => {
 
     // A paired phone cannot take the panel role by leaving out or changing `client`.
     for (const query of [{}, { client: 'dashboard' }] as Array<Record<string, string>>) {
-      const sneaky = await openEventStream(server, { as: 'phone', query });
+      const sneaky = await stream(server, { as: 'phone', query });
       await sneaky.next((e) => e.tipo === 'LANGUAGE_UPDATED');
       assert.equal(sneaky.events[1].tipo, 'TEXT_INPUT_FOCUS');
       sneaky.close();
     }
     phone.close();
 
-    const unpaired = await openEventStream(server, { as: 'phone', code: false, query: { client: 'mobile' } });
+    const unpaired = await stream(server, { as: 'phone', code: false, query: { client: 'mobile' } });
     assert.equal(unpaired.status, 401);
     unpaired.close();
   });
@@ -111,7 +129,7 @@ describe('event stream', () => {
   test('a disconnected phone gets DISCONNECT_REQUESTED and an ended stream, and is never listed', async () => {
     disconnected.add('gone');
     const count = touched.length;
-    const phone = await openEventStream(server, {
+    const phone = await stream(server, {
       as: 'phone',
       query: { client: 'mobile', session: 'gone' },
     });
@@ -122,17 +140,16 @@ describe('event stream', () => {
       server.server.events.sseClients.some((c) => c.mobileSession === 'gone'),
       false,
     );
-    disconnected.delete('gone');
   });
 
   test('broadcasts reach all, phones only or panels only; a panels-only event with only phones open is fine', async () => {
-    const phone = await openEventStream(server, { as: 'phone', query: { client: 'mobile', session: 'p' } });
+    const phone = await stream(server, { as: 'phone', query: { client: 'mobile', session: 'p' } });
     await phone.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
     server.server.broadcastEvent(
       { tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: true },
       { dashboardOnly: true },
     );
-    const panel = await openEventStream(server, { query: { client: 'dashboard' } });
+    const panel = await stream(server, { query: { client: 'dashboard' } });
     await panel.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
 
     server.server.broadcastEvent({ tipo: 'COMANDO', mensagem: 'to all', acao: 'playPause' });
@@ -162,12 +179,10 @@ describe('event stream', () => {
   });
 
   test('phone orientation: only JSON true counts, unchanged values send nothing, the last phone resets it', async () => {
-    const panel = await openEventStream(server, { query: { client: 'dashboard' } });
+    const panel = await stream(server, { query: { client: 'dashboard' } });
     await panel.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK');
     const phones = await Promise.all(
-      ['a', 'b'].map((session) =>
-        openEventStream(server, { as: 'phone', query: { client: 'mobile', session } }),
-      ),
+      ['a', 'b'].map((session) => stream(server, { as: 'phone', query: { client: 'mobile', session } })),
     );
     await Promise.all(phones.map((p) => p.next((e) => e.tipo === 'SOUNDBOARD_PLAYBACK')));
     const orient = (inverted: unknown) =>

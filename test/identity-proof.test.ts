@@ -1,23 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { describe, test } from 'node:test';
-import {
-  ANSWERS_PER_MINUTE,
-  createIdentityProof,
-  ITERATIONS,
-  identityProof,
-  PREFIX,
-  PROOF_PARAMETERS,
-} from '../app/identity-proof.js';
+import { ANSWERS_PER_MINUTE, createIdentityProof, identityProof } from '../app/identity-proof.js';
 
 const FINGERPRINT = 'ab'.repeat(32);
 const NONCE = '0123456789abcdef0123456789abcdef';
 
+// The label and cost the phone app holds, written here rather than read from the server's module.
+const PHONE_LABEL = 'tolvar-identity-v1';
+const PHONE_ITERATIONS = 20_000;
+
 // What the phone computes, written out independently of the server's module.
 function phoneProof(typedCode: string, fingerprint: string, nonce: string): string {
   const password = typedCode.toUpperCase().replace(/[^A-Z0-9]/g, '');
-  const key = pbkdf2Sync(password, `${PREFIX}:${fingerprint}`, ITERATIONS, 32, 'sha256');
-  return createHmac('sha256', key).update(`${PREFIX}:${nonce}:${fingerprint}`).digest('hex');
+  const key = pbkdf2Sync(password, `${PHONE_LABEL}:${fingerprint}`, PHONE_ITERATIONS, 32, 'sha256');
+  return createHmac('sha256', key).update(`${PHONE_LABEL}:${nonce}:${fingerprint}`).digest('hex');
 }
 
 function clock(start = 1_000_000) {
@@ -31,12 +28,29 @@ function clock(start = 1_000_000) {
 }
 
 describe('identity proof', () => {
-  test('label and cost are the fixed values shared with the phone app', () => {
-    assert.equal(PREFIX.length, 18);
-    assert.match(PREFIX, /^[\x20-\x7e]+$/);
-    assert.equal(ITERATIONS, 20_000);
-    assert.deepEqual(PROOF_PARAMETERS, { prefix: PREFIX, iterations: ITERATIONS });
-    assert.ok(Object.isFrozen(PROOF_PARAMETERS));
+  test('known answers computed once outside this module, with the label and cost the phone holds', () => {
+    // openssl kdf PBKDF2 (SHA-256, 20000 iterations, salt "tolvar-identity-v1:" + fingerprint), then
+    // openssl dgst -sha256 -mac HMAC over "tolvar-identity-v1:" + nonce + ":" + fingerprint.
+    const vectors: Array<[code: string, fingerprint: string, nonce: string, proof: string]> = [
+      [
+        'ABCDE23456',
+        'ab'.repeat(32),
+        '0123456789abcdef0123456789abcdef',
+        '04ed49981d831e492697f304d79bb7fc3318e86c924e8923e9014350feb69e64',
+      ],
+      [
+        'ZYXWV98765',
+        '0f'.repeat(32),
+        'fedcba9876543210',
+        'feb8700d35e67c11b402bd79a6a1720b00007918e7f734b4317d0052afb4e3a9',
+      ],
+    ];
+    for (const [code, fingerprint, nonce, proof] of vectors) {
+      assert.equal(identityProof(code, fingerprint, nonce), proof, code);
+      const proofs = createIdentityProof({ fingerprint, code: () => code });
+      proofs.connectionShown();
+      assert.deepEqual(proofs.answer(nonce), { status: 200, body: { proof } }, code);
+    }
   });
 
   test('the proof equals an independent PBKDF2 and HMAC computation with the typed code', () => {

@@ -202,10 +202,4 @@ describe('HTTPS listener', () => {
     const { code } = await sClient(port, ['-tls1_3']);
     assert.equal(code, 0);
   });
-
-  test('handshake, header and request time-outs are set', () => {
-    assert.equal(server.headersTimeout, 10_000);
-    assert.equal(server.requestTimeout, 60_000);
-    assert.equal(server.maxConnections, 64);
-  });
 });

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { BROWSER_PROCESSES } from '../../app/window-helper.js';
 import { standInCommand } from './launch.js';
 
 export interface SimWindow {
@@ -105,21 +106,8 @@ export function readRecords(stateFile: string): SimRecord[] {
   }
 }
 
-const BROWSERS = new Set([
-  'brave',
-  'chrome',
-  'msedge',
-  'opera',
-  'vivaldi',
-  'firefox',
-  'chromium',
-  'arc',
-  'zen',
-  'librewolf',
-  'waterfox',
-  'floorp',
-  'thorium',
-]);
+// The client's list, which test/window-helper.test.ts holds equal to the script's.
+const BROWSERS = new Set(BROWSER_PROCESSES);
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
