@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  closeBrowser,
+  openPanel,
+  type PanelSession,
+  startPanelServer,
+  waitInPage,
+} from '../support/browser.js';
+import { appButton } from '../support/pad-buttons.js';
+import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
+
+const CHANGED = 'These spaces changed on another device. Try the move again.';
+const UNCONFIRMED = 'The PC did not confirm the move. Check the pad before trying again.';
+const START_PAD = [appButton('alpha'), appButton('beta'), null, appButton('gamma'), null, null, null, null];
+const PAGES = { pageCount: 2, pageNames: ['Main', 'Games'], intentionalEmptyPages: [] };
+
+let server: TestServer;
+before(async () => {
+  const dirs = makeTempDirs('tolvar-deck-');
+  writeSavedPad(dirs, START_PAD, PAGES);
+  server = await startPanelServer({ dirs });
+});
+after(async () => {
+  await server?.close();
+  await closeBrowser();
+});
+
+/** Puts the saved pad back as it started, through the server's own save route. */
+beforeEach(async () => {
+  const current = (await request(server, '/api/buttons')).body;
+  const saved = await request(server, '/api/buttons', {
+    body: {
+      buttons: START_PAD,
+      ...PAGES,
+      revision: current.revision,
+      base: {
+        buttons: current.buttons,
+        pageCount: current.pageCount,
+        pageNames: current.pageNames,
+        intentionalEmptyPages: current.intentionalEmptyPages,
+      },
+    },
+  });
+  assert.equal(saved.status, 200);
+});
+
+async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
+  const session = await openPanel({ server, clockAt });
+  try {
+    await waitInPage(session.page, () => window.lastServerRevision > 0 && !!document.querySelector('.slot'));
+    // The Preview is the shown view (what the view switch marks).
+    await session.page.evaluate(() =>
+      document.querySelector('.container')?.classList.add('dashboard-active'),
+    );
+    await run(session.page, session);
+  } finally {
+    await session.close();
+  }
+}
+
+function posts(page: Page): Array<{ path: string; body: unknown }> {
+  const seen: Array<{ path: string; body: unknown }> = [];
+  page.on('request', (req) => {
+    if (req.method() !== 'POST') return;
+    const body = req.postData();
+    seen.push({ path: new URL(req.url()).pathname, body: body ? JSON.parse(body) : null });
+  });
+  return seen;
+}
+
+const slot = (page: Page, index: number) => page.locator(`#btnGrid > [data-slot-index="${index}"]`);
+
+/** A real drag with the mouse: press on one slot, move over others, release on the last. */
+async function drag(page: Page, from: number, ...over: number[]): Promise<void> {
+  const start = await slot(page, from).boundingBox();
+  assert.ok(start);
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  for (const index of over) {
+    const box = await slot(page, index).boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 6 });
+  }
+  await page.mouse.up();
+}
+
+const labels = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#btnGrid > .slot')].map(
+      (element) => element.querySelector('.slot-label-name')?.textContent ?? '',
+    ),
+  );
+
+const message = (page: Page) =>
+  page.evaluate(() => {
+    const line = document.getElementById('deckDragMessage');
+    return line && !line.hidden ? line.textContent : null;
+  });
+
+describe('slot drag on the PC', () => {
+  it('moves a tile onto an empty slot with one swap and runs no tile; a drop on itself sends nothing', async () => {
+    await withPanel(async (page, session) => {
+      const sent = posts(page);
+      await drag(page, 0, 5);
+      // A click right after the drop is swallowed: the drop does not also run the tile.
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('#btnGrid > [data-slot-index="5"]')?.click(),
+      );
+      await waitInPage(page, () => window.layout[5]?.id === 'alpha' && !window.deckSwapSaving);
+      await page.waitForTimeout(100);
+      assert.deepEqual(
+        sent.map((post) => post.path),
+        ['/api/swap-slots'],
+      );
+      const body = sent[0].body as Record<string, unknown>;
+      assert.deepEqual([body.from, body.to, body.expectedTo], [0, 5, null]);
+      assert.equal((body.expectedFrom as Record<string, unknown>).id, 'alpha');
+      assert.deepEqual(await labels(page), ['', 'beta', '', 'gamma', '', 'alpha', '', '']);
+      const saved = (await request(server, '/api/buttons')).body.buttons;
+      assert.equal(saved[0], null);
+      assert.equal(saved[5].id, 'alpha');
+
+      // Out and back onto itself: nothing is sent, and no mark stays behind.
+      await page.waitForTimeout(450);
+      await drag(page, 1, 2, 1);
+      await page.waitForTimeout(150);
+      assert.equal(sent.length, 1);
+      assert.equal(await page.locator('#btnGrid .is-dragging, #btnGrid .is-drop-target').count(), 0);
+      // A filled slot swaps both ways.
+      await page.waitForTimeout(450);
+      await drag(page, 1, 3);
+      await waitInPage(page, () => window.layout[1]?.id === 'gamma' && window.layout[3]?.id === 'beta');
+      assert.equal(sent.filter((post) => post.path === '/api/toggleApp').length, 0, 'no drop ran a tile');
+      assert.deepEqual(session.allProblems(), []);
+    });
+  });
+
+  it('shows the refusal and draws the server pad when a slot changed elsewhere', async () => {
+    await withPanel(async (page) => {
+      // The panel misses the change: its stream is closed.
+      await page.evaluate(() => {
+        window.evtSource?.close();
+        window.evtSource = null;
+      });
+      const pad = (await request(server, '/api/buttons')).body;
+      const moved = await request(server, '/api/swap-slots', {
+        body: { from: 3, to: 2, expectedFrom: pad.buttons[3], expectedTo: null },
+      });
+      assert.equal(moved.status, 200);
+      await drag(page, 3, 4);
+      await waitInPage(page, () => !window.deckSwapSaving && window.layout[2]?.id === 'gamma');
+      assert.equal(await message(page), CHANGED);
+      assert.deepEqual(await labels(page), ['alpha', 'beta', 'gamma', '', '', '', '', '']);
+    });
+  });
+
+  it('says so when the PC never confirms the move', async () => {
+    await withPanel(async (page) => {
+      await page.route('**/api/swap-slots', () => {});
+      await drag(page, 0, 4);
+      // The move goes out as a separate step after the drop.
+      await page.clock.runFor(10);
+      await waitInPage(page, () => window.deckSwapSaving);
+      // Blocked while the swap is out: a second drag starts nothing.
+      assert.equal(await page.evaluate(() => window.deckSwapSaving), true);
+      await page.clock.runFor(5000);
+      await waitInPage(page, () => !window.deckSwapSaving);
+      assert.equal(await message(page), UNCONFIRMED);
+      assert.equal(await page.evaluate(() => window.layout[0]?.id), 'alpha');
+    }, Date.parse('2026-03-01T10:00:00Z'));
+  });
+
+  it('turns a page with one wheel turn, through a transition that leaves no id behind', async () => {
+    await withPanel(async (page) => {
+      const box = await page.locator('#btnGrid').boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 120);
+      await waitInPage(page, () => window.currentPage === 1);
+      const during = await page.evaluate(() => ({
+        ghosts: document.querySelectorAll('.deck-page-ghost').length,
+        ids: document.querySelectorAll('.deck-page-ghost [id], .deck-page-ghost[id]').length,
+        grids: document.querySelectorAll('#btnGrid').length,
+      }));
+      assert.deepEqual(during, { ghosts: 1, ids: 0, grids: 1 });
+      await waitInPage(page, () => !document.querySelector('.deck-page-ghost'));
+      assert.equal(
+        await page.evaluate(
+          () =>
+            document.querySelector('.phone-deck-wrapper')?.classList.contains('is-page-transitioning') ??
+            null,
+        ),
+        false,
+      );
+      // The wheel over a page with nothing further to turn is swallowed, and turns nothing.
+      await page.mouse.wheel(0, 120);
+      await page.waitForTimeout(300);
+      assert.equal(await page.evaluate(() => window.currentPage), 1);
+    });
+  });
+
+  it('keeps tiles and pages still while a page save is out or a dialog is open', async () => {
+    await withPanel(async (page) => {
+      const sent = posts(page);
+      await page.evaluate(() => {
+        window.pageSettingsPending = 1;
+      });
+      await drag(page, 0, 4);
+      const box = await page.locator('#btnGrid').boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 120);
+      await page.waitForTimeout(300);
+      assert.equal(sent.filter((post) => post.path === '/api/swap-slots').length, 0);
+      assert.equal(await page.evaluate(() => window.currentPage), 0);
+      // An open "+" menu blocks the wheel too (it covers the pad, so the wheel is sent to the pad here).
+      const turned = await page.evaluate(() => {
+        window.pageSettingsPending = 0;
+        const wheel = () =>
+          document
+            .getElementById('btnGrid')
+            ?.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, cancelable: true, bubbles: true }));
+        document.getElementById('slotPickerOverlay')?.classList.add('is-open');
+        wheel();
+        const whileOpen = window.currentPage;
+        document.getElementById('slotPickerOverlay')?.classList.remove('is-open');
+        wheel();
+        return [whileOpen, window.currentPage];
+      });
+      assert.deepEqual(turned, [0, 1]);
+    });
+  });
+});
