@@ -193,7 +193,7 @@ function temporaryName(target: string): string {
 }
 
 /** Leftovers of a write that a crash interrupted: the target's name, a UUID and ".tmp". */
-const TEMPORARY_PROFILE_FILE = /^profile(?:\.backup)?\.json\.[0-9a-f-]{36}\.tmp$/;
+const TEMPORARY_PROFILE_FILE = /^profile(?:\.backup\.json|\.json|\.lock)\.[0-9a-f-]{36}\.tmp$/;
 
 function writeAtomic(fs: ProfileFileSystem, target: string, data: string | Uint8Array): void {
   writeFileAtomic(target, data, { fs, temporary: temporaryName(target) });
@@ -430,7 +430,8 @@ function readJsonFile(fs: ProfileFileSystem, file: string): ReadResult {
     throw error;
   }
   try {
-    return { kind: 'value', value: JSON.parse(text) };
+    // Windows editors may save the file with a byte-order mark; it is still the same JSON.
+    return { kind: 'value', value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
   } catch {
     return { kind: 'invalid' };
   }
@@ -637,6 +638,9 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
 
   fs.mkdirSync(directory, { recursive: true });
 
+  // The start time first: on Windows reading it starts PowerShell, and the lock must never be seen
+  // without its content meanwhile.
+  const lockText = JSON.stringify({ pid, startedAt: startTime(pid) });
   let lockFd: number | null = takeLock();
   const releaseLock = () => {
     if (lockFd === null) return;
@@ -656,7 +660,6 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
   // Whether profile.json is a file this store wrote (owner-only); one from elsewhere may not be.
   let currentIsOurs = false;
   try {
-    fs.writeSync(lockFd, JSON.stringify({ pid, startedAt: startTime(pid) }), null, 'utf8');
     removeLeftovers();
     ({ state, storageNotice } = openProfile());
     if (!exists(fs, initializedPath)) {
@@ -734,9 +737,35 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
     writeAtomic(fs, backupPath, text.bytes(text.of(state)));
   }
 
+  /** Creates the lock whole: written beside it, then linked into place, which fails if one exists. */
+  function createLock(): number {
+    const temporary = temporaryName(lockPath);
+    const fd = fs.openSync(temporary, 'wx', OWNER_ONLY);
+    try {
+      fs.writeSync(fd, lockText, null, 'utf8');
+      fs.fsyncSync(fd);
+      try {
+        fs.linkSync(temporary, lockPath);
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') throw error;
+        // A folder without hard links: exclusive creation, then the content.
+        const direct = fs.openSync(lockPath, 'wx', OWNER_ONLY);
+        fs.closeSync(fd);
+        fs.writeSync(direct, lockText, null, 'utf8');
+        return direct;
+      }
+      return fd;
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    } finally {
+      removeIfPresent(fs, temporary);
+    }
+  }
+
   function takeLock(): number {
     try {
-      return fs.openSync(lockPath, 'wx', OWNER_ONLY);
+      return createLock();
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw error;
     }
@@ -760,7 +789,7 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
       if (!stale) throw new Error(MESSAGES.alreadyOpen);
     }
     fs.unlinkSync(lockPath);
-    return fs.openSync(lockPath, 'wx', OWNER_ONLY);
+    return createLock();
   }
 
   function openProfile(): { state: Profile; storageNotice: StorageNotice | null } {

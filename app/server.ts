@@ -82,7 +82,11 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
 
   // The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
-  const profile = createProfileStore({ directory: profileDirectory(env), legacyDirectory: config.serverDir });
+  const profile = createProfileStore({
+    directory: profileDirectory(env),
+    legacyDirectory: config.serverDir,
+    logger,
+  });
   try {
     return assemble();
   } catch (error) {

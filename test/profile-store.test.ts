@@ -882,3 +882,46 @@ describe('reading beside the server', () => {
     for (const [env, expected] of cases) assert.equal(profileDirectory(env, '/home/u'), expected);
   });
 });
+
+describe('what a crash or an editor leaves behind', () => {
+  test('the lock is never seen without its content, and the start time is read before it exists', () => {
+    const dirs = workspace();
+    const lock = dirs.file('profile.lock');
+    const seen: string[] = [];
+    // After every file-system call, what a second server would read as the lock.
+    const watch = <T>(result: T): T => {
+      if (fs.existsSync(lock)) seen.push(fs.readFileSync(lock, 'utf8'));
+      return result;
+    };
+    const watched = new Proxy(fs, {
+      get(target, name: string) {
+        const value = Reflect.get(target, name);
+        return typeof value === 'function'
+          ? (...args: unknown[]) => watch((value as (...a: unknown[]) => unknown).apply(target, args))
+          : value;
+      },
+    });
+    let lockAtStartTime: boolean | null = null;
+    open(dirs, {
+      fs: watched,
+      processStartTime: () => {
+        lockAtStartTime ??= fs.existsSync(lock);
+        return '2026-12-26T10:00:00.000Z';
+      },
+    });
+    assert.equal(lockAtStartTime, false);
+    assert.ok(seen.length > 0);
+    for (const text of seen)
+      assert.deepEqual(JSON.parse(text), { pid: process.pid, startedAt: '2026-12-26T10:00:00.000Z' });
+  });
+
+  test('a profile saved with a byte-order mark is read as the JSON it is, not replaced by the backup', () => {
+    const dirs = workspace();
+    open(dirs).close();
+    const saved = { ...DEFAULTS, language: 'pt' };
+    fs.writeFileSync(dirs.file('profile.json'), `\uFEFF${JSON.stringify(saved)}`);
+    const store = open(dirs);
+    assert.equal(store.get().language, 'pt');
+    assert.equal(store.notice(), null);
+  });
+});
