@@ -50,6 +50,8 @@ export interface LogoImporterOptions {
   fetchResource?: FetchPublicResource;
   /** The host of the favicon service ("/s2/favicons"). */
   faviconHost?: string;
+  /** The budget of one import (12 s unless given). */
+  timeoutMs?: number;
 }
 
 function sideOf(image: MeasuredLogo): number {
@@ -121,6 +123,7 @@ async function fetchImage(
 export function createLogoImporter(options: LogoImporterOptions = {}): { fetchSiteLogo: FetchSiteLogo } {
   const fetchResource = options.fetchResource ?? createPublicFetcher().fetchPublicResource;
   const faviconHost = options.faviconHost || DEFAULT_FAVICON_HOST;
+  const timeoutMs = options.timeoutMs ?? IMPORT_TIMEOUT_MS;
   let imports = 0;
 
   async function pageCandidates(site: URL, signal: AbortSignal): Promise<LogoCandidate[]> {
@@ -185,7 +188,7 @@ export function createLogoImporter(options: LogoImporterOptions = {}): { fetchSi
     if (imports >= MAX_IMPORTS) throw new Error(BUSY_MESSAGE);
     imports++;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), IMPORT_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       if (typeof rawUrl !== 'string') throw new Error(INVALID_URL_MESSAGE);
       return await importLogo(rawUrl, fetchOptions.allowSvg === true, controller.signal);

@@ -34,6 +34,8 @@ interface Answer {
   body: string | Buffer;
   /** Held until released: the import waits on it. */
   hold?: Promise<void>;
+  /** Never answers; fails once the download is aborted. */
+  hang?: boolean;
 }
 
 /** A downloader over a map of addresses; everything else answers 404. Records what was asked for. */
@@ -42,6 +44,13 @@ function siteMap(pages: Record<string, Answer>) {
   const fetchResource = async (url: string, options: FetchOptions = {}): Promise<PublicResponse> => {
     asked.push(url);
     const answer = pages[url] ?? { status: 404, type: 'text/html', body: 'not here' };
+    if (answer.hang) {
+      await new Promise((_resolve, reject) =>
+        options.signal?.addEventListener('abort', () =>
+          reject(new Error('Image request timed out or cancelled.')),
+        ),
+      );
+    }
     await answer.hold;
     if (options.signal?.aborted) throw new Error('Image request timed out or cancelled.');
     const body = Buffer.from(answer.body);
@@ -63,11 +72,11 @@ function siteMap(pages: Record<string, Answer>) {
 const SITE = 'https://shop.test/';
 const FAVICON_SERVICE = 'https://favicons.test/s2/favicons?domain=shop.test&sz=256';
 
-function importer(pages: Record<string, Answer>) {
+function importer(pages: Record<string, Answer>, timeoutMs?: number) {
   const map = siteMap(pages);
   return {
     ...map,
-    ...createLogoImporter({ fetchResource: map.fetchResource, faviconHost: 'favicons.test' }),
+    ...createLogoImporter({ fetchResource: map.fetchResource, faviconHost: 'favicons.test', timeoutMs }),
   };
 }
 
@@ -308,6 +317,26 @@ describe('the importer', () => {
       'https://shop.test/huge.png',
       'https://shop.test/apple-touch-icon.png',
     ]);
+  });
+
+  test('when the budget runs out, the downloads under way stop and the best image in hand is returned', async () => {
+    const site = importer(
+      {
+        [SITE]: {
+          body: '<link rel="icon" href="/a.png"><link rel="icon" href="/b.png"><link rel="icon" href="/c.png">',
+        },
+        'https://shop.test/apple-touch-icon.png': { type: 'image/png', body: png(64) },
+        'https://shop.test/a.png': { hang: true, body: '' },
+        'https://shop.test/b.png': { type: 'image/png', body: png(200) },
+        'https://shop.test/c.png': { type: 'image/png', body: png(256) },
+      },
+      300,
+    );
+    const started = Date.now();
+    assert.equal(await site.fetchSiteLogo(SITE), pngUri(64));
+    assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+    // The touch icon and the stuck one made the first pair; the next pair was never started.
+    assert.deepEqual(site.asked, [SITE, 'https://shop.test/apple-touch-icon.png', 'https://shop.test/a.png']);
   });
 
   test('a third import while two run is refused at once; bad addresses fail', async () => {
