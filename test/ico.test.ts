@@ -280,6 +280,12 @@ describe('icons built byte by byte', () => {
       const want = [0, 1].flatMap((y) => [0, 1, 2].flatMap((x) => expected(x, y)));
       const shown = visible(Uint8Array.from(rgba));
       assert.deepEqual(shown, visible(Uint8Array.from(want)), name);
+      if (MAGICK) {
+        // ImageMagick reads the same pixels from our PNG.
+        const file = path.join(makeDir(), 'out.png');
+        writeFileSync(file, result.png);
+        assert.deepEqual(visible(magickPixels(file)), shown, `${name} in ImageMagick`);
+      }
     }
   });
 
