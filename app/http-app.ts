@@ -257,6 +257,12 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     bodyLimit: DEFAULT_JSON_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 500 },
     return503OnClosing: false,
+    // A path the router cannot decode (a bare "%") is the client's fault: refused like any other
+    // request, before the hooks run, so the headers are set here; nothing is logged.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      for (const [name, value] of SECURITY_HEADERS) reply.raw.setHeader(name, value);
+      reply.code(400).send({ error: BAD_ADDRESS_MESSAGE });
+    },
     // The listeners are ours; the framework only hands out its request handler.
     serverFactory: (routing) => {
       handler = routing;
