@@ -24,7 +24,7 @@ function Remove-TolvarNamedRule {
     foreach ($lookupError in @($lookupErrors)) {
         if ($lookupError.CategoryInfo.Category -ne 'ObjectNotFound') { throw $lookupError }
     }
-    # Never pipe an empty list: the firewall cmdlets act on every rule when given none.
+    # One rule at a time: Remove-NetFirewallRule given no rule removes every rule.
     foreach ($rule in $rules) { $rule | Remove-NetFirewallRule }
 }
 
@@ -48,6 +48,7 @@ function Remove-TolvarRules {
             [string]::Equals([string]$_.Program, $program, [System.StringComparison]::OrdinalIgnoreCase)
         })
     foreach ($filter in $filters) {
+        # Piped one filter at a time, for the same reason.
         $rules = @($filter | Get-NetFirewallRule)
         foreach ($rule in $rules) { $rule | Remove-NetFirewallRule }
     }

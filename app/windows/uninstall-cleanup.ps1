@@ -71,7 +71,7 @@ function Assert-TolvarUnlinked([string]$Path, [string]$Root) {
 
 function Remove-TolvarDirectory([string]$Path) {
     $ErrorActionPreference = 'Stop'
-    if (-not (Test-Path -LiteralPath $Path)) { return }
+    if (-not (Test-Path -Path $Path)) { return }
 
     $separators = [char[]]@('\', '/')
     $plain = $Path.TrimEnd($separators)
