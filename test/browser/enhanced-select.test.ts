@@ -163,7 +163,7 @@ describe('enhanced select', () => {
         button.click();
         select.replaceChildren(new Option('One', '1'), new Option('Two', '2', true, true));
         await new Promise((resolve) => setTimeout(resolve, 0));
-        seen.replaced = [...select.parentElement!.querySelectorAll('[role="option"]')].map((item) =>
+        seen.replaced = [...(select.parentElement?.querySelectorAll('[role="option"]') ?? [])].map((item) =>
           item.textContent?.replace('✓', ''),
         );
         seen.replacedText = text();
