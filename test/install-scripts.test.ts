@@ -514,6 +514,18 @@ describe('uninstall-cleanup.ps1', { skip: SKIP, concurrency: true }, () => {
     );
   });
 
+  test('loaded into another script it runs neither its guard nor the clean-up, and declares Defer', async () => {
+    const m = machine();
+    const before = [m.microphone, m.session, m.local].map(tree);
+    // The harness loads the script from the source tree, where its guard would refuse.
+    const result = await cleanup(
+      m,
+      "if (-not [TolvarUninstallFiles].GetMethod('Defer', [type[]]@([string]))) { throw 'no Defer' }",
+    );
+    assert.deepEqual(result, { error: null, pending: [], runRemoved: [] });
+    assert.deepEqual([m.microphone, m.session, m.local].map(tree), before);
+  });
+
   test('Remove-TolvarDirectory takes only a plain full path of a folder and does nothing for a missing one', async () => {
     const m = machine();
     const inside = path.join(m.microphone, 'bin');
@@ -734,5 +746,68 @@ describe('tray.ps1', { skip: SKIP, concurrency: true }, () => {
     } finally {
       for (const child of children) child.kill();
     }
+  });
+});
+
+// --- what the scripts declare, read with PowerShell's parser ------------------------------------
+
+const DECLARATIONS = `using namespace System.Management.Automation.Language
+param([Parameter(ValueFromRemainingArguments = $true)][string[]]$Files)
+$found = foreach ($file in $Files) {
+    $tokens = $null
+    $errors = $null
+    $ast = [Parser]::ParseFile($file, [ref]$tokens, [ref]$errors)
+    $parameters = foreach ($parameter in $ast.ParamBlock.Parameters) {
+        $set = @($parameter.Attributes | Where-Object { $_.TypeName.Name -eq 'ValidateSet' } | ForEach-Object { $_.PositionalArguments.Value })
+        [ordered]@{
+            name = $parameter.Name.VariablePath.UserPath
+            type = $parameter.StaticType.Name
+            default = if ($parameter.DefaultValue) { $parameter.DefaultValue.Extent.Text } else { $null }
+            set = $set
+        }
+    }
+    $balloons = foreach ($call in $ast.FindAll({ param($node) $node -is [InvokeMemberExpressionAst] -and $node.Member.Value -eq 'ShowBalloonTip' }, $true)) {
+        , @($call.Arguments | ForEach-Object { $_.Extent.Text })
+    }
+    [ordered]@{
+        file = Split-Path -Leaf $file
+        parameters = @($parameters)
+        functions = @($ast.FindAll({ param($node) $node -is [FunctionDefinitionAst] }, $true) | ForEach-Object { $_.Name })
+        balloons = @($balloons)
+    }
+}
+[Console]::Out.Write((ConvertTo-Json -InputObject @($found) -Depth 6 -Compress))
+`;
+
+describe('what the scripts declare', { skip: SKIP }, () => {
+  test('parameters, the clean-up functions and the tray balloons, as the installer and the server expect them', async () => {
+    const script = harness('declarations.ps1', DECLARATIONS);
+    const run = await pwsh(['-File', script, FIREWALL, CLEANUP, TRAY]);
+    assert.equal(run.code, 0, run.stderr);
+    const [firewall, cleanup, tray] = JSON.parse(run.stdout) as {
+      file: string;
+      parameters: { name: string; type: string; default: string | null; set: string[] }[];
+      functions: string[];
+      balloons: string[][];
+    }[];
+    assert.deepEqual(firewall.parameters, [
+      { name: 'Action', type: 'String', default: null, set: ['Install', 'Remove'] },
+    ]);
+    assert.deepEqual(cleanup.parameters, [
+      { name: 'DeleteUserData', type: 'SwitchParameter', default: null, set: [] },
+    ]);
+    assert.deepEqual(tray.parameters, [{ name: 'ServerPid', type: 'Int32', default: '0', set: [] }]);
+    for (const name of [
+      'Add-TolvarPendingDeletion',
+      'Remove-TolvarDirectory',
+      'Invoke-TolvarUninstallCleanup',
+    ]) {
+      assert.ok(cleanup.functions.includes(name), name);
+    }
+    const info = '[System.Windows.Forms.ToolTipIcon]::Info';
+    assert.deepEqual(tray.balloons, [
+      ['2000', '$TolvarTrayText.RescannedTitle', '$TolvarTrayText.RescannedText', info],
+      ['3000', '$TolvarTrayText.RunningTitle', '$TolvarTrayText.RunningText', info],
+    ]);
   });
 });
