@@ -112,13 +112,18 @@ export function createMicrophoneMonitor(options: MicrophoneMonitorOptions) {
     fs.rmSync(temporary, { force: true });
     const fd = fs.openSync(temporary, 'wx', 0o600);
     try {
-      let offset = 0;
-      while (offset < wav.length) offset += fs.writeSync(fd, wav, offset, wav.length - offset);
-    } finally {
-      fs.closeSync(fd);
+      try {
+        let offset = 0;
+        while (offset < wav.length) offset += fs.writeSync(fd, wav, offset, wav.length - offset);
+      } finally {
+        fs.closeSync(fd);
+      }
+      // The rename replaces a name that was not ours (a link is replaced, never followed).
+      fs.renameSync(temporary, target);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
     }
-    // The rename replaces a name that was not ours (a link is replaced, never followed).
-    fs.renameSync(temporary, target);
     return target;
   }
 

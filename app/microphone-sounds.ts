@@ -90,7 +90,7 @@ export function labelFromName(name: unknown): string {
   const given = typeof name === 'string' && name !== '' ? name : 'Sound';
   const base = given.split(/[/\\]/).pop() ?? '';
   const stem = base.replace(/\.[^.]*$/, '');
-  const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL).trim();
+  const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
   return label === '' ? 'Sound' : label;
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { SOUND_ID } from './microphone-sounds.js';
-import { defaultSpawn, type Spawn } from './processes.js';
+import { defaultSpawn, runProgram, type Spawn } from './processes.js';
 import type { PadButton } from './types.js';
 
 export const TEST_SOUND_ID = 'sound-6e778637-3ed1-44be-9b44-bcbeec8a05d1';
@@ -109,6 +109,8 @@ export interface MicrophoneTestOptions {
    * preparation's own status file is read by the setup module once it exists.
    */
   openManaged?: (link: ManagedLink) => void;
+  /** Lists the capture inputs with the bundle's controller (default `listCaptureInputs`). */
+  listInputs?: (program: string) => Promise<CaptureInput[]>;
   /** Unmanaged installation through the elevated setup worker; without one, `start` cannot install. */
   installWorker?: (link: WorkerLink, request: { filePlayback: boolean }) => void;
   /** Unmanaged removal through the same worker; rejects with a sentence. */
@@ -117,6 +119,8 @@ export interface MicrophoneTestOptions {
 
 /** What the managed setup may do with the link. */
 export interface ManagedLink {
+  /** The capture inputs, listed with the bundle's controller. */
+  listInputs(): Promise<CaptureInput[]>;
   connect(): void;
   setStatus(status: MicrophoneStatusName, error?: string | null): void;
   scheduleRetry(): void;
@@ -153,6 +157,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** One capture input as the controller lists it. */
+export interface CaptureInput {
+  id: string;
+  name: string;
+  defaultCommunications: boolean;
+}
+
+const LIST_TIMEOUT_MS = 4000;
+
+/** The capture inputs that the controller program lists with "--list" (at most 4 s). */
+export async function listCaptureInputs(
+  program: string,
+  launch: Spawn = defaultSpawn,
+): Promise<CaptureInput[]> {
+  const { stdout } = await runProgram(launch, program, ['--list'], {
+    timeoutMs: LIST_TIMEOUT_MS,
+    windowsHide: true,
+  });
+  const list: unknown = JSON.parse(stdout.replace(/^\uFEFF/, ''));
+  if (!Array.isArray(list)) throw new Error('The controller did not list the microphone inputs.');
+  return list.filter(isRecord).map((input) => ({
+    id: typeof input.id === 'string' ? input.id : '',
+    name: typeof input.name === 'string' ? input.name : '',
+    defaultCommunications: input.defaultCommunications === true,
+  }));
 }
 
 export function managedFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -315,7 +346,9 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     retryTimer.unref?.();
   }
 
+  const listInputs = options.listInputs ?? ((program: string) => listCaptureInputs(program, launch));
   const managedLink: WorkerLink = {
+    listInputs: () => listInputs(path.join(bundleDirectory, 'LiveCaptureProbe.exe')),
     connect: () => connect(),
     setStatus,
     scheduleRetry,

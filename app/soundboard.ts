@@ -269,7 +269,7 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
 
   function mp3Label(name: string): string {
     const stem = name.replace(/\.mp3$/i, '');
-    const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL).trim();
+    const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
     return label === '' ? 'Sound' : label;
   }
 

@@ -7,13 +7,14 @@ import { createMicrophoneSounds } from '../app/microphone-sounds.js';
 import {
   CONNECTING_MESSAGE,
   createMicrophoneTest,
+  listCaptureInputs,
   type MicrophoneTest,
   NOT_CONFIRMED_MESSAGE,
   SENT_MESSAGE,
   TEST_BUTTON,
 } from '../app/microphone-test.js';
 import { createSimulatedPC, type StandInCall } from './stand-ins/index.js';
-import { ENDPOINT_ID, installIntegration, sessionFile } from './stand-ins/microphone.js';
+import { controllerProgram, ENDPOINT_ID, installIntegration, sessionFile } from './stand-ins/microphone.js';
 import { tempFolders } from './support/temp.js';
 
 const open: MicrophoneTest[] = [];
@@ -268,6 +269,28 @@ describe('microphone controller link', () => {
       r.commands().filter((line) => line.startsWith('play')),
       [`play|${r.sound.id}|1`],
     );
+  });
+
+  test('the inputs as the controller lists them', async () => {
+    const dir = tempDir();
+    const inputs = [
+      { id: ENDPOINT_ID, name: 'Headset Microphone', defaultCommunications: true },
+      { id: '{0.0.1.00000000}.{00000000-1111-4222-8333-444444444444}', name: 'Webcam', extra: 1 },
+    ];
+    const pc = createSimulatedPC(dir, { microphone: { inputs } });
+    machines.push(pc);
+    const program = path.join(dir, 'LiveCaptureProbe.exe');
+    writeFileSync(program, controllerProgram());
+    assert.deepEqual(await listCaptureInputs(program, pc.spawn), [
+      inputs[0],
+      { id: inputs[1].id, name: 'Webcam', defaultCommunications: false },
+    ]);
+    assert.deepEqual(pc.calls()[0].args, ['--list']);
+    pc.write({ microphone: { inputs: { not: 'a list' } } });
+    await assert.rejects(listCaptureInputs(program, pc.spawn), {
+      message: 'The controller did not list the microphone inputs.',
+    });
+    await assert.rejects(listCaptureInputs(path.join(dir, 'missing.exe'), pc.spawn));
   });
 
   test('effect failures and a muted input', async () => {
