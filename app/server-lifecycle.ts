@@ -75,6 +75,8 @@ export interface LifecycleDeps {
   phoneLink: PhoneLink;
   localIP: string;
   windowHelper(): { warm(): void; stop(): void } | null;
+  /** The text-field focus watcher ended: nothing reports the focus any more. */
+  onFocusWatcherEnd(): void;
   /** Runs when the HTTP listener closes. */
   onHttpClose(): void;
   /** Process-exit steps that come before the components' own (the profile lock). */
@@ -115,6 +117,8 @@ export function createLifecycle(deps: LifecycleDeps) {
         stdio: 'ignore',
       }),
     );
+    focusWatcher?.once('exit', deps.onFocusWatcherEnd);
+    focusWatcher?.once('error', deps.onFocusWatcherEnd);
     for (const line of [
       '',
       '  🎛 Tolvar Server',

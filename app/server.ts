@@ -9,6 +9,7 @@ import { createConnectionPresence } from './connection-presence.js';
 import { createQrImageCache } from './connection-routes.js';
 import { createCoreComponents } from './core-components.js';
 import { type Cs2GsiComponent, type Cs2GsiComponentOptions, createCs2GsiComponent } from './cs2-gsi.js';
+import { createEmojiComponent } from './emoji-typing.js';
 import { createEventStream, type EventStream } from './event-stream.js';
 import { type App, createHttpApp } from './http-app.js';
 import { scanInstalledApps } from './installed-apps.js';
@@ -20,8 +21,10 @@ import { createPadStore, type PadStore } from './pad-store.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest, type Pairing } from './pairing.js';
 import { defaultSpawn, type Spawn } from './processes.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
+import type { FetchPublicResource } from './public-resource.js';
 import { createLifecycle, createPhoneLink } from './server-lifecycle.js';
 import { type CatalogSeam, offServices, type ServerServices } from './services.js';
+import { createSiteLogoComponent } from './site-logo-service.js';
 import type { Logger, ServerEvent } from './types.js';
 import { createWindowHelper } from './window-helper.js';
 
@@ -50,6 +53,8 @@ export interface ServerOptions {
   appScan?: boolean;
   /** The game receiver's ports and files (tests keep it off port 3000). */
   cs2?: Cs2GsiComponentOptions;
+  /** Downloads from public addresses (website logos); tests hand in one that reaches no outside host. */
+  fetchResource?: FetchPublicResource;
 }
 
 export interface TolvarServer {
@@ -121,6 +126,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
         hasCatalog: () => catalog().hasCatalog?.() ?? false,
       },
       macros: () => services.macros,
+      // The logo component is made once the context exists; the fill-in runs only after listening.
+      fetchSiteLogo: (url, fetchOptions) => siteLogo.fetchSiteLogo(url, fetchOptions),
       logger,
     });
     const preferences = createLanguagePreferences(profileLanguageStorage(profile));
@@ -173,6 +180,12 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       buttonsChanged: (id) => pad.buttonsChanged(id),
     });
     if (!options.services?.macros) services.macros = macros;
+    // Website logos: the panel's lookup and the pad's fill-in share one importer.
+    const siteLogo = createSiteLogoComponent(ctx, { fetchResource: options.fetchResource });
+    // Emoji typing follows the PC's text-field focus, which the event stream keeps.
+    const emoji = createEmojiComponent(ctx, {
+      focus: { focused: () => events.state.textInputFocused, setFocused: events.setTextInputFocused },
+    });
     // The game's receiver and its pushes start after listening, with the first scan deferred.
     const cs2 = createCs2GsiComponent(ctx, options.cs2);
     // PC commands and the mixer read the same audio helper; the mixer's watch timer starts after listening.
@@ -206,11 +219,13 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       createObsComponent(ctx),
       macros,
       core.frame,
+      siteLogo,
       core.catalog,
       core.playback,
       cs2,
       core.connection,
       core.language,
+      emoji,
       events.component,
       core.dashboard,
       mixer,
@@ -247,6 +262,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       phoneLink,
       localIP: LOCAL_IP,
       windowHelper: () => services.windowHelper,
+      onFocusWatcherEnd: () => emoji.focusWatcherEnded(),
       onHttpClose: () => catalog().stop?.(),
       exitFirst: () => profile.close(),
     });

@@ -148,6 +148,12 @@ const TOOLS: Tool[] = [
   { name: 'Chromium', found: () => !!findChromium(), apt: ['chromium'] },
   { name: 'OBS Studio', found: () => !!onPath('obs'), apt: ['obs-studio'] },
   { name: 'Xvfb', found: () => !!onPath('Xvfb'), apt: ['xvfb'] },
+  // The icon tests check converted pictures against ImageMagick's own reading.
+  {
+    name: 'ImageMagick',
+    found: () => !!onPath('convert-im6.q16') || existsSync('/usr/bin/convert'),
+    apt: ['imagemagick'],
+  },
   {
     name: 'the .NET SDK',
     found: () => !!findDotnetCompiler(),

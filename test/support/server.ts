@@ -140,6 +140,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger,
     // The game receiver on an ephemeral port, never the game's own 3000.
     cs2: { firstPort: 0, maxPort: 0 },
+    // No test reaches an outside address: a website's logo is simply not found.
+    fetchResource: async () => {
+      throw new Error('Tests reach no outside address.');
+    },
     onFatal: (code) => {
       throw new Error(`server ended with code ${code}`);
     },
