@@ -136,6 +136,8 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
     deps.microphone ??
     createMicrophoneTest({
       soundDirectory,
+      bundleDirectory: path.join(ctx.config.serverDir, 'native', 'microphone'),
+      root: path.dirname(ctx.config.serverDir),
       env: ctx.env,
       platform: ctx.platform,
       launch: ctx.spawn,
