@@ -244,6 +244,13 @@ export function bodyRecord(request: FastifyRequest): Record<string, unknown> {
     : {};
 }
 
+const pairedConnections = new WeakSet<object>();
+
+/** Whether a request on this connection was authorized (the phone-facing listener keeps room for these). */
+export function isPairedConnection(socket: object): boolean {
+  return pairedConnections.has(socket);
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
   return String(error);
@@ -280,6 +287,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     const verdict = gate.admit(raw, requestPath(raw.url ?? '/'));
     request.tolvarAuthorized = verdict.authorized;
     request.tolvarLocal = verdict.local;
+    if (verdict.authorized && raw.socket) pairedConnections.add(raw.socket);
     if (!verdict.allowed) {
       reply.code(401).send(verdict.refusal);
       return;

@@ -1,9 +1,10 @@
 // The two listeners over one request handler: plain HTTP on the loopback address for the PC, and
 // HTTPS on every IPv4 interface for phones.
-import http from 'node:http';
+import type http from 'node:http';
 import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { LOOPBACK_HOST, PORT } from './config.js';
+import { isPairedConnection } from './http-app.js';
 import { createSecureServer, type TlsIdentity } from './secure-server.js';
 import type { Logger } from './types.js';
 
@@ -66,7 +67,7 @@ export function listenSecure(
   identity: TlsIdentity,
   options: ListenOptions,
 ): { server: https.Server; listening: Promise<Listening<https.Server>> } {
-  const server = createSecureServer(handler, identity);
+  const server = createSecureServer(handler, identity, { isPaired: isPairedConnection });
   const listening = listenOn(server, '0.0.0.0', options, (error) =>
     ['Tolvar secure connection failed:', error.code ?? error.message].join(' '),
   );

@@ -13,6 +13,7 @@ import {
 import nodeFs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 // The certificate generator resolves its parts through decorators that need this polyfill.
 import 'reflect-metadata';
@@ -31,7 +32,24 @@ export const TLS_LIMITS = Object.freeze({
   headersTimeout: 10_000,
   requestTimeout: 60_000,
   maxConnections: 64,
+  /** Connections one address may hold before a request on them carried the pairing code. */
+  unpairedPerPeer: 8,
+  /** How often the header and request time-outs are looked at (the runtime's own default is 30 s). */
+  timeoutCheckMs: 1_000,
 });
+
+// TLS 1.3 keeps its usual suites; TLS 1.2 offers only those with forward secrecy and an AEAD cipher.
+export const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
 
 export interface TlsIdentity {
   key: string;
@@ -150,18 +168,108 @@ export async function loadIdentity(
 
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
-export function createSecureServer(handler: RequestHandler, identity: TlsIdentity): https.Server {
+export interface SecureServerOptions {
+  /** Whether a request on this connection carried the pairing code; such connections are never cut for room. */
+  isPaired?: (socket: object) => boolean;
+}
+
+interface Connection {
+  raw: Socket;
+  peer: string;
+  secure: object | null;
+  handshake: ReturnType<typeof setTimeout> | null;
+}
+
+function peerOf(address: string | undefined): string {
+  const text = address ?? '';
+  return text.startsWith('::ffff:') ? text.slice(7) : text;
+}
+
+/**
+ * Shares the listener out by address: one device that opens connections and says nothing holds at
+ * most a few of them, and when the listener is full the newcomer takes the place of an unpaired
+ * connection of whichever address holds the most, so a paired phone is never the one shut out.
+ */
+function guardConnections(server: https.Server, isPaired: (socket: object) => boolean): void {
+  const open = new Map<string, Connection>();
+  const keyOf = (socket: { remoteAddress?: string; remotePort?: number }) =>
+    `${peerOf(socket.remoteAddress)}|${socket.remotePort}`;
+  const unpaired = (connection: Connection) => !(connection.secure && isPaired(connection.secure));
+
+  function unpairedOf(peer: string): Connection[] {
+    const list: Connection[] = [];
+    for (const connection of open.values())
+      if (connection.peer === peer && unpaired(connection)) list.push(connection);
+    return list;
+  }
+
+  function forget(key: string, connection: Connection): void {
+    if (connection.handshake) clearTimeout(connection.handshake);
+    connection.handshake = null;
+    if (open.get(key) === connection) open.delete(key);
+  }
+
+  server.on('connection', (raw: Socket) => {
+    const peer = peerOf(raw.remoteAddress);
+    const key = keyOf(raw);
+    const own = unpairedOf(peer).length;
+    if (own >= TLS_LIMITS.unpairedPerPeer) {
+      raw.destroy();
+      return;
+    }
+    if (open.size >= TLS_LIMITS.maxConnections) {
+      let victim: Connection[] = [];
+      const peers = new Set([...open.values()].map((connection) => connection.peer));
+      for (const other of peers) {
+        const list = unpairedOf(other);
+        if (list.length > victim.length) victim = list;
+      }
+      if (victim.length <= own) {
+        raw.destroy();
+        return;
+      }
+      forget(keyOf(victim[0].raw), victim[0]);
+      victim[0].raw.destroy();
+    }
+    const connection: Connection = { raw, peer, secure: null, handshake: null };
+    // The runtime's own handshake time-out restarts with every byte; this one does not.
+    connection.handshake = setTimeout(() => {
+      connection.handshake = null;
+      if (!connection.secure) raw.destroy();
+    }, TLS_LIMITS.handshakeTimeout);
+    connection.handshake.unref?.();
+    open.set(key, connection);
+    raw.once('close', () => forget(key, connection));
+  });
+
+  server.on('secureConnection', (socket) => {
+    const connection = open.get(keyOf(socket));
+    if (!connection) return;
+    connection.secure = socket;
+    if (connection.handshake) clearTimeout(connection.handshake);
+    connection.handshake = null;
+  });
+}
+
+export function createSecureServer(
+  handler: RequestHandler,
+  identity: TlsIdentity,
+  options: SecureServerOptions = {},
+): https.Server {
   const server = https.createServer(
     {
       key: identity.key,
       cert: identity.cert,
       minVersion: TLS_LIMITS.minVersion,
+      ciphers: TLS_CIPHERS,
       handshakeTimeout: TLS_LIMITS.handshakeTimeout,
       headersTimeout: TLS_LIMITS.headersTimeout,
       requestTimeout: TLS_LIMITS.requestTimeout,
+      connectionsCheckingInterval: TLS_LIMITS.timeoutCheckMs,
     },
     handler,
   );
-  server.maxConnections = TLS_LIMITS.maxConnections;
+  // Counted here rather than by the runtime, which would also count connections already refused.
+  guardConnections(server, options.isPaired ?? (() => false));
   return server;
 }

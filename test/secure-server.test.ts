@@ -180,17 +180,20 @@ describe('HTTPS listener', () => {
     assert.equal(stdout, 'hello');
   });
 
-  test('at most 64 connections are open at once', async () => {
+  test('at most 64 connections are open at once, 8 unpaired ones from one address', async () => {
     const sockets: net.Socket[] = [];
+    const connect = async (address: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+      sockets.push(socket);
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
     try {
-      for (let i = 0; i < 64; i += 1) {
-        const socket = net.connect(port, '127.0.0.1');
-        sockets.push(socket);
-        await new Promise((resolve) => socket.once('connect', resolve));
-      }
+      for (let i = 0; i < 64; i += 1) await connect(`127.0.3.${1 + Math.floor(i / 8)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const extra = net.connect(port, '127.0.0.1');
-      sockets.push(extra);
+      const extra = await connect('127.0.3.1');
+      extra.resume();
       await new Promise((resolve) => extra.once('close', resolve));
       const open = sockets.slice(0, 64).filter((socket) => !socket.destroyed);
       assert.equal(open.length, 64);

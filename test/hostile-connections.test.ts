@@ -1,0 +1,233 @@
+// One unpaired device on the Wi-Fi must not be able to take the phone-facing listener: it holds a
+// few connections at most, each for no longer than its time-outs, and paired phones keep theirs.
+// Peers are told apart by their loopback source addresses (127.0.0.2, 127.0.0.3, ...).
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { createHttpApp, isPairedConnection } from '../app/http-app.js';
+import { createPairing } from '../app/pairing.js';
+import { createSecureServer, loadIdentity, TLS_LIMITS } from '../app/secure-server.js';
+import { TEST_PAIRING_CODE } from './support/component-app.js';
+import { tempFolders } from './support/temp.js';
+import { sClient } from './support/tls.js';
+
+const tempDir = tempFolders('tolvar-hostile-');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// The attacker runs in its own process, as a device would: for `seconds` it opens 4 TLS connections
+// that send one header line every 5 s, and from 300 ms on as many silent raw connections as it can
+// (500 at a time), reopening each one the moment the server closes it.
+const ATTACKER = `
+import net from 'node:net';
+const [port, seconds] = process.argv.slice(-2).map(Number);
+const end = Date.now() + seconds * 1000;
+const stats = { opened: 0, slowLives: [], rawHeld: 0, rawLongest: 0 };
+let live = 0;
+function slow() {
+  if (Date.now() > end) return;
+  const started = Date.now();
+  let secured = false;
+  let drip = null;
+  const socket = tls.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2', rejectUnauthorized: false });
+  stats.opened += 1;
+  socket.on('secureConnect', () => {
+    secured = true;
+    socket.write('GET /api/ping HTTP/1.1\\r\\nHost: 192.168.1.20:3334\\r\\n');
+    drip = setInterval(() => socket.write('X-Slow: 1\\r\\n'), 5000);
+  });
+  socket.on('error', () => {});
+  // Reading, so that the server's close is seen.
+  socket.resume();
+  socket.on('close', () => {
+    clearInterval(drip);
+    if (secured) stats.slowLives.push(Date.now() - started);
+  });
+}
+function raw() {
+  if (Date.now() > end) return;
+  live += 1;
+  const started = Date.now();
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+  stats.opened += 1;
+  socket.on('error', () => {});
+  socket.resume();
+  socket.on('close', () => {
+    live -= 1;
+    const life = Date.now() - started;
+    if (life > 1000) stats.rawHeld += 1;
+    stats.rawLongest = Math.max(stats.rawLongest, life);
+    setImmediate(raw);
+  });
+}
+for (let i = 0; i < 4; i += 1) slow();
+setTimeout(() => { for (let i = 0; i < 500; i += 1) raw(); }, 300);
+setTimeout(() => { process.stdout.write(JSON.stringify(stats)); process.exit(0); }, seconds * 1000 + 100);
+`;
+
+function runAttacker(port: number, seconds: number): Promise<Record<string, number & number[]>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', ATTACKER, '--', String(port), String(seconds)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', () => {
+      try {
+        resolve(JSON.parse(out));
+      } catch {
+        reject(new Error(`attacker said: ${out}`));
+      }
+    });
+  });
+}
+
+describe('the phone-facing listener under one hostile device', () => {
+  let server: https.Server;
+  let port: number;
+  const pairing = createPairing({ code: TEST_PAIRING_CODE, persist: () => {} });
+
+  before(async () => {
+    const identity = await loadIdentity(tempDir());
+    const { app, routing } = createHttpApp({
+      gate: { admit: pairing.admit },
+      logger: { log() {}, error() {} },
+    });
+    app.get('/api/ping', (request) => ({ ok: true, paired: request.tolvarAuthorized }));
+    await app.ready();
+    server = createSecureServer(routing, identity, { isPaired: isPairedConnection });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** One paired ping from `address`; true when it was answered within `timeoutMs`. */
+  function ping(agent: https.Agent, address: string, timeoutMs = 1000): Promise<boolean> {
+    return new Promise((resolve) => {
+      const req = https.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/ping',
+          agent,
+          localAddress: address,
+          rejectUnauthorized: false,
+          headers: { host: '192.168.1.20:3334', 'x-tolvar-pairing': TEST_PAIRING_CODE },
+          timeout: timeoutMs,
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve(res.statusCode === 200 && JSON.parse(text).paired === true));
+        },
+      );
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+  }
+
+  test('a paired phone gets its pings while one device holds all it can for 20 s', async (t) => {
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 2 });
+    try {
+      const attack = runAttacker(port, 20);
+      await sleep(500);
+      let sent = 0;
+      let answered = 0;
+      const started = Date.now();
+      while (Date.now() - started < 19_000) {
+        const tick = Date.now();
+        sent += 1;
+        if (await ping(agent, '127.0.0.3')) answered += 1;
+        await sleep(Math.max(0, 1000 - (Date.now() - tick)));
+      }
+      const stats = await attack;
+      t.diagnostic(`${answered} of ${sent} pings; attacker: ${JSON.stringify(stats)}`);
+      assert.ok(answered >= Math.ceil(sent * 0.95), `${answered} of ${sent} pings answered`);
+      assert.ok(stats.opened > 100, `the attacker opened ${stats.opened} connections`);
+      // Header time-out 10 s, looked at every second; handshake time-out 10 s, not restarted by bytes.
+      assert.equal(stats.slowLives.length, 4, JSON.stringify(stats.slowLives));
+      assert.ok(stats.rawHeld >= 4, `silent connections held: ${stats.rawHeld}`);
+      for (const life of stats.slowLives)
+        assert.ok(life < 12_500, `a slow-header connection lived ${life} ms: ${JSON.stringify(stats)}`);
+      assert.ok(stats.rawLongest < 11_000, `a silent connection lived ${stats.rawLongest} ms`);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  test('each address holds few unpaired connections; paired ones do not count and are never cut', async () => {
+    const sockets: net.Socket[] = [];
+    const connect = (address: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+        sockets.push(socket);
+        socket.on('error', () => {});
+        socket.once('connect', () => resolve(socket));
+      });
+    const settle = () => sleep(150);
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      // A phone's paired connection, then as many unpaired ones as its address may hold.
+      assert.equal(await ping(agent, '127.0.0.4'), true);
+      for (let i = 0; i < TLS_LIMITS.unpairedPerPeer; i += 1) await connect('127.0.0.4');
+      const extra = await connect('127.0.0.4');
+      await settle();
+      assert.equal(extra.destroyed, true, 'one more unpaired connection is refused');
+      assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.unpairedPerPeer);
+
+      // Fill the listener from other addresses up to its cap.
+      const room = TLS_LIMITS.maxConnections - 1 - TLS_LIMITS.unpairedPerPeer;
+      for (let i = 0; i < room; i += 1)
+        await connect(`127.0.1.${10 + Math.floor(i / TLS_LIMITS.unpairedPerPeer)}`);
+      await settle();
+      assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
+      // Full: a newcomer from a fresh address takes the place of an unpaired one; the paired
+      // connection is still there and answers.
+      const newcomer = await connect('127.0.2.1');
+      await settle();
+      assert.equal(newcomer.destroyed, false);
+      assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
+      assert.equal(await ping(agent, '127.0.0.4'), true, 'the paired connection kept working');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      agent.destroy();
+    }
+  });
+
+  test('TLS 1.2 offers only forward-secret AEAD suites; TLS 1.3 works as before', async () => {
+    for (const weak of [
+      'AES128-SHA',
+      'AES256-SHA',
+      'AES128-GCM-SHA256',
+      'AES256-SHA256',
+      'ECDHE-RSA-AES128-SHA',
+    ]) {
+      const { code, output } = await sClient(port, ['-tls1_2', '-cipher', `${weak}@SECLEVEL=0`]);
+      assert.notEqual(code, 0, `${weak}: ${output}`);
+      assert.match(output, /handshake failure|no shared cipher/, weak);
+    }
+    for (const [args, cipher] of [
+      [['-tls1_2', '-cipher', 'ECDHE-RSA-AES128-GCM-SHA256'], 'ECDHE-RSA-AES128-GCM-SHA256'],
+      [['-tls1_2', '-cipher', 'ECDHE-RSA-CHACHA20-POLY1305'], 'ECDHE-RSA-CHACHA20-POLY1305'],
+      [['-tls1_3'], 'TLS_AES_256_GCM_SHA384'],
+    ] as const) {
+      const { code, output } = await sClient(port, [...args]);
+      assert.equal(code, 0, output);
+      assert.ok(output.includes(`Cipher is ${cipher}`), output);
+    }
+  });
+});
