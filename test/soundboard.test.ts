@@ -466,6 +466,16 @@ describe('soundboard routes', () => {
     assert.deepEqual([refused.status, refused.body], [503, { sucesso: false, error: 'The input is busy.' }]);
     assert.equal(s.component.playback.state(), null);
     assert.equal(s.helper.length, copies);
+
+    // Details that disagree with the samples: the sound no longer exists, also for playing.
+    const details = path.join(s.profile.soundDirectory, `${sound.id}.json`);
+    writeFileSync(details, JSON.stringify({ ...JSON.parse(readFileSync(details, 'utf8')), frames: 9601 }));
+    const gone = await s.send('POST', '/api/play-sound', { json: { soundId: sound.id }, phone: true });
+    assert.deepEqual(
+      [gone.status, gone.body],
+      [404, { sucesso: false, error: 'This sound is no longer available.' }],
+    );
+    assert.deepEqual((await s.send('GET', '/api/microphone-sounds')).body, { sounds: [], maxSeconds: 30 });
   });
 
   test('deleting a sound placed in three slots empties them with one revision', async () => {
