@@ -39,7 +39,8 @@ export function noticeDuration(error: boolean, hasUndo: boolean): number {
   return hasUndo ? NOTICE_UNDO_MS : NOTICE_PLAIN_MS;
 }
 
-const FOCUSABLE = 'button, input, select, textarea, summary, [tabindex="0"]';
+const FOCUSABLE =
+  'a[href], button, input, select, textarea, summary, iframe, [tabindex], [contenteditable="true"]';
 
 type TranslatorText = { text?: (value: unknown) => unknown };
 
@@ -261,6 +262,10 @@ export function createPageKit(doc: Document): TolvarUIKit {
         finish(false);
       });
       dialog.addEventListener('keydown', (event) => {
+        if (event.key === 'Tab') {
+          keepFocusIn(dialog, event);
+          return;
+        }
         if (event.key !== 'Escape') return;
         event.preventDefault();
         event.stopPropagation();
@@ -279,22 +284,51 @@ export function createPageKit(doc: Document): TolvarUIKit {
   }
 
   // --- Focus trap ---------------------------------------------------------------------------
-  function trapFocus(root: Element, event: KeyboardEvent): void {
-    if (event.key !== 'Tab' || openDialogs().length > 0) return;
-    const candidates = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-      (element) => !element.matches(':disabled') && element.getClientRects().length > 0,
+  /** What Tab may reach inside `root`, in document order: shown, enabled and not taken out of the order. */
+  function tabStops(root: Element): HTMLElement[] {
+    return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (element) =>
+        element.tabIndex >= 0 &&
+        !element.matches(':disabled') &&
+        !element.closest('[inert]') &&
+        element.getClientRects().length > 0 &&
+        win.getComputedStyle(element).visibility !== 'hidden',
     );
-    if (candidates.length === 0) return;
-    const first = candidates[0];
-    const last = candidates[candidates.length - 1];
+  }
+
+  // Tab moves from stop to stop here rather than by the browser: an element the browser reaches
+  // that is not in the list (a scrolling box, a field taken out of the order) would lead out.
+  function keepFocusIn(root: Element, event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
+      return;
+    event.preventDefault();
+    const stops = tabStops(root);
+    if (stops.length === 0) return;
+    const back = event.shiftKey;
     const active = doc.activeElement;
-    if (!root.contains(active) || (active === last && !event.shiftKey)) {
-      event.preventDefault();
-      first.focus();
-    } else if (event.shiftKey && active === first) {
-      event.preventDefault();
-      last.focus();
+    let next: number;
+    if (!active || !root.contains(active)) {
+      next = back ? stops.length - 1 : 0;
+    } else {
+      const at = stops.indexOf(active as HTMLElement);
+      if (at >= 0) {
+        next = at + (back ? -1 : 1);
+      } else {
+        // Focus on the dialog itself or on an element out of the order: the stops after it.
+        const after = stops.findIndex(
+          (stop) => (active.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+        );
+        const first = after < 0 ? stops.length : after;
+        next = back ? first - 1 : first;
+      }
+      next = (next + stops.length) % stops.length;
     }
+    stops[next].focus();
+  }
+
+  function trapFocus(root: Element, event: KeyboardEvent): void {
+    if (openDialogs().length > 0) return;
+    keepFocusIn(root, event);
   }
 
   function closeButton(target: HTMLElement): HTMLElement {
@@ -319,8 +353,38 @@ export function createPageKit(doc: Document): TolvarUIKit {
   };
 }
 
+/** The open overlay in front: the last open one in the page, which is drawn over the others. */
+function frontOverlay(doc: Document): HTMLElement | null {
+  return [...doc.querySelectorAll<HTMLElement>('.ui-overlay.is-open')].at(-1) ?? null;
+}
+
+/**
+ * Every overlay dialog, present now or added later: while one is open, Tab stays inside the one in
+ * front wherever the focus was, and Escape closes it through its own close button (else its
+ * backdrop). Handlers of the dialogs themselves go first and may take the key.
+ */
+export function wireOverlays(doc: Document, kit: TolvarUIKit): void {
+  doc.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || (event.key !== 'Tab' && event.key !== 'Escape')) return;
+    // A modal dialog of the kit is over every overlay and keeps its own keys.
+    if ([...doc.querySelectorAll('dialog')].some((dialog) => dialog.open)) return;
+    const overlay = frontOverlay(doc);
+    if (!overlay) return;
+    if (event.key === 'Tab') {
+      kit.trapFocus(overlay, event);
+      return;
+    }
+    const close = [...overlay.querySelectorAll<HTMLElement>('.ui-close')].find(
+      (button) => button.closest('.ui-overlay') === overlay,
+    );
+    event.preventDefault();
+    (close ?? overlay).click();
+  });
+}
+
 /** Wiring at load: static close buttons, the "+" mark, and every select present now or added later. */
 export function wirePageKit(doc: Document, kit: TolvarUIKit): void {
+  wireOverlays(doc, kit);
   for (const element of doc.querySelectorAll<HTMLElement>('.ui-close')) kit.closeButton(element);
   const mark = doc.querySelector('.slot-picker-mark');
   if (mark) mark.replaceChildren(kit.icon('custom'));
