@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Component, StreamAudience } from './component.js';
 import { type App, bodyRecord, queryText, type Reply, type Request } from './http-app.js';
+import { MAX_PAD_BYTES } from './pad-validation.js';
 import type { PairingRequest } from './pairing.js';
 import type { BroadcastEvent, ServerEvent } from './types.js';
 
@@ -31,6 +32,12 @@ export interface EventStreamOptions {
   clearInterval?: typeof clearInterval;
 }
 
+/**
+ * Most bytes one stream may have waiting to be sent: twice the largest event (a pad with its
+ * pictures). A stream that stops reading is closed past it; its client reconnects and catches up.
+ */
+export const MAX_QUEUED_BYTES = 2 * (MAX_PAD_BYTES + 1024 * 1024);
+
 const PADDING = `:${' '.repeat(2048)}\n\n`;
 const KEEP_ALIVE = ': keepalive\n\n';
 
@@ -49,6 +56,11 @@ export function createEventStream(options: EventStreamOptions) {
   function write(client: StreamClient, text: string | Buffer): boolean {
     const { res } = client;
     if (res.writableEnded || res.destroyed) return false;
+    const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+    if (res.writableLength + size > MAX_QUEUED_BYTES) {
+      res.destroy();
+      return false;
+    }
     try {
       res.write(text);
       return true;

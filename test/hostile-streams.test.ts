@@ -1,0 +1,90 @@
+// A paired phone whose event stream stops reading must not make the server keep every event for
+// it: past a bound its stream is closed, and streams that read get every event.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { after, before, test } from 'node:test';
+import { createEventStream, MAX_QUEUED_BYTES } from '../app/event-stream.js';
+import { isTrustedLocalRequest } from '../app/pairing.js';
+import type { ServerEvent } from '../app/types.js';
+import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
+
+const events = createEventStream({
+  sources: {
+    isDisconnected: () => false,
+    touchPhone: () => {},
+    isTrustedLocal: isTrustedLocalRequest,
+    opening: () => [],
+  },
+});
+let server: ComponentApp;
+before(async () => {
+  server = await startComponentApp([events.component]);
+});
+after(async () => {
+  events.endAll();
+  await server.close();
+});
+
+const PHONE_STREAM =
+  'GET /api/events?client=mobile&session=s&device=d HTTP/1.1\r\n' +
+  `Host: 192.168.1.20:3334\r\nx-tolvar-pairing: ${TEST_PAIRING_CODE}\r\n\r\n`;
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test('a phone stream that never reads is closed once its queue passes the bound', async () => {
+  // One stream that reads every byte, and one that sends its request and never reads again.
+  let readBytes = 0;
+  let readerClosed = false;
+  const reader = http.get(
+    {
+      host: '127.0.0.1',
+      port: server.port,
+      path: '/api/events?client=mobile&session=r&device=d',
+      headers: { host: '192.168.1.20:3334', 'x-tolvar-pairing': TEST_PAIRING_CODE },
+    },
+    (res) => {
+      res.on('data', (chunk: Buffer) => {
+        readBytes += chunk.length;
+      });
+      res.on('close', () => {
+        readerClosed = true;
+      });
+    },
+  );
+  reader.on('error', () => {});
+  const stalled = net.connect(server.port, '127.0.0.1');
+  stalled.on('error', () => {});
+  stalled.write(PHONE_STREAM);
+  stalled.pause();
+  await until(() => events.phoneClients().length === 2, 'both phone streams');
+
+  const picture = `data:image/png;base64,${'A'.repeat(10 * 1024 * 1024)}`;
+  const event = {
+    tipo: 'BUTTONS_UPDATED',
+    buttons: [{ id: 'b', logoUrl: picture }],
+  } as unknown as ServerEvent;
+  const eventBytes = Buffer.byteLength(JSON.stringify(event)) + 8;
+  assert.ok(2 * eventBytes < MAX_QUEUED_BYTES);
+  global.gc?.();
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const start = readBytes;
+  for (let save = 1; save <= 40; save += 1) {
+    events.broadcastEvent(event, { mobileOnly: true });
+    peak = Math.max(peak, process.memoryUsage.rss());
+    await until(() => readBytes - start >= save * eventBytes, `save ${save} at the reading phone`);
+  }
+  await until(() => events.phoneClients().length === 1, 'the stalled stream to be closed');
+  assert.equal(readerClosed, false, 'the stream that reads stays open');
+  const grownMb = (peak - baseline) / 1e6;
+  assert.ok(grownMb < 150, `memory grew by ${grownMb.toFixed(0)} MB`);
+  reader.destroy();
+  stalled.destroy();
+});
