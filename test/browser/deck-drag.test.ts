@@ -27,12 +27,12 @@ after(async () => {
   await closeBrowser();
 });
 
-/** Puts the saved pad back as it started, through the server's own save route. */
-beforeEach(async () => {
+/** Saves a pad on the server as another device would, through the server's own save route. */
+async function savePadOnServer(buttons: unknown[]): Promise<void> {
   const current = (await request(server, '/api/buttons')).body;
   const saved = await request(server, '/api/buttons', {
     body: {
-      buttons: START_PAD,
+      buttons,
       ...PAGES,
       revision: current.revision,
       base: {
@@ -44,7 +44,9 @@ beforeEach(async () => {
     },
   });
   assert.equal(saved.status, 200);
-});
+}
+
+beforeEach(() => savePadOnServer(START_PAD));
 
 async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
   const session = await openPanel({ server, clockAt });
@@ -230,6 +232,134 @@ describe('slot drag on the PC', () => {
         return [whileOpen, window.currentPage];
       });
       assert.deepEqual(turned, [0, 1]);
+    });
+  });
+
+  it('slides tiles that moved elsewhere, not other pages or twins, and turns the page for a phone held upside down', async () => {
+    await withPanel(async (page) => {
+      // Every animation of a slot is recorded with its slot, duration and delay.
+      await page.evaluate(() => {
+        const seen: Array<{ slot: number; duration: unknown; delay: unknown }> = [];
+        const original = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, frames, options) {
+          const slot = (this as HTMLElement).dataset?.slotIndex;
+          if (slot !== undefined && typeof options === 'object') {
+            seen.push({ slot: Number(slot), duration: options.duration, delay: options.delay ?? 0 });
+          }
+          return original.call(this, frames, options);
+        };
+        Object.assign(window, { __anims: seen });
+      });
+      const takeAnimations = () =>
+        page.evaluate(() => {
+          const seen = (
+            window as unknown as { __anims: Array<{ slot: number; duration: unknown; delay: unknown }> }
+          ).__anims;
+          return seen.splice(0, seen.length);
+        });
+      const swapElsewhere = async (from: number, to: number) => {
+        const pad = (await request(server, '/api/buttons')).body;
+        const revision = pad.revision;
+        const reply = await request(server, '/api/swap-slots', {
+          body: { from, to, expectedFrom: pad.buttons[from], expectedTo: pad.buttons[to] },
+        });
+        assert.equal(reply.status, 200);
+        await waitInPage(page, () => window.lastServerRevision > 0);
+        await page.waitForFunction((r) => window.lastServerRevision > r, revision);
+      };
+
+      await swapElsewhere(0, 1);
+      assert.deepEqual((await takeAnimations()).map((a) => [a.slot, a.duration]).sort(), [
+        [0, 420],
+        [1, 420],
+      ]);
+      // A change on another page slides nothing here.
+      await page.evaluate(() => window.selectPreviewPage(0));
+      await savePadOnServer([
+        appButton('beta'),
+        appButton('alpha'),
+        null,
+        appButton('gamma'),
+        null,
+        null,
+        null,
+        null,
+        appButton('far'),
+      ]);
+      await page.waitForFunction(() => window.layout[8]?.id === 'far');
+      assert.deepEqual(await takeAnimations(), []);
+      // Two identical buttons: the twin is not animated, the other tile is.
+      await savePadOnServer([appButton('beta'), appButton('beta'), null, appButton('gamma')]);
+      await page.waitForFunction(() => window.layout[1]?.id === 'beta' && !window.layout[8]);
+      await takeAnimations();
+      await swapElsewhere(1, 3);
+      assert.deepEqual(
+        (await takeAnimations()).map((a) => a.slot),
+        [1],
+      );
+
+      // Upside down: every slot moves; the far corners leave last.
+      const turned = await request(server, '/api/phone-orientation', {
+        as: 'phone',
+        body: { inverted: true },
+      });
+      assert.equal(turned.status, 200);
+      try {
+        await page.waitForFunction(() => window.phoneGridInverted);
+        const delays = new Map((await takeAnimations()).map((a) => [a.slot, a]));
+        assert.equal(delays.size, 8);
+        // The four corners travel furthest (alike up to sub-pixel layout).
+        const delay = (slot: number) => Number(delays.get(slot)?.delay);
+        for (const corner of [0, 3, 4, 7]) {
+          assert.equal(delays.get(corner)?.duration, 560);
+          assert.ok(delay(corner) >= 88, `corner ${corner} leaves last`);
+        }
+        assert.equal(Math.max(...[0, 3, 4, 7].map(delay)), 90);
+        for (const inner of [1, 2, 5, 6]) assert.ok(delay(inner) < 80, `slot ${inner} leaves earlier`);
+        const orders = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#btnGrid > .slot')].map((slot) => slot.style.order),
+        );
+        assert.deepEqual(orders, ['7', '6', '5', '4', '3', '2', '1', '0']);
+
+        // With reduced motion the grid changes at once.
+        await page.evaluate(() => window.updateDesktopPreference({ reduceMotion: true }));
+        await swapElsewhere(0, 3);
+        await request(server, '/api/phone-orientation', { as: 'phone', body: { inverted: false } });
+        await page.waitForFunction(() => !window.phoneGridInverted);
+        assert.deepEqual(await takeAnimations(), []);
+      } finally {
+        await request(server, '/api/phone-orientation', { as: 'phone', body: { inverted: false } });
+      }
+    });
+  });
+
+  it('ends a drag whose drop came blocked: no move, no marks, and the postponed drawing is made', async () => {
+    await withPanel(async (page) => {
+      const sent = posts(page);
+      const from = await slot(page, 0).boundingBox();
+      const to = await slot(page, 4).boundingBox();
+      assert.ok(from && to);
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(to.x + 5, to.y + 5, { steps: 4 });
+      const during = await page.evaluate(() => {
+        const dragging = (window.deckDrag as { isDragging(): boolean }).isDragging();
+        // A page save goes out mid-drag, and a drawing comes due.
+        window.pageSettingsPending = 1;
+        window.renderGrid();
+        return { dragging, pending: window.deckRenderPending };
+      });
+      assert.deepEqual(during, { dragging: true, pending: true });
+      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 2 });
+      await page.mouse.up();
+      await page.waitForTimeout(150);
+      const after = await page.evaluate(() => ({
+        dragging: (window.deckDrag as { isDragging(): boolean }).isDragging(),
+        pending: window.deckRenderPending,
+        marks: document.querySelectorAll('#btnGrid .is-dragging, #btnGrid .is-drop-target').length,
+      }));
+      assert.deepEqual(after, { dragging: false, pending: false, marks: 0 });
+      assert.equal(sent.filter((post) => post.path === '/api/swap-slots').length, 0);
     });
   });
 });
