@@ -71,11 +71,6 @@ export function createCoreComponents(deps: CoreDeps) {
     stop: () => catalog().stop?.(),
   };
 
-  const playback: Component = {
-    name: 'soundboard playback',
-    opening: () => ({ tipo: 'SOUNDBOARD_PLAYBACK', playing: services.playback.current() ?? null }),
-  };
-
   const connection: Component = {
     name: 'connection',
     register: (target) =>
@@ -134,7 +129,7 @@ export function createCoreComponents(deps: CoreDeps) {
         sounds: () => services.sounds,
         microphone: () =>
           services.microphone.status ? { status: () => services.microphone.status?.() ?? {} } : null,
-        focusDashboard: async () => services.windowHelper?.run?.(['focus', 'Tolvar']),
+        focusDashboard: async () => services.windowHelper?.run(['focus', 'Tolvar']),
         dashboardPort: () => config.port,
         platform,
         spawn,
@@ -154,9 +149,7 @@ export function createCoreComponents(deps: CoreDeps) {
           yield pad.getConfiguredButtons(saved);
         },
         getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
-        windowHelper: services.windowHelper?.run
-          ? { run: (args) => services.windowHelper?.run?.(args) ?? Promise.resolve('') }
-          : null,
+        windowHelper: services.windowHelper,
         spawn,
         env,
         logger,
@@ -178,7 +171,6 @@ export function createCoreComponents(deps: CoreDeps) {
   return {
     frame,
     catalog: catalogRoutes,
-    playback,
     connection,
     language,
     dashboard,

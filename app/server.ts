@@ -25,6 +25,7 @@ import type { FetchPublicResource } from './public-resource.js';
 import { createLifecycle, createPhoneLink } from './server-lifecycle.js';
 import { type CatalogSeam, offServices, type ServerServices } from './services.js';
 import { createSiteLogoComponent } from './site-logo-service.js';
+import { createSoundboardComponent } from './soundboard.js';
 import type { Logger, ServerEvent } from './types.js';
 import { createWindowHelper } from './window-helper.js';
 
@@ -180,6 +181,17 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       buttonsChanged: (id) => pad.buttonsChanged(id),
     });
     if (!options.services?.macros) services.macros = macros;
+    // The sound library, the microphone integration and the playing state; made after the pad and
+    // the stream, since deleting a sound saves the pad and playing one is broadcast.
+    const soundboard = createSoundboardComponent(ctx, {
+      profile,
+      pad,
+      events,
+      windowHelper: () => services.windowHelper,
+    });
+    services.microphone = options.services?.microphone ?? soundboard.microphone;
+    services.sounds = options.services?.sounds ?? soundboard.sounds;
+    services.playback = options.services?.playback ?? { current: () => soundboard.playback.state() };
     // Website logos: the panel's lookup and the pad's fill-in share one importer.
     const siteLogo = createSiteLogoComponent(ctx, { fetchResource: options.fetchResource });
     // Emoji typing follows the PC's text-field focus, which the event stream keeps.
@@ -211,17 +223,12 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
 
     // The components in start-up order: their routes, opening events, start and stop.
     const components: Component[] = [
-      {
-        name: 'microphone',
-        stop: () => services.microphone.close(),
-        exit: () => void services.microphone.close(),
-      },
+      soundboard,
       createObsComponent(ctx),
       macros,
       core.frame,
       siteLogo,
       core.catalog,
-      core.playback,
       cs2,
       core.connection,
       core.language,
@@ -235,7 +242,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       core.logos,
     ];
     // The opening sequence's order after CONNECTED and the orientation or focus event.
-    const OPENING_ORDER = ['language', 'catalog', 'obs', 'soundboard playback', 'cs2'];
+    const OPENING_ORDER = ['language', 'catalog', 'obs', 'soundboard', 'cs2'];
     const openers = OPENING_ORDER.map((name) => components.find((c) => c.name === name)).filter(
       (c): c is Component => c?.opening !== undefined,
     );
@@ -258,7 +265,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       onFatal,
       components,
       // Microphone and game receiver; open event streams end so that the listeners can close.
-      stopOnSignal: ['microphone', 'cs2', 'audio-mixer', 'macros', 'event stream'],
+      stopOnSignal: ['soundboard', 'cs2', 'audio-mixer', 'macros', 'event stream'],
       phoneLink,
       localIP: LOCAL_IP,
       windowHelper: () => services.windowHelper,

@@ -44,7 +44,7 @@ export interface ServerServices {
   network: { getLocalIP(): string; recentLocalIP?(): string };
   /** The website logo fill-in; by default the pad's own, which needs a logo fetcher to do anything. */
   logos: { fillMissing(): Promise<void> } | null;
-  windowHelper: { warm(): void; stop(): void; run?(args: readonly string[]): Promise<string> } | null;
+  windowHelper: { warm(): void; stop(): void; run(args: readonly string[]): Promise<string> } | null;
   /** The connection QR code for a phone address, as a PNG data URL (the panel page shows it). */
   connectionQr?(host: string): Promise<string>;
   /** The media and volume buttons that the panel's "+" menu offers. */
