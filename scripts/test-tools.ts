@@ -148,6 +148,8 @@ const TOOLS: Tool[] = [
   { name: 'Chromium', found: () => !!findChromium(), apt: ['chromium'] },
   { name: 'OBS Studio', found: () => !!onPath('obs'), apt: ['obs-studio'] },
   { name: 'Xvfb', found: () => !!onPath('Xvfb'), apt: ['xvfb'] },
+  // The sound tests read the monitor's WAV copies back with sox.
+  { name: 'sox', found: () => !!onPath('soxi'), apt: ['sox'] },
   // The icon tests check converted pictures against ImageMagick's own reading.
   {
     name: 'ImageMagick',
