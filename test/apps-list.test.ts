@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { TolvarApps } from '../app/public/apps-list.js';
-import { appsFoundText, progressWidth, readShowSystemApps } from '../app/public/lib/apps-view.js';
+import { appsFoundText, progressWidth, readShowSystemApps } from '../app/public/lib/apps-catalog.js';
 
 const apps = [
   { id: 'a', label: 'Visual Studio Code', exe: 'C:\\VS\\Code.exe', appId: '' },

@@ -1,10 +1,11 @@
 // The Apps view: the panel's copy of the installed-app catalog, its list with search, the scanning
 // placeholder with the server's real progress, rescans, and the system-apps choice.
 import type { AppIndexEntry, AppLikeEntry } from '../apps-list.js';
+import { appsFoundText, progressWidth, readShowSystemApps, SYSTEM_APPS_KEY } from './apps-catalog.js';
+import { wireTileImages } from './pad-preview.js';
 import { isRecord } from './panel-state.js';
 
 export const SCAN_POLL_MS = 500;
-export const SYSTEM_APPS_KEY = 'tolvar-show-system-apps';
 export const SCAN_STATUS_LINES = ['appsScanMessage', 'slotPickerScanMessage', 'settingsScanMessage'];
 export const SCANNING_TEXT = 'Scanning apps on this PC…';
 export const SCANNING_HINT =
@@ -13,28 +14,9 @@ export const NO_MATCH_TEXT = 'No apps match your search.';
 export const NO_APPS_TEXT = 'No apps found. Open Settings > General to scan this PC.';
 export const SCAN_FAILED_TEXT = 'Could not scan apps. Try again.';
 
-const w = globalThis as unknown as Window;
+const w = window;
 
 type CatalogApp = AppLikeEntry & { category?: unknown };
-
-/** "1 app found." rather than "1 apps found.". */
-export function appsFoundText(count: number): string {
-  return count === 1 ? '1 app found.' : `${count} apps found.`;
-}
-
-/** The bar's width in per cent for a progress from 0 to 1: at least 4 so that a start shows. */
-export function progressWidth(progress: unknown): number {
-  const value = typeof progress === 'number' && Number.isFinite(progress) ? progress : 0;
-  return Math.max(4, Math.round(value * 100));
-}
-
-export function readShowSystemApps(storage: Pick<Storage, 'getItem'> | null): boolean {
-  try {
-    return storage?.getItem(SYSTEM_APPS_KEY) === 'true';
-  } catch {
-    return false;
-  }
-}
 
 function pageStorage(): Storage | null {
   try {
@@ -90,6 +72,7 @@ function appRow(entry: AppIndexEntry<CatalogApp>): HTMLElement {
   const artwork = document.createElement('div');
   artwork.className = 'app-item-artwork';
   artwork.innerHTML = w.getAppVisualHTML(entry.app as PanelButton);
+  wireTileImages(artwork);
   const texts = document.createElement('div');
   texts.className = 'app-item-text';
   const name = document.createElement('span');

@@ -2,6 +2,7 @@
 // Settings gets its page and slot. The server places the item from its own catalog and checks
 // that the slot and the pages still hold what the dialog showed.
 import { pageNameElement } from './pad-pages-view.js';
+import { wireTileImages } from './pad-preview.js';
 import { isRecord } from './panel-state.js';
 
 export const PLACE_TIMEOUT_MS = 5000;
@@ -133,6 +134,7 @@ function slotButton(index: number, button: PanelSlot, drawn: PanelSlot): HTMLBut
     const label = textOf(button.label) || 'App';
     slot.classList.add('is-filled');
     art.innerHTML = w.getAppVisualHTML(drawn ?? button);
+    wireTileImages(art);
     name.textContent = label;
     if (textOf(button.label)) name.setAttribute('data-no-translate', '');
     slot.title = label;
