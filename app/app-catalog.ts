@@ -1,6 +1,6 @@
 // The installed-app catalog: stable identities and ids for scanned apps, display names, colours,
 // legacy ids of older pad buttons, categories, matching saved buttons to apps and their availability.
-import type { CatalogEntry } from './types.js';
+
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import {
@@ -10,6 +10,7 @@ import {
   technicalReasons,
   type WindowsRootOption,
 } from './app-classification.js';
+import type { CatalogEntry } from './types.js';
 
 /** One record of the installed-app scan, as the scan and the cache file hold it. */
 export interface ScannedApp extends ClassifiedRecord {

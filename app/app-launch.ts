@@ -9,7 +9,14 @@ import { defaultCatalogCacheFile } from './catalog-service.js';
 import type { BroadcastEvent } from './event-stream.js';
 import { isRecord, localAppData } from './files.js';
 import type { App, Reply, Request } from './http-app.js';
-import { launchTarget, sameLaunchTarget } from './launch-guard.js';
+import {
+  ANTIGRAVITY_WORD,
+  EXPLORER_LABEL,
+  launchKeys,
+  launchTarget,
+  sameLaunchTarget,
+  VSCODE_WORDS,
+} from './launch-guard.js';
 import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
 import { defaultSpawn, type RunError, runProgram, type Spawn } from './processes.js';
 import type { CatalogEntry } from './types.js';
@@ -290,13 +297,10 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
     }
 
     const label = request.label.trim();
-    const labelLower = label.toLowerCase();
-    const appKey = (
-      [request.type, request.id, request.label].map((v) => v.trim()).find((v) => v !== '') ?? ''
-    ).toLowerCase();
+    // The same readings as the launch guard's, so that a phone cannot change them on a stored button.
+    const { appKey, label: labelLower, identity } = launchKeys(request);
     const tap = tapId();
     const origin = fromPc ? 'pc' : 'phone';
-    const identity = `${appKey} ${labelLower} ${request.exe}`.toLowerCase();
     const appLabel = label || 'app';
     logWindowAction(
       `[${tap}] tap from ${origin}: ${JSON.stringify(
@@ -447,7 +451,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
     }
 
     // File Explorer is never switched: every tap opens a window.
-    if (appKey === 'finder' || labelLower === 'explorador' || exe.toLowerCase().endsWith('explorer.exe')) {
+    if (appKey === 'finder' || labelLower === EXPLORER_LABEL || exe.toLowerCase().endsWith('explorer.exe')) {
       startDetached('explorer.exe').then(
         () => {
           logWindowAction(`[${tap}] launch explorer: started`);
@@ -502,7 +506,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
         open(protocol);
         return;
       }
-      if (identity.includes('antigravity')) {
+      if (identity.includes(ANTIGRAVITY_WORD)) {
         open(`shell:AppsFolder\\${ANTIGRAVITY_APP_ID}`);
         return;
       }
@@ -538,13 +542,9 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
 /** Install places of apps whose own start-up executable is not found otherwise. */
 export function knownInstallPlaces(identity: string, env: NodeJS.ProcessEnv): string[] {
   const local = localAppData(env);
-  if (identity.includes('antigravity'))
+  if (identity.includes(ANTIGRAVITY_WORD))
     return [path.win32.join(local, 'Programs', 'antigravity', 'Antigravity.exe')];
-  if (
-    identity.includes('vscode') ||
-    identity.includes('visual studio code') ||
-    identity.includes('code.exe')
-  ) {
+  if (VSCODE_WORDS.some((word) => identity.includes(word))) {
     return [
       path.win32.join(local, 'Programs', 'Microsoft VS Code', 'Code.exe'),
       path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'Microsoft VS Code', 'Code.exe'),

@@ -1,14 +1,14 @@
 // The Connection dialog's routes (status with the QR image, address choice, disconnecting and
 // forgetting phones), the identity proof route, and the pairing QR payload they all show.
 
-import { badRequest, RequestError } from './http-errors.js';
-import { type App, bodyRecord, queryText } from './http-app.js';
-import type { BroadcastEvent } from './types.js';
 import QRCode from 'qrcode';
 import type { ConnectionPresence } from './connection-presence.js';
+import { type App, bodyRecord, queryText } from './http-app.js';
+import { badRequest, RequestError } from './http-errors.js';
 import type { IdentityProofs } from './identity-proof.js';
 import type { NetworkAddress } from './network-address.js';
 import { SECURE_PORT } from './secure-server.js';
+import type { BroadcastEvent } from './types.js';
 
 export const QR_IMAGE_OPTIONS = Object.freeze({
   type: 'image/png' as const,
@@ -156,11 +156,15 @@ export function registerConnectionRoutes(app: App, deps: ConnectionRouteDeps): {
     return { ok: true };
   });
 
-  app.post('/api/connection/disconnect-phones', { config: { pcOnly: 'Disconnect phones on the PC.' } }, () => {
-    const sessions = deps.phoneStreams().map((stream) => stream.mobileSession);
-    disconnectPhones(sessions);
-    return { ok: true };
-  });
+  app.post(
+    '/api/connection/disconnect-phones',
+    { config: { pcOnly: 'Disconnect phones on the PC.' } },
+    () => {
+      const sessions = deps.phoneStreams().map((stream) => stream.mobileSession);
+      disconnectPhones(sessions);
+      return { ok: true };
+    },
+  );
 
   app.post('/api/connection/revoke', { config: { pcOnly: 'Forget paired phones on the PC.' } }, async () => {
     try {

@@ -1,7 +1,7 @@
 // The language the user chose, kept in the profile and shared with every client.
 import type { App } from './http-app.js';
-import type { BroadcastEvent } from './types.js';
 import { DEFAULT_LANGUAGE, type Language, normalizeLanguage, type ProfileStore } from './profile-store.js';
+import type { BroadcastEvent } from './types.js';
 
 export const LANGUAGE_KEY = 'tolvar-language';
 
@@ -65,10 +65,7 @@ export interface LanguageRouteDeps {
   broadcastEvent: BroadcastEvent;
 }
 
-export function registerLanguageRoutes(
-  app: App,
-  { preferences, broadcastEvent }: LanguageRouteDeps,
-): void {
+export function registerLanguageRoutes(app: App, { preferences, broadcastEvent }: LanguageRouteDeps): void {
   app.get('/api/language', (_request, reply) => {
     reply.header('Cache-Control', 'no-store').send({ language: preferences.get() });
   });

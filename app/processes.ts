@@ -143,7 +143,9 @@ export function startDetached(
 /** Windows PowerShell's own path when the system root is known, else its name on PATH. */
 export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
   const root = env.SystemRoot || env.SYSTEMROOT;
-  return root ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
+  return root
+    ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
+    : 'powershell.exe';
 }
 
 /** The argument list that runs one of our scripts: no profile, bypassed policy, optionally hidden. */

@@ -61,4 +61,3 @@ export function offServices(): Omit<ServerServices, 'presence' | 'network' | 'ca
     windowHelper: null,
   };
 }
-

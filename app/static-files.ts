@@ -44,7 +44,10 @@ export function sendFile(request: Request, reply: Reply, file: string, options: 
   if (!stats) throw new Error(`Missing server file ${path.basename(file)}`);
   const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   const modified = new Date(Math.floor(stats.mtimeMs / 1000) * 1000).toUTCString();
-  reply.header('Content-Type', options.contentType ?? TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  reply.header(
+    'Content-Type',
+    options.contentType ?? TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+  );
   if (options.cacheControl) reply.header('Cache-Control', options.cacheControl);
   reply.header('ETag', etag);
   reply.header('Last-Modified', modified);
@@ -52,7 +55,9 @@ export function sendFile(request: Request, reply: Reply, file: string, options: 
   const ifModifiedSince = request.headers['if-modified-since'];
   if (
     (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) ||
-    (ifNoneMatch === undefined && ifModifiedSince !== undefined && Date.parse(ifModifiedSince) >= Date.parse(modified))
+    (ifNoneMatch === undefined &&
+      ifModifiedSince !== undefined &&
+      Date.parse(ifModifiedSince) >= Date.parse(modified))
   ) {
     return reply.code(304).send();
   }

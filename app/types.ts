@@ -1,14 +1,7 @@
 // Types shared across components: the pad button, the catalog entry and the server's events.
 
 export type ButtonKind =
-  | 'installed-app'
-  | 'custom-app'
-  | 'custom'
-  | 'action'
-  | 'cs2-widget'
-  | 'sound'
-  | 'macro'
-  | 'obs';
+  'installed-app' | 'custom-app' | 'custom' | 'action' | 'cs2-widget' | 'sound' | 'macro' | 'obs';
 
 export type Availability = 'available' | 'missing' | 'unknown';
 

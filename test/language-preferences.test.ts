@@ -3,7 +3,6 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { startComponentApp } from './support/component-app.js';
 import {
   createLanguagePreferences,
   type LanguageStorage,
@@ -11,6 +10,7 @@ import {
   registerLanguageRoutes,
 } from '../app/language-preferences.js';
 import { createProfileStore, normalizeLanguage } from '../app/profile-store.js';
+import { startComponentApp } from './support/component-app.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 after(async () => {
@@ -95,7 +95,11 @@ async function startServer(options: { failRename?: () => boolean } = {}) {
   const events: unknown[] = [];
   const preferences = createLanguagePreferences(profileLanguageStorage(store));
   const app = await startComponentApp([
-    { name: 'language', register: (target) => registerLanguageRoutes(target, { preferences, broadcastEvent: (event) => events.push(event) }) },
+    {
+      name: 'language',
+      register: (target) =>
+        registerLanguageRoutes(target, { preferences, broadcastEvent: (event) => events.push(event) }),
+    },
   ]);
   cleanups.push(async () => {
     await app.close();

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import type { CatalogEntry } from '../app/types.js';
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import type { CatalogEntry } from '../app/types.js';
 import { siteName, webWindowTargets } from '../app/web-targets.js';
 import { createWindowHelper } from '../app/window-helper.js';
 import { createSimulatedPC } from './stand-ins/index.js';
