@@ -54,7 +54,7 @@ export function sendFile(request: Request, reply: Reply, file: string, options: 
   const ifNoneMatch = request.headers['if-none-match'];
   const ifModifiedSince = request.headers['if-modified-since'];
   if (
-    (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) ||
+    ifNoneMatch?.split(',').some((tag) => tag.trim() === etag) ||
     (ifNoneMatch === undefined &&
       ifModifiedSince !== undefined &&
       Date.parse(ifModifiedSince) >= Date.parse(modified))
