@@ -5,6 +5,7 @@ import { isRecord } from './files.js';
 
 export const IDENTITY_FIELDS: readonly string[] = [
   'type',
+  'id',
   'kind',
   'exe',
   'url',
@@ -19,21 +20,65 @@ export const IDENTITY_FIELDS: readonly string[] = [
   'obsTarget',
 ];
 
+/** Words of a button's identity text that send a tap to a known install place or a Start-menu entry. */
+export const ANTIGRAVITY_WORD = 'antigravity';
+export const VSCODE_WORDS: readonly string[] = ['vscode', 'visual studio code', 'code.exe'];
+/** The Explorer's old label, which the launch route still opens Explorer for. */
+export const EXPLORER_LABEL = 'explorador';
+
+/** What the launch route reads from a button besides its target to choose what a tap runs. */
+export interface LaunchKeys {
+  /** The first non-empty of `type`, `id` and `label`, trimmed and lower-cased: picks a built-in command. */
+  appKey: string;
+  /** The label trimmed and lower-cased. */
+  label: string;
+  /** App key, label and `exe`, lower-cased: searched for the words above. */
+  identity: string;
+}
+
+function plainText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function launchKeys(button: unknown): LaunchKeys {
+  const record = isRecord(button) ? button : {};
+  const label = plainText(record.label).trim().toLowerCase();
+  const appKey = (
+    [record.type, record.id, record.label].map((v) => plainText(v).trim()).find((v) => v !== '') ?? ''
+  ).toLowerCase();
+  return { appKey, label, identity: `${appKey} ${label} ${plainText(record.exe)}`.toLowerCase() };
+}
+
+// The label is a look, except where the launch route falls back on it; those readings count.
+function labelDecisions(button: Record<string, unknown>): unknown[] {
+  const keys = launchKeys(button);
+  return [
+    keys.appKey,
+    keys.label === EXPLORER_LABEL,
+    keys.identity.includes(ANTIGRAVITY_WORD),
+    VSCODE_WORDS.some((word) => keys.identity.includes(word)),
+  ];
+}
+
 export interface LaunchTarget {
   exe: string;
   url: string;
   appId: string;
 }
 
-/** What a button does, ignoring its look, as one comparable text. */
+/**
+ * What a button does, ignoring its look, as one comparable text: its launch fields and whatever
+ * the launch route reads from its label to choose a built-in command or install place.
+ */
 export function launchIdentity(button: unknown): string {
   if (!isRecord(button)) return 'null';
-  return JSON.stringify(
-    IDENTITY_FIELDS.map((field) => {
+  return JSON.stringify([
+    ...IDENTITY_FIELDS.map((field) => {
       const value = button[field];
       return value === undefined || value === null || value === '' ? null : value;
     }),
-  );
+    ...labelDecisions(button),
+  ]);
 }
 
 function targetPart(value: unknown): string {

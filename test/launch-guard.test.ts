@@ -32,7 +32,11 @@ test('launchIdentity ignores looks and keeps what a button does', () => {
   };
   const cases: Array<[string, unknown, unknown, boolean]> = [
     ['label, logo and colour', notepad, restyled, true],
-    ['different id only', notepad, { ...notepad, id: 'other' }, true],
+    // The launch route picks a built-in command by type, then id, then label.
+    ['different id only', notepad, { ...notepad, id: 'other' }, false],
+    ['relabelled without type or id', { label: 'Notes' }, { label: 'terminal' }, false],
+    ['label that names a known install place', notepad, { ...notepad, label: 'VS Code (vscode)' }, false],
+    ['the old Explorer label', notepad, { ...notepad, label: 'Explorador' }, false],
     ['missing equals empty text', { type: 'app', exe: '' }, { type: 'app' }, true],
     ['launch arguments', notepad, { ...notepad, launchArgs: '--new' }, false],
     ['sound target', sound, { ...sound, soundTarget: 'pc' }, false],
@@ -71,6 +75,7 @@ test('isPhoneEditAllowed lets phones move, remove and restyle but not add', () =
     ['known in the shown form only', [site], [[], [site]], true],
     ['new link', [...pad, { kind: 'custom-app', url: 'https://evil.example' }], [pad], false],
     ['changed exe', [{ ...notepad, exe: 'C:\\evil.exe' }], [pad], false],
+    ['id changed to a built-in command', [{ ...notepad, id: 'terminal' }], [pad], false],
     ['not a list', 'nothing', [pad], true],
     ['empty slots only', [null, undefined], [], true],
     ['known lists not lists', [notepad], [null, 'x'], false],
