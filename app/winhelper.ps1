@@ -52,12 +52,42 @@ public static class TolvarWindows
     [DllImport("kernel32.dll")]
     public static extern IntPtr GetConsoleWindow();
 
+    [StructLayout(LayoutKind.Sequential)]
+    public struct POINT
+    {
+        public int X;
+        public int Y;
+    }
+
+    [DllImport("user32.dll")]
+    public static extern bool GetCursorPos(out POINT point);
+
+    [DllImport("user32.dll")]
+    public static extern bool SetCursorPos(int x, int y);
+
+    [DllImport("user32.dll")]
+    public static extern IntPtr WindowFromPoint(POINT point);
+
+    [DllImport("user32.dll")]
+    public static extern IntPtr GetAncestor(IntPtr hWnd, uint flags);
+
+    [DllImport("user32.dll")]
+    public static extern void mouse_event(uint flags, int dx, int dy, uint data, UIntPtr extraInfo);
+
+    [DllImport("user32.dll")]
+    public static extern IntPtr SetThreadDpiAwarenessContext(IntPtr context);
+
     public const int SW_HIDE = 0;
     public const int SW_MINIMIZE = 6;
     public const int SW_RESTORE = 9;
     public const int DWMWA_CLOAKED = 14;
     public const byte VK_MENU = 0x12;
     public const uint KEYEVENTF_KEYUP = 2;
+    public const uint GA_ROOT = 2;
+    public const uint MOUSEEVENTF_LEFTDOWN = 2;
+    public const uint MOUSEEVENTF_LEFTUP = 4;
+    // DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2: screen points in physical pixels, as UI Automation gives them.
+    public static readonly IntPtr PerMonitorAware = new IntPtr(-4);
 
     // Top-level windows in Z order, front to back.
     public static List<IntPtr> TopLevelWindows()
@@ -92,6 +122,36 @@ public static class TolvarWindows
     {
         keybd_event(VK_MENU, 0, 0, UIntPtr.Zero);
         keybd_event(VK_MENU, 0, KEYEVENTF_KEYUP, UIntPtr.Zero);
+    }
+
+    // Per-monitor awareness for this thread, so that rectangles and the pointer share one kind of
+    // pixel; the previous context, or zero where Windows has no such call.
+    public static IntPtr UsePhysicalPixels()
+    {
+        try { return SetThreadDpiAwarenessContext(PerMonitorAware); }
+        catch (EntryPointNotFoundException) { return IntPtr.Zero; }
+    }
+
+    public static void RestorePixels(IntPtr previous)
+    {
+        if (previous != IntPtr.Zero) SetThreadDpiAwarenessContext(previous);
+    }
+
+    // A left click at a screen point, only when the point lies in the given top-level window;
+    // the pointer goes back where it was.
+    public static bool ClickInWindow(IntPtr window, int x, int y)
+    {
+        POINT target;
+        target.X = x;
+        target.Y = y;
+        if (GetAncestor(WindowFromPoint(target), GA_ROOT) != window) return false;
+        POINT before;
+        bool known = GetCursorPos(out before);
+        if (!SetCursorPos(x, y)) return false;
+        mouse_event(MOUSEEVENTF_LEFTDOWN, 0, 0, 0, UIntPtr.Zero);
+        mouse_event(MOUSEEVENTF_LEFTUP, 0, 0, 0, UIntPtr.Zero);
+        if (known) SetCursorPos(before.X, before.Y);
+        return true;
     }
 }
 
@@ -355,19 +415,53 @@ function Find-BrowserTab($Windows, $Terms) {
     return $best
 }
 
-function Select-BrowserTab($Tab) {
+# A control pattern of a UI Automation element by its name ("SelectionItem", "Invoke"), or $null.
+function Get-TabPattern($Tab, [string]$Name) {
+    $type = "System.Windows.Automation.${Name}Pattern" -as [type]
+    if ($null -eq $type) { return $null }
     $pattern = $null
-    if ($Tab.TryGetCurrentPattern([System.Windows.Automation.SelectionItemPattern]::Pattern, [ref]$pattern)) {
-        $pattern.Select()
-        return
+    if ($Tab.TryGetCurrentPattern($type::Pattern, [ref]$pattern)) { return $pattern }
+    return $null
+}
+
+# A click in the middle of the tab, with its window in front: the way for tabs that offer neither
+# pattern (.NET's UI Automation has no LegacyIAccessible pattern to fall back on).
+function Invoke-TabClick($Tab, $Window) {
+    $wasMinimized = [TolvarWindows]::IsIconic($Window.Handle)
+    Show-TargetWindow $Window.Handle $Window.ProcessId
+    # A restored window is drawn again before its tab strip is where UI Automation says.
+    if ($wasMinimized) { Start-Sleep -Milliseconds 250 }
+    $previous = [TolvarWindows]::UsePhysicalPixels()
+    try {
+        if ($Tab.Current.IsOffscreen) { return $false }
+        $box = $Tab.Current.BoundingRectangle
+        if ($box.IsEmpty -or $box.Width -lt 1 -or $box.Height -lt 1) { return $false }
+        $x = [int][Math]::Floor($box.X + $box.Width / 2)
+        $y = [int][Math]::Floor($box.Y + $box.Height / 2)
+        return [TolvarWindows]::ClickInWindow($Window.Handle, $x, $y)
+    } finally {
+        [TolvarWindows]::RestorePixels($previous)
     }
-    # LegacyIAccessible pattern (id 10018) where the client exposes it.
-    $legacy = [System.Windows.Automation.AutomationPattern]::LookupById(10018)
-    if ($null -ne $legacy -and $Tab.TryGetCurrentPattern($legacy, [ref]$pattern)) {
-        $pattern.DoDefaultAction()
-        return
+}
+
+# Selects a found tab and shows its window: its SelectionItem pattern, else its Invoke pattern,
+# else a click on it. A way that fails gives way to the next; $false when none took.
+function Select-BrowserTab($Tab, $Window) {
+    foreach ($way in @('SelectionItem', 'Invoke')) {
+        try {
+            $pattern = Get-TabPattern $Tab $way
+            if ($null -eq $pattern) { continue }
+            if ($way -eq 'SelectionItem') { $pattern.Select() } else { $pattern.Invoke() }
+            Show-TargetWindow $Window.Handle $Window.ProcessId
+            return $true
+        } catch {
+        }
     }
-    throw 'The tab cannot be selected.'
+    try {
+        return [bool](Invoke-TabClick $Tab $Window)
+    } catch {
+        return $false
+    }
 }
 
 function Invoke-ToggleTitle([string]$Target) {
@@ -396,13 +490,8 @@ function Invoke-ToggleTitle([string]$Target) {
     # A window title shows only the active tab; look through the tab strips.
     $found = Find-BrowserTab $browsers $terms
     if ($null -eq $found) { return 'NOT_FOUND' }
-    try {
-        Select-BrowserTab $found.Tab
-        Show-TargetWindow $found.Window.Handle $found.Window.ProcessId
-        return 'FOCUSED'
-    } catch {
-        return 'NOT_FOUND'
-    }
+    if (Select-BrowserTab $found.Tab $found.Window) { return 'FOCUSED' }
+    return 'NOT_FOUND'
 }
 
 function Invoke-Toggle([string]$Target) {
@@ -549,6 +638,10 @@ if ($args.Count -gt 0) { $mode = [string]$args[0] }
 if ($mode -eq 'serve') {
     Start-Serving
 }
+
+# Output in UTF-8 as in serve mode: titles in any language reach the caller unchanged.
+$utf8 = New-Object System.Text.UTF8Encoding $false
+[Console]::OutputEncoding = $utf8
 
 $target = ''
 $hint = ''
