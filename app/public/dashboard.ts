@@ -5,9 +5,11 @@
 
 import { APPS_VIEW_OPERATIONS, installAppsView } from './lib/apps-view.js';
 import { closeConnectionDialog, copyConnectionValue, openConnectionDialog } from './lib/connection-dialog.js';
+import { CS2_CARD_OPERATIONS } from './lib/cs2-settings-card.js';
 import { TRANSLATION_OPERATIONS } from './lib/display-translation.js';
 import { handleDashboardEvent, init, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
 import { mediaTileHTML } from './lib/media-glyphs.js';
+import { installMixerView, MIXER_OPERATIONS } from './lib/mixer-view.js';
 import { getPageCount } from './lib/pad-pages.js';
 import { PAD_PAGE_OPERATIONS } from './lib/pad-pages-view.js';
 import { PAD_PLACEMENT_OPERATIONS, wirePadPlacement } from './lib/pad-placement.js';
@@ -125,6 +127,9 @@ Object.assign(w, PAD_PREVIEW_OPERATIONS, TILE_RUN_OPERATIONS, PAD_PAGE_OPERATION
 Object.assign(w, PREVIEW_DECK_OPERATIONS, APPS_VIEW_OPERATIONS, PAD_PLACEMENT_OPERATIONS);
 w.padPlacementApp = null;
 installAppsView();
+// The Mixer view with the PC command sender, and the Counter-Strike 2 settings card.
+Object.assign(w, MIXER_OPERATIONS, CS2_CARD_OPERATIONS);
+installMixerView();
 Object.assign(w, {
   // Pad state and saving.
   getPageCount: () => getPageCount(w.layout, w.desktopPageCount),

@@ -32,6 +32,9 @@ declare global {
     TolvarDesktopPreferences: typeof import('./desktop-preferences.js').TolvarDesktopPreferences;
     TolvarActionCatalog: PanelButton[];
     TolvarApps: typeof import('./apps-list.js').TolvarApps;
+    TolvarObs: typeof import('./obs-integration.js').TolvarObs;
+    TolvarCs2Tiles: typeof import('./cs2-tiles.js').TolvarCs2Tiles;
+    TolvarIntegrationStatus: { cs2: typeof import('./integration-status.js').cs2 };
 
     // The panel's page-wide pad copy and busy flags (set by the dashboard script).
     layout: PanelSlot[];
@@ -172,11 +175,28 @@ declare global {
     setDesktopView(view: string): void;
     setSettingsSection(name: string): void;
     refreshConnectionStatus(): void;
-    refreshCs2Status(): void;
+    refreshCs2Status(): Promise<void> | void;
+    repairCs2Integration(): Promise<void>;
+    setCs2StatusRow(container: Element | null, label: string, value: string, tone?: string): void;
+    // The Mixer view and the PC command sender.
+    cmd(acao: unknown, valor?: unknown): Promise<boolean>;
+    setVol(value: unknown): void;
+    toggleDesktopMute(): Promise<void>;
+    toggleDesktopMic(): void;
     syncMixerState(): Promise<unknown>;
     syncMicState(): Promise<void>;
     applyMixerState(state: unknown): void;
     applyMicState(state: unknown): void;
+    updateDesktopMixerWatch(): void;
+    scheduleMixerFit(): void;
+    renderMixerSessions(list: unknown): void;
+    renderDesktopMaster(): void;
+    updateDesktopMaster(volume: number): void;
+    sendDesktopAppVolume(id: string, volume: unknown, immediate: boolean): void;
+    setMixerFill(slider: HTMLInputElement): void;
+    moveMixerSlider(slider: HTMLInputElement, target: number, animate: boolean, duration?: number): void;
+    setMixerMuteIcon(button: HTMLElement | null, muted: boolean, label: string, microphone?: boolean): void;
+    showMixerFailure(): void;
     setAppsScanState(complete: boolean, updatePicker?: boolean): void;
     renderCatalog(catalog: unknown, revision: unknown): void;
     applyLanguage(language: unknown): void;

@@ -1,5 +1,8 @@
-// The Counter-Strike 2 settings card.
-// Until that lands the page global stands with nothing in it, so the page loads as it will.
+// The game integration's status in a second wording (`TolvarIntegrationStatus`); as a module it
+// exports the same `cs2`.
+import { cs2 } from './lib/integration-status.js';
 import { publishGlobal } from './lib/page-global.js';
 
-publishGlobal('TolvarIntegrationStatus', {});
+export { cs2 };
+
+publishGlobal('TolvarIntegrationStatus', { cs2 });

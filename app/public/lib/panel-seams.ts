@@ -1,7 +1,7 @@
 // Operations of the panel's views that land with their own work (grid, pages, "+" menu levels,
 // Apps view, mixer, integrations, translation). Each has here the least behaviour that the pad
 // state, the event stream and the dialogs rely on; the view's own code replaces it on `window`.
-import { pageGlobal, panelRequest } from './panel-state.js';
+import { pageGlobal } from './panel-state.js';
 import { normalizeSiteUrl } from './panel-text.js';
 import { SLOT_PICKER_SEARCH, slotPickerCopy } from './slot-picker-tables.js';
 
@@ -12,32 +12,22 @@ function overlay(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-let mixerRead: Promise<unknown> | null = null;
-
 export const PROVISIONAL_OPERATIONS = {
   renderActivity: nothing,
   setDesktopView(view: string): void {
-    if (view === 'connection') w.openConnectionDialog();
+    if (view === 'connection') {
+      w.openConnectionDialog();
+      return;
+    }
+    // Until the views land: the Mixer and Settings show or hide, and the mixer watch follows.
+    const shown = view === 'games' ? 'settings' : view;
+    document.getElementById('mixerPanel')?.classList.toggle('view-section-hidden', shown !== 'mixer');
+    document.getElementById('settingsPanel')?.classList.toggle('view-section-hidden', shown !== 'settings');
+    if (shown === 'mixer') w.scheduleMixerFit();
+    if (shown === 'settings') w.refreshCs2Status();
+    w.updateDesktopMixerWatch();
   },
   refreshConnectionStatus: nothing,
-  refreshCs2Status: nothing,
-  /** One full read at a time; it also renews the server's mixer watch. */
-  syncMixerState(): Promise<unknown> {
-    mixerRead ??= panelRequest('/api/mixer?watch=1')
-      .then((state) => w.applyMixerState(state))
-      .catch(nothing)
-      .finally(() => {
-        mixerRead = null;
-      });
-    return mixerRead;
-  },
-  async syncMicState(): Promise<void> {
-    try {
-      w.applyMicState(await panelRequest('/api/mic'));
-    } catch {}
-  },
-  applyMixerState: nothing,
-  applyMicState: nothing,
   openSlotPicker(slot: number): void {
     const picker = overlay('slotPickerOverlay');
     if (!picker) return;
