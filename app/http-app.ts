@@ -289,7 +289,8 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     request.tolvarLocal = verdict.local;
     if (verdict.authorized && raw.socket) pairedConnections.add(raw.socket);
     if (!verdict.allowed) {
-      reply.code(401).send(verdict.refusal);
+      if (verdict.retryAfter !== undefined) reply.header('Retry-After', String(verdict.retryAfter));
+      reply.code(verdict.status ?? 401).send(verdict.refusal);
       return;
     }
     const pcOnly = request.routeOptions.config?.pcOnly;

@@ -23,6 +23,12 @@ const _PRODUCT_FOLDER = 'Tolvar';
 // Largest multiple of the alphabet size below 256: bytes from here on would bias the symbols.
 const REJECTION_LIMIT = 256 - (256 % ALPHABET.length);
 const NOT_PAIRED = 'This phone is not paired with Tolvar. Scan the QR code on the PC again.';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Wait a minute, then try again.';
+/** Different wrong codes one address may send in a minute; past them it is refused for a minute. */
+export const WRONG_CODES_PER_MINUTE = 20;
+const GUESS_WINDOW_MS = 60_000;
+// Addresses remembered at once; the oldest goes first (phones reach the server over IPv4 only).
+const GUESS_ADDRESSES = 4096;
 
 export type RandomBytes = (size: number) => Uint8Array;
 
@@ -199,6 +205,7 @@ export interface PairingOptions {
   randomBytes?: RandomBytes;
   // Saves a new code before it takes effect; throws when it could not.
   persist?: (code: string) => void;
+  now?: () => number;
 }
 
 /** What the pairing gate decided about one request. */
@@ -207,7 +214,11 @@ export interface Admission {
   local: boolean;
   authorized: boolean;
   allowed: boolean;
+  /** The reply status of a refusal: 401, or 429 for an address that sent too many wrong codes. */
+  status?: number;
   refusal?: object;
+  /** Seconds until a refused address may try again. */
+  retryAfter?: number;
 }
 
 export interface Pairing {
@@ -225,6 +236,8 @@ export function createPairing(options: PairingOptions = {}): Pairing {
   const codePath = options.codePath ?? defaultCodePath(options.env);
   const persist = options.persist ?? ((code: string) => writeCodeAtomically(codePath, code, fs));
   let current = normalizeCode(options.code ?? loadOrCreateCode(codePath, fs, randomBytes));
+  const now = options.now ?? Date.now;
+  const guesses = createGuessLimit(now);
 
   function isAuthorized(request: PairingRequest): boolean {
     return isTrustedLocalRequest(request) || codesMatch(current, requestCode(request));
@@ -240,15 +253,80 @@ export function createPairing(options: PairingOptions = {}): Pairing {
     isAuthorized,
     admit(request, path) {
       const local = isTrustedLocalRequest(request);
-      const authorized = local || codesMatch(current, requestCode(request));
+      if (local) return { local, authorized: true, allowed: true };
+      // A blocked address gets no answer about any code, the right one included.
+      const address = request.socket?.remoteAddress ?? '';
+      const wait = guesses.blockedFor(address);
+      if (wait > 0) {
+        return {
+          local,
+          authorized: false,
+          allowed: false,
+          status: 429,
+          refusal: { error: TOO_MANY_ATTEMPTS },
+          retryAfter: Math.ceil(wait / 1000),
+        };
+      }
+      const code = requestCode(request);
+      const authorized = codesMatch(current, code);
+      // The ping tells whether a code is right, so wrong codes count on open paths too.
+      if (!authorized && code !== '') guesses.wrong(address, normalizeCode(code));
       if (authorized || isPublicPath(path)) return { local, authorized, allowed: true };
-      return { local, authorized, allowed: false, refusal: { error: NOT_PAIRED, pairingRequired: true } };
+      return {
+        local,
+        authorized,
+        allowed: false,
+        status: 401,
+        refusal: { error: NOT_PAIRED, pairingRequired: true },
+      };
     },
     revoke() {
       const fresh = generateCode(randomBytes);
       persist(fresh);
       current = fresh;
       return fresh;
+    },
+  };
+}
+
+/**
+ * Wrong codes by address. Only different codes count, so a phone that still sends the code of
+ * before a revocation is not shut out by its own repeats; guessing needs a new code every time.
+ */
+function createGuessLimit(now: () => number) {
+  const byAddress = new Map<string, { codes: Map<string, number>; blockedUntil: number }>();
+
+  function entryOf(address: string) {
+    let entry = byAddress.get(address);
+    if (!entry) {
+      if (byAddress.size >= GUESS_ADDRESSES) {
+        const oldest = byAddress.keys().next().value;
+        if (oldest !== undefined) byAddress.delete(oldest);
+      }
+      entry = { codes: new Map(), blockedUntil: 0 };
+      byAddress.set(address, entry);
+    }
+    return entry;
+  }
+
+  return {
+    blockedFor(address: string): number {
+      const entry = byAddress.get(address);
+      if (!entry) return 0;
+      const left = entry.blockedUntil - now();
+      if (left > 0) return left;
+      if (entry.blockedUntil > 0) byAddress.delete(address);
+      return 0;
+    },
+    wrong(address: string, code: string): void {
+      const at = now();
+      const entry = entryOf(address);
+      for (const [seen, when] of entry.codes) if (at - when >= GUESS_WINDOW_MS) entry.codes.delete(seen);
+      entry.codes.set(code, at);
+      if (entry.codes.size >= WRONG_CODES_PER_MINUTE) {
+        entry.blockedUntil = at + GUESS_WINDOW_MS;
+        entry.codes.clear();
+      }
     },
   };
 }
