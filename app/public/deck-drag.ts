@@ -32,6 +32,8 @@ export function attachDeckDrag(options: DeckDragOptions): DeckDrag {
   let source: number | null = null;
   let snapshot: unknown = null;
   let suppressedUntil = 0;
+  // A drag's own target is the draggable slot, so where the press began is kept from the press.
+  let pressedOnRemove = false;
 
   function slotOf(target: EventTarget | null): HTMLElement | null {
     if (!(target instanceof Element)) return null;
@@ -62,7 +64,8 @@ export function attachDeckDrag(options: DeckDragOptions): DeckDrag {
     const target = event.target instanceof Element ? event.target : null;
     const index = slot ? indexOf(slot) : Number.NaN;
     const item = slot && Number.isInteger(index) ? getItem(index) : null;
-    if (!slot || isBlocked() || target?.closest('.remove-btn') || item === null || item === undefined) {
+    const onRemove = pressedOnRemove || Boolean(target?.closest('.remove-btn'));
+    if (!slot || isBlocked() || onRemove || item === null || item === undefined) {
       event.preventDefault();
       return;
     }
@@ -137,6 +140,10 @@ export function attachDeckDrag(options: DeckDragOptions): DeckDrag {
     if (wasDragging) onEnd();
   }
 
+  function onPress(event: PointerEvent): void {
+    pressedOnRemove = event.target instanceof Element && event.target.closest('.remove-btn') !== null;
+  }
+
   function onClick(event: MouseEvent): void {
     if (source === null && now() >= suppressedUntil) return;
     event.preventDefault();
@@ -150,6 +157,7 @@ export function attachDeckDrag(options: DeckDragOptions): DeckDrag {
   grid.addEventListener('drop', onDrop);
   grid.addEventListener('dragend', onDragEnd);
   grid.addEventListener('click', onClick, true);
+  grid.addEventListener('pointerdown', onPress, true);
 
   return {
     isDragging: () => source !== null,
@@ -165,6 +173,7 @@ export function attachDeckDrag(options: DeckDragOptions): DeckDrag {
       grid.removeEventListener('drop', onDrop);
       grid.removeEventListener('dragend', onDragEnd);
       grid.removeEventListener('click', onClick, true);
+      grid.removeEventListener('pointerdown', onPress, true);
     },
   };
 }

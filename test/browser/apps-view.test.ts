@@ -156,10 +156,15 @@ describe('Apps view', () => {
         () => !(document.querySelector('[data-app-rescan]') as HTMLButtonElement).disabled,
         15_000,
       );
-      assert.deepEqual(await statusLines(page), [
-        'Could not scan apps. Try again.',
-        'Could not scan apps. Try again.',
-      ]);
+      // The Apps view's line may end with the server's own failure event, which also lands there.
+      const [appsLine, settingsLine] = await statusLines(page);
+      assert.equal(settingsLine, 'Could not scan apps. Try again.');
+      assert.ok(
+        ['Could not scan apps. Try again.', 'Could not scan apps on this PC. Try scanning again.'].includes(
+          String(appsLine),
+        ),
+        String(appsLine),
+      );
       assert.equal((await listState(page)).names.length, 3);
       assert.equal(await page.evaluate(() => window.installedAppsLoading), false);
 

@@ -362,4 +362,26 @@ describe('slot drag on the PC', () => {
       assert.equal(sent.filter((post) => post.path === '/api/swap-slots').length, 0);
     });
   });
+
+  it('starts no drag from a remove button or an empty slot', async () => {
+    await withPanel(async (page) => {
+      const sent = posts(page);
+      await slot(page, 1).hover();
+      const remove = await slot(page, 1).locator('.remove-btn').boundingBox();
+      const target = await slot(page, 5).boundingBox();
+      assert.ok(remove && target);
+      await page.mouse.move(remove.x + remove.width / 2, remove.y + remove.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 6 });
+      await page.mouse.up();
+      await page.waitForTimeout(450);
+      await drag(page, 2, 5);
+      await page.waitForTimeout(150);
+      assert.deepEqual(
+        sent.map((post) => post.path),
+        [],
+      );
+      assert.deepEqual(await labels(page), ['alpha', 'beta', '', 'gamma', '', '', '', '']);
+    });
+  });
 });
