@@ -289,6 +289,75 @@ function ConvertTo-PngDataUri($Bitmap) {
   }
 }
 
+# Store logos are drawn at most this large in the catalog and on the pad, as program icons are.
+$StoreLogoSize = 256
+
+# The smaller side of a PNG file from its header, or 0 when the file is not a readable PNG.
+function Get-PngSide([string]$Path) {
+  try {
+    $stream = [System.IO.File]::OpenRead($Path)
+    try {
+      $header = New-Object byte[] 24
+      $read = 0
+      while ($read -lt 24) {
+        $count = $stream.Read($header, $read, 24 - $read)
+        if ($count -le 0) { return 0 }
+        $read += $count
+      }
+    } finally {
+      $stream.Dispose()
+    }
+    $signature = @(0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A)
+    for ($i = 0; $i -lt 8; $i++) { if ($header[$i] -ne $signature[$i]) { return 0 } }
+    if ([System.Text.Encoding]::ASCII.GetString($header, 12, 4) -ne 'IHDR') { return 0 }
+    $width = ([long]$header[16] -shl 24) -bor ([long]$header[17] -shl 16) -bor ([long]$header[18] -shl 8) -bor [long]$header[19]
+    $height = ([long]$header[20] -shl 24) -bor ([long]$header[21] -shl 16) -bor ([long]$header[22] -shl 8) -bor [long]$header[23]
+    return [long][Math]::Min($width, $height)
+  } catch {
+    return 0
+  }
+}
+
+# The logo file to load for a manifest's logo path: the named file when it exists, else among the
+# scaled variants beside it ("Logo.scale-200.png", "Logo.targetsize-48.png") the smallest that is
+# at least $Size pixels, else the largest there is. High-contrast variants come last; files that
+# are not readable PNGs are passed over.
+function Find-LogoVariant([string]$LogoPath, [int]$Size) {
+  if (Test-Path -LiteralPath $LogoPath -PathType Leaf) { return $LogoPath }
+  $folder = [System.IO.Path]::GetDirectoryName($LogoPath)
+  $stem = [System.IO.Path]::GetFileNameWithoutExtension($LogoPath)
+  if (-not $folder -or -not (Test-Path -LiteralPath $folder -PathType Container)) { return $null }
+  $best = $null
+  foreach ($file in @(Get-ChildItem -LiteralPath $folder -File -ErrorAction SilentlyContinue)) {
+    if (-not $file.Name.StartsWith($stem, [System.StringComparison]::OrdinalIgnoreCase)) { continue }
+    if (-not $file.Name.EndsWith('.png', [System.StringComparison]::OrdinalIgnoreCase)) { continue }
+    $side = Get-PngSide $file.FullName
+    if ($side -le 0) { continue }
+    $option = [pscustomobject]@{
+      Path = $file.FullName
+      Side = $side
+      Fits = ($side -ge $Size)
+      Contrast = ($file.Name.IndexOf('contrast-', [System.StringComparison]::OrdinalIgnoreCase) -ge 0)
+      Name = $file.Name
+    }
+    if ($null -eq $best) { $best = $option; continue }
+    $better = $false
+    if ($option.Contrast -ne $best.Contrast) {
+      $better = $best.Contrast
+    } elseif ($option.Fits -ne $best.Fits) {
+      $better = $option.Fits
+    } elseif ($option.Side -ne $best.Side) {
+      # Among those large enough the smallest; among smaller ones the largest.
+      $better = (($option.Side -lt $best.Side) -eq $option.Fits)
+    } else {
+      $better = ($option.Name.Length -lt $best.Name.Length -or ($option.Name.Length -eq $best.Name.Length -and [string]::CompareOrdinal($option.Name, $best.Name) -lt 0))
+    }
+    if ($better) { $best = $option }
+  }
+  if ($null -eq $best) { return $null }
+  return $best.Path
+}
+
 function Get-StoreAppIconData([string]$AppId) {
   try {
     $separator = $AppId.IndexOf('!')
@@ -305,27 +374,17 @@ function Get-StoreAppIconData([string]$AppId) {
     if (-not $application) { return '' }
     $visual = $application.SelectSingleNode(".//*[local-name()='VisualElements']")
     if (-not $visual) { return '' }
-    foreach ($attribute in @('Square150x150Logo', 'Square44x44Logo', 'Logo')) {
+  } catch {
+    return ''
+  }
+  foreach ($attribute in @('Square150x150Logo', 'Square44x44Logo', 'Logo')) {
+    # A logo that cannot be read gives way to the next one.
+    try {
       $relative = $visual.GetAttribute($attribute)
       if ([string]::IsNullOrEmpty($relative)) { continue }
-      $logoPath = Join-PathText $installLocation ($relative.TrimStart('/', '\'))
-      if (-not $logoPath) { continue }
-      if (-not (Test-Path -LiteralPath $logoPath -PathType Leaf)) {
-        # Packages ship scaled variants such as "Logo.scale-200.png" instead of the named file.
-        $folder = [System.IO.Path]::GetDirectoryName($logoPath)
-        $stem = [System.IO.Path]::GetFileNameWithoutExtension($logoPath)
-        $logoPath = $null
-        if ($folder -and (Test-Path -LiteralPath $folder -PathType Container)) {
-          $largest = Get-ChildItem -LiteralPath $folder -File -ErrorAction SilentlyContinue |
-            Where-Object {
-              $_.Name.StartsWith($stem, [System.StringComparison]::OrdinalIgnoreCase) -and
-              $_.Name.EndsWith('.png', [System.StringComparison]::OrdinalIgnoreCase)
-            } |
-            Sort-Object -Property Length -Descending |
-            Select-Object -First 1
-          if ($largest) { $logoPath = $largest.FullName }
-        }
-      }
+      $named = Join-PathText $installLocation ($relative.TrimStart('/', '\'))
+      if (-not $named) { continue }
+      $logoPath = Find-LogoVariant $named $StoreLogoSize
       if (-not $logoPath) { continue }
       $bitmap = New-Object System.Drawing.Bitmap($logoPath)
       try {
@@ -338,11 +397,10 @@ function Get-StoreAppIconData([string]$AppId) {
       } finally {
         $bitmap.Dispose()
       }
+    } catch {
     }
-    return ''
-  } catch {
-    return ''
   }
+  return ''
 }
 
 function Get-AppClassification($Candidate) {
@@ -419,6 +477,130 @@ function New-Candidate([string]$Label, [string]$Exe, [string]$AppId, [string]$So
   }
 }
 
+# Program records of the shortcuts under the folders; a shortcut or folder that cannot be read is
+# passed over.
+function Add-ShortcutCandidates($Shell, $Folders, $Candidates) {
+  foreach ($folder in $Folders) {
+    $files = @()
+    try {
+      if (-not $folder -or -not (Test-Path -LiteralPath $folder -PathType Container)) { continue }
+      $files = @(Get-ChildItem -LiteralPath $folder -Filter '*.lnk' -Recurse -File -ErrorAction SilentlyContinue)
+    } catch {
+      continue
+    }
+    foreach ($file in $files) {
+      try {
+        $shortcut = $Shell.CreateShortcut($file.FullName)
+        $target = [string]$shortcut.TargetPath
+        if (-not $target.EndsWith('.exe', [System.StringComparison]::OrdinalIgnoreCase)) { continue }
+        if (-not (Test-Path -LiteralPath $target -PathType Leaf)) { continue }
+        $programPath = $target
+        $arguments = [string]$shortcut.Arguments
+        # Self-updating apps start through Update.exe; point at the newest installed copy instead.
+        if ([System.IO.Path]::GetFileName($target) -ieq 'Update.exe' -and $arguments -match '--processStart\s+"?([^\s"]+\.exe)"?') {
+          $programName = $Matches[1]
+          $launcherFolder = [System.IO.Path]::GetDirectoryName($target)
+          $versionFolders = @(Get-ChildItem -LiteralPath $launcherFolder -Directory -Filter 'app-*' -ErrorAction SilentlyContinue |
+              Sort-Object -Property LastWriteTime -Descending)
+          foreach ($versionFolder in $versionFolders) {
+            $versionProgram = Join-PathText $versionFolder.FullName $programName
+            if ($versionProgram -and (Test-Path -LiteralPath $versionProgram -PathType Leaf)) {
+              $programPath = $versionProgram
+              $arguments = ''
+              break
+            }
+          }
+        }
+        $label = [System.IO.Path]::GetFileNameWithoutExtension($file.Name)
+        $Candidates.Add((New-Candidate $label $programPath '' 'shortcut' $file.FullName $arguments))
+      } catch {
+      }
+    }
+  }
+}
+
+# The jumbo icon of a program as a PNG data URI and its dominant colour; none on any failure.
+function Get-ProgramIcon([string]$Exe) {
+  $icon = ''
+  $background = '#181e26'
+  try {
+    $bitmap = [JumboIconExtractor]::GetJumboIcon($Exe)
+    if ($null -ne $bitmap) {
+      try {
+        $background = [JumboIconExtractor]::GetDominantColorHex($bitmap)
+        $icon = ConvertTo-PngDataUri $bitmap
+      } finally {
+        $bitmap.Dispose()
+      }
+    }
+  } catch {
+    $icon = ''
+    $background = '#181e26'
+  }
+  return [pscustomobject]@{ Icon = $icon; Background = $background }
+}
+
+# The package fields of a record, left empty when they cannot be read.
+function Get-SafeClassification($Candidate) {
+  try {
+    return (Get-AppClassification $Candidate)
+  } catch {
+    return [ordered]@{
+      packageExecutable = ''
+      packageExecutables = @()
+      systemComponent = $false
+      packageIsFramework = $false
+      packageIsResource = $false
+      packageSignatureKind = ''
+      installLocation = ''
+    }
+  }
+}
+
+# One output record per kept candidate, in order, with progress. What cannot be read of one app
+# costs only that field, or at worst that record, never the scan.
+function Add-ScanRecords($Kept, $Records) {
+  $total = $Kept.Count
+  Write-ScanProgress 0 $total
+  $index = 0
+  foreach ($candidate in $Kept) {
+    $index++
+    Write-ScanProgress $index $total
+    try {
+      $classification = Get-SafeClassification $candidate
+      if ($candidate.Source -eq 'store') {
+        $label = ($candidate.Label -replace '\s+', ' ').Trim()
+        $background = '#181e26'
+        if ($label -ieq 'Apple Music') { $background = '#fa243c' }
+        $icon = ''
+        try { $icon = [string](Get-StoreAppIconData $candidate.AppId) } catch { $icon = '' }
+        $Records.Add([ordered]@{
+            label = $label
+            exe = ''
+            appId = $candidate.AppId
+            icon = $icon
+            bg = $background
+            source = $candidate.Source
+            classification = $classification
+          })
+      } else {
+        $art = Get-ProgramIcon $candidate.Exe
+        $Records.Add([ordered]@{
+            label = $candidate.Label
+            exe = $candidate.Exe
+            icon = $art.Icon
+            bg = $art.Background
+            source = $candidate.Source
+            launchPath = $candidate.LaunchPath
+            launchArgs = $candidate.LaunchArgs
+            classification = $classification
+          })
+      }
+    } catch {
+    }
+  }
+}
+
 try {
   # Installed packages of the current user, by family name.
   try {
@@ -448,8 +630,14 @@ try {
     'HKCU:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall'
   )
   foreach ($key in $uninstallKeys) {
-    if (-not (Test-Path -LiteralPath $key)) { continue }
-    foreach ($entry in @(Get-ChildItem -LiteralPath $key -ErrorAction SilentlyContinue)) {
+    $entries = @()
+    try {
+      if (-not (Test-Path -LiteralPath $key)) { continue }
+      $entries = @(Get-ChildItem -LiteralPath $key -ErrorAction SilentlyContinue)
+    } catch {
+      continue
+    }
+    foreach ($entry in $entries) {
       try {
         $values = Get-ItemProperty -LiteralPath $entry.PSPath -ErrorAction Stop
         if ($values.SystemComponent -ne 1) { continue }
@@ -486,8 +674,14 @@ try {
     'HKCU:\SOFTWARE\Microsoft\Windows\CurrentVersion\App Paths'
   )
   foreach ($key in $appPathKeys) {
-    if (-not (Test-Path -LiteralPath $key)) { continue }
-    foreach ($entry in @(Get-ChildItem -LiteralPath $key -ErrorAction SilentlyContinue)) {
+    $entries = @()
+    try {
+      if (-not (Test-Path -LiteralPath $key)) { continue }
+      $entries = @(Get-ChildItem -LiteralPath $key -ErrorAction SilentlyContinue)
+    } catch {
+      continue
+    }
+    foreach ($entry in $entries) {
       try {
         $registered = [string]$entry.GetValue('')
         if ([string]::IsNullOrWhiteSpace($registered)) { continue }
@@ -510,39 +704,7 @@ try {
     (Join-PathText $env:PUBLIC 'Desktop'),
     [Environment]::GetFolderPath('Desktop')
   )
-  if ($shell) {
-    foreach ($folder in $shortcutFolders) {
-      if (-not $folder -or -not (Test-Path -LiteralPath $folder -PathType Container)) { continue }
-      foreach ($file in @(Get-ChildItem -LiteralPath $folder -Filter '*.lnk' -Recurse -File -ErrorAction SilentlyContinue)) {
-        try {
-          $shortcut = $shell.CreateShortcut($file.FullName)
-          $target = [string]$shortcut.TargetPath
-          if (-not $target.EndsWith('.exe', [System.StringComparison]::OrdinalIgnoreCase)) { continue }
-          if (-not (Test-Path -LiteralPath $target -PathType Leaf)) { continue }
-          $programPath = $target
-          $arguments = [string]$shortcut.Arguments
-          # Self-updating apps start through Update.exe; point at the newest installed copy instead.
-          if ([System.IO.Path]::GetFileName($target) -ieq 'Update.exe' -and $arguments -match '--processStart\s+"?([^\s"]+\.exe)"?') {
-            $programName = $Matches[1]
-            $launcherFolder = [System.IO.Path]::GetDirectoryName($target)
-            $versionFolders = @(Get-ChildItem -LiteralPath $launcherFolder -Directory -Filter 'app-*' -ErrorAction SilentlyContinue |
-                Sort-Object -Property LastWriteTime -Descending)
-            foreach ($versionFolder in $versionFolders) {
-              $versionProgram = Join-PathText $versionFolder.FullName $programName
-              if ($versionProgram -and (Test-Path -LiteralPath $versionProgram -PathType Leaf)) {
-                $programPath = $versionProgram
-                $arguments = ''
-                break
-              }
-            }
-          }
-          $label = [System.IO.Path]::GetFileNameWithoutExtension($file.Name)
-          $candidates.Add((New-Candidate $label $programPath '' 'shortcut' $file.FullName $arguments))
-        } catch {
-        }
-      }
-    }
-  }
+  if ($shell) { Add-ShortcutCandidates $shell $shortcutFolders $candidates }
 
   # Store apps of the Start apps list whose package belongs to this user.
   try {
@@ -580,60 +742,10 @@ try {
     }
   }
 
-  $total = $keyOrder.Count
-  Write-ScanProgress 0 $total
+  $ordered = New-Object 'System.Collections.Generic.List[object]'
+  foreach ($launchKey in $keyOrder) { $ordered.Add($kept[$launchKey]) }
   $records = New-Object 'System.Collections.Generic.List[object]'
-  $index = 0
-  foreach ($launchKey in $keyOrder) {
-    $index++
-    Write-ScanProgress $index $total
-    $candidate = $kept[$launchKey]
-    try {
-      $classification = Get-AppClassification $candidate
-      if ($candidate.Source -eq 'store') {
-        $label = ($candidate.Label -replace '\s+', ' ').Trim()
-        $background = '#181e26'
-        if ($label -ieq 'Apple Music') { $background = '#fa243c' }
-        $records.Add([ordered]@{
-            label = $label
-            exe = ''
-            appId = $candidate.AppId
-            icon = (Get-StoreAppIconData $candidate.AppId)
-            bg = $background
-            source = $candidate.Source
-            classification = $classification
-          })
-      } else {
-        $icon = ''
-        $background = '#181e26'
-        try {
-          $bitmap = [JumboIconExtractor]::GetJumboIcon($candidate.Exe)
-          if ($null -ne $bitmap) {
-            try {
-              $background = [JumboIconExtractor]::GetDominantColorHex($bitmap)
-              $icon = ConvertTo-PngDataUri $bitmap
-            } finally {
-              $bitmap.Dispose()
-            }
-          }
-        } catch {
-          $icon = ''
-          $background = '#181e26'
-        }
-        $records.Add([ordered]@{
-            label = $candidate.Label
-            exe = $candidate.Exe
-            icon = $icon
-            bg = $background
-            source = $candidate.Source
-            launchPath = $candidate.LaunchPath
-            launchArgs = $candidate.LaunchArgs
-            classification = $classification
-          })
-      }
-    } catch {
-    }
-  }
+  Add-ScanRecords $ordered $records
 
   if ($records.Count -eq 0) {
     [Console]::Out.Write('[]')
