@@ -384,4 +384,30 @@ describe('slot drag on the PC', () => {
       assert.deepEqual(await labels(page), ['alpha', 'beta', '', 'gamma', '', '', '', '']);
     });
   });
+
+  it('keeps one ghost when the page changes again mid-flight, and makes none with reduced motion', async () => {
+    await withPanel(async (page) => {
+      const result = await page.evaluate(() => {
+        const transition = window.desktopPageTransition as { select(page: number): void };
+        const ghosts = () => document.querySelectorAll('.deck-page-ghost').length;
+        transition.select(1);
+        const first = [ghosts(), window.currentPage];
+        transition.select(0);
+        const reversed = [ghosts(), window.currentPage];
+        transition.select(0);
+        const same = [ghosts(), window.currentPage];
+        window.updateDesktopPreference({ reduceMotion: true });
+        const cancelled = ghosts();
+        transition.select(1);
+        return { first, reversed, same, cancelled, reduced: [ghosts(), window.currentPage] };
+      });
+      assert.deepEqual(result, {
+        first: [1, 1],
+        reversed: [1, 0],
+        same: [1, 0],
+        cancelled: 0,
+        reduced: [0, 1],
+      });
+    });
+  });
 });
