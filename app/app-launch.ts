@@ -20,6 +20,7 @@ import {
 import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
 import { defaultSpawn, type RunError, runProgram, type Spawn } from './processes.js';
 import type { CatalogEntry } from './types.js';
+import { logText, userMessage } from './user-error.js';
 import { webWindowTargets } from './web-targets.js';
 import { WINDOW_OUTPUTS } from './window-helper.js';
 
@@ -244,7 +245,8 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
         const lineBreak = tail.indexOf('\n');
         writeFileSync(logFile, lineBreak >= 0 ? tail.slice(lineBreak + 1) : '');
       }
-      appendFileSync(logFile, `${new Date(now()).toISOString()} ${message}\n`);
+      // One entry, one line: labels and targets come from the pad.
+      appendFileSync(logFile, `${new Date(now()).toISOString()} ${logText(message)}\n`);
     } catch {}
   }
 
@@ -323,12 +325,13 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
           { tipo: 'ACTION_FAILED', scope: 'app', appLabel, error: message },
           { dashboardOnly: true },
         );
-        logger.error(`Could not launch ${label || target}:`, message);
+        logger.error(`Could not launch ${logText(label || target)}:`, logText(message));
+        const fallback = 'Could not open this app. Check that it is still installed.';
         reply(500, {
           sucesso: false,
           error: label
-            ? `Could not open ${label}. Check that it is still installed.`
-            : 'Could not open this app. Check that it is still installed.',
+            ? userMessage(`Could not open ${label}. Check that it is still installed.`, fallback)
+            : fallback,
         });
         return;
       }
@@ -370,7 +373,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
         } catch (error) {
           const message = errorMessage(error);
           logWindowAction(`${head}ERROR ${message}${timing()}`);
-          logger.error(`Window helper failed for ${label || target}:`, message);
+          logger.error(`Window helper failed for ${logText(label || target)}:`, logText(message));
           // A failed helper does not mean the app is closed: starting it anyway gave running apps an extra window.
           isProcessRunning(
             action === 'toggleapp' ? target : '',
@@ -384,11 +387,10 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
                 { tipo: 'ACTION_FAILED', scope: 'app', appLabel, error: message },
                 { dashboardOnly: true },
               );
+              const fallback = 'Could not switch to this app. Try again.';
               reply(503, {
                 sucesso: false,
-                error: label
-                  ? `Could not switch to ${label}. Try again.`
-                  : 'Could not switch to this app. Try again.',
+                error: label ? userMessage(`Could not switch to ${label}. Try again.`, fallback) : fallback,
               });
             },
             spawn,

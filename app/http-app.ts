@@ -14,6 +14,7 @@ import { MAX_SLOTS } from './pad-validation.js';
 import type { Admission, PairingRequest } from './pairing.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
 import type { Logger } from './types.js';
+import { logText, userMessage } from './user-error.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -251,9 +252,20 @@ export function isPairedConnection(socket: object): boolean {
   return pairedConnections.has(socket);
 }
 
+/** An error for the log: its message escaped (it may quote a request), then its own stack frames. */
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
+  if (!(error instanceof Error)) return logText(error);
+  const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  return [`${error.name}: ${logText(error.message)}`, ...frames].join('\n');
+}
+
+/** A failure reply's sentences as a person may see them; anything else gives the general one. */
+function failureBody(body: Record<string, unknown>): Record<string, unknown> {
+  const safe = { ...body };
+  for (const field of ['error', 'erro']) {
+    if (typeof safe[field] === 'string') safe[field] = userMessage(safe[field], SERVER_FAILED_MESSAGE);
+  }
+  return safe;
 }
 
 export function createHttpApp(options: HttpAppOptions): { app: App; routing: http.RequestListener } {
@@ -330,6 +342,20 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     readBody(request, payload, (error) => (error ? done(error) : done(null, {}))),
   );
 
+  // Routes that answer a failure themselves: its sentence passes the same filter.
+  app.addHook('preSerialization', (_request, reply, payload, done) => {
+    if (
+      reply.statusCode >= 500 &&
+      typeof payload === 'object' &&
+      payload !== null &&
+      !Array.isArray(payload)
+    ) {
+      done(null, failureBody(payload as Record<string, unknown>));
+      return;
+    }
+    done(null, payload);
+  });
+
   const notFoundBody = JSON.stringify({ error: NOT_FOUND_MESSAGE });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).type('application/json; charset=utf-8').send(notFoundBody);
@@ -337,7 +363,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     if (isRequestError(error)) {
-      reply.code(error.status).send(error.body);
+      reply.code(error.status).send(error.status >= 500 ? failureBody(error.body) : error.body);
       return;
     }
     const code = (error as FastifyError).code;
@@ -360,7 +386,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
       return;
     }
     // The path only: a query may carry the pairing code.
-    logger.error(`Request failed: ${request.method} ${requestPath(request.url)}`, errorText(error));
+    logger.error(`Request failed: ${request.method} ${logText(requestPath(request.url))}`, errorText(error));
     if (reply.sent || reply.raw.headersSent) {
       reply.raw.destroy();
       return;

@@ -9,6 +9,24 @@ export const TECHNICAL =
 
 export const ERROR_CODE = /\bE[A-Z]{3,}\b|\bERR_[A-Z_]+\b/;
 
+// Control characters, and the marks that turn the direction of the text around it.
+const UNSAFE_CHARACTERS = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const UNSAFE_CHARACTERS_ALL = new RegExp(UNSAFE_CHARACTERS.source, 'gu');
+const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Outside text (a label, a path, a message that quotes one) made safe for one log line: line
+ * breaks, other control characters and direction marks are written as escapes, so that nobody can
+ * forge a line of the log or hide part of it.
+ */
+export function logText(value: unknown): string {
+  return String(value).replace(
+    UNSAFE_CHARACTERS_ALL,
+    (character) =>
+      ESCAPES[character] ?? `\\u${(character.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 export function isUserMessage(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const trimmed = text.trim();
@@ -17,7 +35,8 @@ export function isUserMessage(text: unknown): boolean {
     trimmed.length <= MAX_LENGTH &&
     /^[A-Z]/.test(trimmed) &&
     !TECHNICAL.test(trimmed) &&
-    !ERROR_CODE.test(trimmed)
+    !ERROR_CODE.test(trimmed) &&
+    !UNSAFE_CHARACTERS.test(trimmed)
   );
 }
 

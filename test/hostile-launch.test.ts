@@ -75,3 +75,28 @@ test('a phone cannot turn a stored button into a built-in command, and a forged 
     'no built-in command was started',
   );
 });
+
+test('a label with line breaks, NUL and direction marks forges no log line and no failure reply', async () => {
+  const forged = 'Notes\nTolvar server error: forged\u0000\u202eexe.txt';
+  const pad = (await request(server, '/api/buttons')).body;
+  const relabel = await phoneSave([{ ...pad.buttons[0], label: forged, availability: undefined }, unnamed]);
+  assert.equal(relabel.status, 200, relabel.text);
+
+  const tap = await request(server, '/api/toggleApp', {
+    as: 'phone',
+    body: { id: notes.id, exe: notes.exe },
+  });
+  assert.equal(tap.status, 500, tap.text);
+  assert.deepEqual(tap.body, {
+    sucesso: false,
+    error: 'Could not open this app. Check that it is still installed.',
+  });
+  const logged = server.logger.lines.join('\n');
+  assert.match(logged, /Could not launch Notes\\nTolvar server error: forged\\u0000\\u202eexe\.txt:/);
+  assert.doesNotMatch(
+    logged,
+    /^Tolvar server error: forged/m,
+    'no line of the log begins with the forged text',
+  );
+  assert.ok(!logged.includes('\u0000') && !logged.includes('\u202e'), 'no NUL or direction mark is logged');
+});
