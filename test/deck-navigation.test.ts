@@ -89,7 +89,12 @@ describe('wheel pager', () => {
     },
     {
       name: 'in the same direction after a reversal the distance starts again',
-      steps: [{ at: 0, dy: 30 }, { at: 16, dy: -30 }, { at: 32, dy: 30 }, { at: 48, dy: 30 }],
+      steps: [
+        { at: 0, dy: 30 },
+        { at: 16, dy: -30 },
+        { at: 32, dy: 30 },
+        { at: 48, dy: 30 },
+      ],
       pages: [0, 0, 0, 1],
     },
     {

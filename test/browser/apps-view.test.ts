@@ -92,7 +92,8 @@ describe('Apps view', () => {
         async () => (await request(server, '/api/scan-progress')).body.current === RECORDS.length,
       );
       const scan = pc.calls().find((call) => call.script === 'scan.ps1');
-      const progressFile = (scan?.scriptArgs as string[])[0];
+      assert.ok(scan, 'the scan script ran');
+      const progressFile = (scan.scriptArgs as string[])[0];
       const placeholder = await listState(page);
       assert.equal(placeholder.scanning !== null, true, 'the empty list shows the scanning placeholder');
       await search(page, 'zzz');
