@@ -5,7 +5,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { RequestError } from '../app/http-errors.js';
 import type { Spawn } from '../app/processes.js';
+import { startComponentApp } from './support/component-app.js';
 import { makeTempDirs, request, startTestServer, type TestServer, writeSavedPad } from './support/server.js';
 
 const started: string[][] = [];
@@ -99,4 +101,38 @@ test('a label with line breaks, NUL and direction marks forges no log line and n
     'no line of the log begins with the forged text',
   );
   assert.ok(!logged.includes('\u0000') && !logged.includes('\u202e'), 'no NUL or direction mark is logged');
+});
+
+test('every failure reply passes the filter, whether thrown or sent by the route itself', async () => {
+  const bad = 'Broke\nTolvar server error: forged\u202e';
+  const app = await startComponentApp([
+    {
+      name: 'failing routes',
+      register(app) {
+        app.post('/sent', (_request, reply) =>
+          reply.code(500).send({ sucesso: false, error: bad, erro: bad }),
+        );
+        app.post('/thrown', () => {
+          throw new RequestError(503, bad, { keep: 1 });
+        });
+        app.post('/fine', (_request, reply) =>
+          reply.code(500).send({ error: 'Could not save this. Try again.' }),
+        );
+      },
+    },
+  ]);
+  try {
+    const general = 'Something went wrong on the PC. Try again.';
+    assert.deepEqual((await app.request('POST', '/sent', { body: {} })).body, {
+      sucesso: false,
+      error: general,
+      erro: general,
+    });
+    assert.deepEqual((await app.request('POST', '/thrown', { body: {} })).body, { error: general, keep: 1 });
+    assert.deepEqual((await app.request('POST', '/fine', { body: {} })).body, {
+      error: 'Could not save this. Try again.',
+    });
+  } finally {
+    await app.close();
+  }
 });
