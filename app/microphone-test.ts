@@ -131,11 +131,24 @@ export interface ManagedLink {
   /** The endpoint the running controller serves. */
   endpoint(): string | null;
   stopping(): boolean;
+  /** Tells a running controller to end ("quit"); false when its input is not writable. */
+  quit(): boolean;
+  /** The folders of this integration, with their defaults applied. */
+  readonly paths: { installDirectory: string; bundleDirectory: string; root: string };
 }
 
 /** What an unmanaged setup worker may do with the link. */
 export interface WorkerLink extends ManagedLink {
   setWorker(worker: ChildProcess | null): void;
+  clearStopping(): void;
+  /** The derived checks of the installed integration, each read afresh. */
+  checks(): {
+    installed: boolean;
+    recovery: boolean;
+    outdated: boolean;
+    newerController: boolean;
+    filePlayback: boolean;
+  };
 }
 
 interface Pending {
@@ -358,9 +371,25 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     controllerRunning: () => controller !== null,
     endpoint: () => endpoint,
     stopping: () => stopping,
+    quit: () => {
+      if (!writable()) return false;
+      quit();
+      return true;
+    },
+    paths: { installDirectory, bundleDirectory, root },
     setWorker: (next) => {
       worker = next;
     },
+    clearStopping: () => {
+      stopping = false;
+    },
+    checks: () => ({
+      installed: installed(),
+      recovery: recoveryPresent(),
+      outdated: outdated(),
+      newerController: newerController(),
+      filePlayback: filePlayback(),
+    }),
   };
 
   function defaultOpenManaged(link: ManagedLink): void {

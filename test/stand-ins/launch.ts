@@ -24,6 +24,7 @@ const ENTRIES = [
   'scripts/macro-keys.ts',
   'scripts/emoji-input.ts',
   'scripts/emoji-focus.ts',
+  'scripts/start-pad-test.ts',
 ];
 
 let bundleDir: string | undefined;

@@ -4,7 +4,8 @@
 // the effect's counters in the session file's header, and takes its behaviour from the simulated
 // PC's `microphone` record, read afresh on every report:
 //   statusMs (report interval, 500), ready (true), muted, apoError, reply ("ok", "numeric",
-//   "fail", "silent"), replyError, inputs (for --list), exitCode (end at the next report).
+//   "fail", "silent"), replyError, inputs (for --list), exitCode (end at the next report),
+//   ignoreQuit (a controller that does not end on "quit" or the end of its input).
 // Every command line it reads is added to its call record as `commands`.
 import {
   appendFileSync,
@@ -24,6 +25,7 @@ interface Behaviour {
   muted?: boolean;
   apoError?: number;
   reply?: 'ok' | 'numeric' | 'fail' | 'silent';
+  ignoreQuit?: boolean;
   replyError?: string;
   inputs?: unknown[];
   exitCode?: number;
@@ -171,7 +173,8 @@ process.stdin.on('data', (chunk: string) => {
     commands.push(line);
     record();
     const [verb, ...parts] = line.split('|');
-    if (verb === 'quit') return finish(0);
+    if (verb === 'quit' && !behaviour().ignoreQuit) return finish(0);
+    if (verb === 'quit') continue;
     if (verb === 'gain' && parts.length === 1 && /^\d+$/.test(parts[0]) && Number(parts[0]) <= 1000) {
       gain = Number(parts[0]);
     } else if (verb === 'play' && parts.length === 0) {
@@ -186,6 +189,8 @@ process.stdin.on('data', (chunk: string) => {
     }
   }
 });
-process.stdin.on('end', () => finish(0));
+process.stdin.on('end', () => {
+  if (!behaviour().ignoreQuit) finish(0);
+});
 
 setTimeout(report, 0);

@@ -14,6 +14,7 @@ const SCRIPTS: Record<string, string> = {
   'macro-keys.ps1': '../scripts/macro-keys',
   'emoji-input.ps1': '../scripts/emoji-input',
   'emoji-focus.ps1': '../scripts/emoji-focus',
+  'start-pad-test.ps1': '../scripts/start-pad-test',
 };
 
 const argv = process.argv.slice(2);
