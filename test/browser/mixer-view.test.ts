@@ -59,7 +59,10 @@ const setSessions = (sessions: SimAudioSession[]) =>
 
 async function openMixer(page: Page): Promise<void> {
   await page.click('.sidebar-nav-item[data-view="mixer"]');
-  await waitInPage(page, () => !document.getElementById('mixerPanel')?.classList.contains('view-section-hidden'));
+  await waitInPage(
+    page,
+    () => !document.getElementById('mixerPanel')?.classList.contains('view-section-hidden'),
+  );
 }
 
 const channels = (page: Page) =>
@@ -169,7 +172,7 @@ describe('Mixer view', () => {
       });
       await page.unroute(/\/api\/mixer\?watch=1/);
       await page.click('#mixerFeedback button');
-      await waitInPage(page, () => (document.getElementById('mixerFeedback') as HTMLElement).hidden);
+      await waitInPage(page, () => (document.getElementById('mixerFeedback') as HTMLElement).hidden === true);
       // The next non-empty reading replaces the message with the channels.
       setSessions(SESSIONS);
       await waitInPage(page, () => document.querySelectorAll('#mixerSessions .mixer-session').length === 2);
