@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { ANSWERS_PER_MINUTE, createIdentityProof, identityProof } from '../app/identity-proof.js';
+import { createIdentityProof, identityProof } from '../app/identity-proof.js';
 
 const FINGERPRINT = 'ab'.repeat(32);
 const NONCE = '0123456789abcdef0123456789abcdef';
@@ -108,7 +108,7 @@ describe('identity proof', () => {
     const proofs = createIdentityProof({ fingerprint: FINGERPRINT, code: () => 'ABCDE23456', now: time.now });
     const shown = () => proofs.connectionShown();
     shown();
-    for (let i = 0; i < ANSWERS_PER_MINUTE; i += 1) {
+    for (let i = 0; i < 6; i += 1) {
       assert.equal(proofs.answer('bad').status, 400);
       assert.equal(proofs.answer(NONCE).status, 200, `answer ${i + 1}`);
       time.advance(5_000);
