@@ -87,6 +87,7 @@ describe('display-time translation and language switch', () => {
         reduceMotion: 'Reduzir movimento',
         emptySlot: 'Escolher app para o espaço 2',
         removeTitle: 'Remover espaço 1',
+        placeholder: 'Nome da página',
       });
       // Drawn after the switch: translated as it appears; "Page N" and "Main" follow the language.
       await page.evaluate(() => window.selectPreviewPage(1));
@@ -113,6 +114,7 @@ describe('display-time translation and language switch', () => {
         reduceMotion: 'Reducir movimiento',
         emptySlot: 'Elegir app para el espacio 2',
         removeTitle: 'Quitar espacio 1',
+        placeholder: 'Nombre de la página',
       });
 
       await setLanguage('en');

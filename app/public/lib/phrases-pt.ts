@@ -382,7 +382,7 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
     'Abre o Counter-Strike 2. O Tolvar liga-se automaticamente.',
   'Set up': 'Configurar',
   Preferences: 'Preferências',
-  'On this PC and on your phone.': 'Neste PC e no telemóvel.',
+  'On this PC and on your phone.': 'No PC e no telemóvel.',
   'Simpler animations on this PC.': 'Animações mais simples neste PC.',
   'A short tone when Tolvar mutes or unmutes the mic. Turn off if your headset already beeps.':
     'Um som curto quando o Tolvar silencia ou ativa o microfone. Desliga se os auscultadores já emitirem um sinal.',
