@@ -3,6 +3,7 @@
 // change is refused with 409 and the current pad, which the client adopts.
 
 import { mergeEdit as defaultMergeEdit } from '../mobile/pad-state.js';
+import { LOOPBACK_HOST } from './config.js';
 import { type App, queryText, type Request } from './http-app.js';
 import { RequestError } from './http-errors.js';
 import { isPhoneEditAllowed as defaultIsPhoneEditAllowed } from './launch-guard.js';
@@ -359,7 +360,8 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
   });
 
   function openDashboard(slotIndex: number): void {
-    const address = `http://localhost:${dashboardPort()}/?addSlot=${slotIndex}`;
+    // The panel's one origin: icon addresses and the trusted-local check both name 127.0.0.1.
+    const address = `http://${LOOPBACK_HOST}:${dashboardPort()}/?addSlot=${slotIndex}`;
     const [command, args, extra] =
       platform === 'win32'
         ? ['cmd.exe', ['/c', 'start', '', address], { windowsHide: true }]

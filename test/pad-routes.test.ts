@@ -879,7 +879,7 @@ describe('slot requests', () => {
     assert.equal(again.body.opened, 'new-dashboard');
     assert.deepEqual(
       opened,
-      [{ command: 'xdg-open', args: [`http://localhost:${t.port}/?addSlot=7`] }],
+      [{ command: 'xdg-open', args: [`http://127.0.0.1:${t.port}/?addSlot=7`] }],
       'one tab at a time',
     );
 
