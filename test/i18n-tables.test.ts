@@ -20,7 +20,6 @@ const IDENTITY_ROWS = {
 // Symbols that stay where they stand, and names and short forms that stay as they are.
 const KEPT_SYMBOLS = ['·', '…', '→', '←', '✕', '📱', '>', '%', '/', ':', ';', '(', ')'];
 const KEPT_WORDS = [
-  'Tolvar',
   'Counter-Strike 2',
   'OBS',
   'PC',
@@ -68,12 +67,9 @@ function numbers(text: string, decimalComma: boolean): string[] {
 const hasLetters = (text: string) => /\p{L}/u.test(text);
 const isCapitals = (text: string) => hasLetters(text) && text === text.toUpperCase();
 
-describe('phrase tables', () => {
-  let keys: string[];
-  before(() => {
-    keys = Object.keys(PORTUGUESE_PHRASES);
-  });
+const keys = Object.keys(PORTUGUESE_PHRASES);
 
+describe('phrase tables', () => {
   it('hold the same 616 keys in the same order, trimmed, none empty', () => {
     assert.equal(keys.length, 616);
     assert.deepEqual(Object.keys(SPANISH_PHRASES), keys);
