@@ -18,10 +18,15 @@ function usableDataUri(value: unknown): string {
   return IMAGE_DATA_URI.test(text) ? text : '';
 }
 
+// The server's own icon route, named without an origin so that it works from whichever loopback
+// name the panel page was opened at.
+const CATALOG_ICON_ADDRESS = /^\/api\/catalog-icon\/[A-Za-z0-9_.%-]+(?:\?r=\d+)?$/;
+
 function usableLogo(value: unknown): string {
   const dataUri = usableDataUri(value);
   if (dataUri) return dataUri;
   if (typeof value !== 'string') return '';
+  if (CATALOG_ICON_ADDRESS.test(value.trim())) return value.trim();
   try {
     const url = new URL(value.trim());
     if ((url.protocol === 'https:' || url.protocol === 'http:') && url.hostname) return url.href;

@@ -21,7 +21,6 @@ import type { BroadcastEvent, ServerEvent } from './types.js';
 export const CATALOG_ICON_PATH = '/api/catalog-icon/';
 export const SCAN_FAILED_MESSAGE = 'Could not scan apps on this PC. Try scanning again.';
 export const RESCAN_INTERVAL_MS = 300_000;
-const PANEL_ORIGIN = 'http://127.0.0.1:3333';
 const NOT_WINDOWS = 'Installed apps can only be scanned on Windows.';
 
 export const APP_CATALOG: readonly MetadataRow[] = [
@@ -147,8 +146,6 @@ export interface CatalogServiceOptions {
   broadcast: BroadcastEvent;
   logger?: { log(...args: unknown[]): void; error(...args: unknown[]): void };
   rescanIntervalMs?: number;
-  /** Origin of the panel form's icon addresses: the loopback HTTP listener. */
-  panelOrigin?: string;
   windowsRoot?: string;
 }
 
@@ -162,7 +159,6 @@ export function createCatalogService(options: CatalogServiceOptions) {
   const cacheFile = options.cacheFile ?? defaultCatalogCacheFile(options.env);
   const logger = options.logger ?? console;
   const scanEnabled = options.scanEnabled !== false;
-  const panelOrigin = options.panelOrigin ?? PANEL_ORIGIN;
   const buildOptions = {
     metadata: APP_CATALOG,
     names: NAME_OVERRIDES,
@@ -238,7 +234,8 @@ export function createCatalogService(options: CatalogServiceOptions) {
         entry.logoUrl.startsWith('data:image/')
           ? {
               ...entry,
-              logoUrl: `${panelOrigin}${CATALOG_ICON_PATH}${encodeURIComponent(entry.id)}?r=${catalogRevision}`,
+              // On the page's own origin, whichever loopback name the panel was opened at.
+              logoUrl: `${CATALOG_ICON_PATH}${encodeURIComponent(entry.id)}?r=${catalogRevision}`,
             }
           : entry,
       );
@@ -341,15 +338,16 @@ export function createCatalogService(options: CatalogServiceOptions) {
   }
 
   function registerScanAppsRoute(app: App): void {
-    app.post('/api/scan-apps', async () => {
+    app.post('/api/scan-apps', async (request) => {
       const catalog = await runInstalledAppsScan();
       if (!catalog) {
         throw new RequestError(503, installedAppsScanError ?? SCAN_FAILED_MESSAGE, { sucesso: false });
       }
+      // The catalog names every program on the PC: it goes to the PC's own panel only.
       return {
         sucesso: true,
         count: installedAppsScanCount,
-        catalog: getDashboardCatalog(),
+        ...(request.tolvarLocal ? { catalog: getDashboardCatalog() } : {}),
         catalogRevision,
         scanComplete: true,
         scanCount: installedAppsScanCount,

@@ -65,7 +65,7 @@ test('a valid cache is the catalog at once; the start-up scan refreshes it in th
   assert.equal(opening.catalogRevision, 1);
   assert.equal(opening.scanCount, 2);
   const steam = opening.catalog.find((entry: { label: string }) => entry.label === 'Steam');
-  assert.equal(steam.logoUrl, `http://127.0.0.1:3333/api/catalog-icon/${steam.id}?r=1`);
+  assert.equal(steam.logoUrl, `/api/catalog-icon/${steam.id}?r=1`);
   const site = opening.catalog.find((entry: { label: string }) => entry.label === 'Site');
   assert.equal(
     site.logoUrl,
@@ -74,7 +74,8 @@ test('a valid cache is the catalog at once; the start-up scan refreshes it in th
   );
 
   // The icon route: raster bytes with a year of caching; anything else 404 with an empty body.
-  const icon = await request(server, new URL(steam.logoUrl).pathname + new URL(steam.logoUrl).search);
+  // Relative: it works from whichever loopback name the panel page was opened at.
+  const icon = await request(server, steam.logoUrl);
   assert.equal(icon.status, 200);
   assert.equal(icon.headers['content-type'], 'image/png');
   assert.equal(icon.headers['cache-control'], 'public, max-age=31536000, immutable');
@@ -202,6 +203,21 @@ test('rescans share the running scan; a failed one answers 503 and keeps the cat
   assert.equal(again.body.catalogRevision, 2);
   assert.equal((await request(server, '/api/scan-progress')).body.error, null);
   assert.equal(scanCalls(pc).length, 3);
+
+  // A phone hears how its rescan went, never which programs the PC has.
+  const fromPhone = await request(server, '/api/scan-apps', {
+    method: 'POST',
+    as: 'phone',
+    timeoutMs: 20_000,
+  });
+  assert.equal(fromPhone.status, 200);
+  assert.deepEqual(fromPhone.body, {
+    sucesso: true,
+    count: 2,
+    catalogRevision: 3,
+    scanComplete: true,
+    scanCount: 2,
+  });
 });
 
 test('without Windows nothing scans, and a cache that is not a list is ignored', async (t) => {
