@@ -1,5 +1,7 @@
-// The activity log of the panel.
-// Until that lands the page global stands with nothing in it, so the page loads as it will.
+// The activity log of the panel: one factory, used once by the page.
+import { createActivityLog } from './lib/activity-log-model.js';
 import { publishGlobal } from './lib/page-global.js';
 
-publishGlobal('TolvarActivityLog', {});
+export const TolvarActivityLog = { createActivityLog };
+
+publishGlobal('TolvarActivityLog', TolvarActivityLog);

@@ -3,11 +3,15 @@
 // It is the last script of the page. Views that are not here yet keep a provisional operation
 // (lib/panel-seams.ts), so no control fails.
 
+import { libraryMacroName, renderActivity } from './lib/activity-view.js';
 import { APPS_VIEW_OPERATIONS, installAppsView } from './lib/apps-view.js';
 import { closeConnectionDialog, copyConnectionValue, openConnectionDialog } from './lib/connection-dialog.js';
+import { CONNECTION_OPERATIONS } from './lib/connection-status.js';
 import { CS2_CARD_OPERATIONS } from './lib/cs2-settings-card.js';
+import { CUSTOM_BUTTON_OPERATIONS } from './lib/custom-button.js';
+import { DESKTOP_VIEW_OPERATIONS } from './lib/desktop-views.js';
 import { TRANSLATION_OPERATIONS } from './lib/display-translation.js';
-import { handleDashboardEvent, init, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
+import { handleDashboardEvent, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
 import { mediaTileHTML } from './lib/media-glyphs.js';
 import { installMixerView, MIXER_OPERATIONS } from './lib/mixer-view.js';
 import { getPageCount } from './lib/pad-pages.js';
@@ -67,8 +71,10 @@ import {
 } from './lib/panel-preferences.js';
 import { PROVISIONAL_OPERATIONS } from './lib/panel-seams.js';
 import { installPanelState, pageGlobal } from './lib/panel-state.js';
-import { formatMacroKeys, slotPickerMatches } from './lib/panel-text.js';
+import { formatMacroKeys, normalizeSiteUrl, slotPickerMatches } from './lib/panel-text.js';
 import { PREVIEW_DECK_OPERATIONS } from './lib/preview-deck.js';
+import { SETTINGS_OPERATIONS } from './lib/settings-view.js';
+import { SLOT_PICKER_OPERATIONS } from './lib/slot-picker.js';
 import { TILE_RUN_OPERATIONS } from './lib/tile-run.js';
 
 /** Operations that the skeleton's inline handlers call. */
@@ -117,7 +123,6 @@ export const CS2_STATUS_POLL_MS = 5000;
 const w = window;
 
 for (const name of SKELETON_OPERATIONS) publishGlobal(name, () => {});
-publishGlobal('macroColorAt', () => '#86d9f1');
 
 installPanelState(w);
 Object.assign(w, PROVISIONAL_OPERATIONS);
@@ -130,6 +135,15 @@ installAppsView();
 // The Mixer view with the PC command sender, and the Counter-Strike 2 settings card.
 Object.assign(w, MIXER_OPERATIONS, CS2_CARD_OPERATIONS);
 installMixerView();
+// The "+" menu and its website-or-program form, the Connection dialog, Settings and the views.
+Object.assign(
+  w,
+  SLOT_PICKER_OPERATIONS,
+  CUSTOM_BUTTON_OPERATIONS,
+  CONNECTION_OPERATIONS,
+  SETTINGS_OPERATIONS,
+);
+Object.assign(w, DESKTOP_VIEW_OPERATIONS, { renderActivity, normalizeSiteUrl });
 Object.assign(w, {
   // Pad state and saving.
   getPageCount: () => getPageCount(w.layout, w.desktopPageCount),
@@ -185,14 +199,13 @@ Object.assign(w, {
   setupSSE,
   syncLayoutFromServer,
   handleDashboardEvent,
-  init,
 } satisfies Partial<Window>);
 
 installPreferences();
-const logFactory = pageGlobal<{ createActivityLog?: () => PanelActivityLog }>(
-  'TolvarActivityLog',
-)?.createActivityLog;
-w.activityLog = logFactory?.() ?? {
+const logFactory = pageGlobal<{
+  createActivityLog?: (options: { macroName: (id: string) => string }) => PanelActivityLog;
+}>('TolvarActivityLog')?.createActivityLog;
+w.activityLog = logFactory?.({ macroName: libraryMacroName }) ?? {
   record: () => false,
   entries: () => [],
   diagnostics: () => [],

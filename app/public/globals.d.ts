@@ -32,6 +32,7 @@ declare global {
     TolvarDesktopPreferences: typeof import('./desktop-preferences.js').TolvarDesktopPreferences;
     TolvarActionCatalog: PanelButton[];
     TolvarApps: typeof import('./apps-list.js').TolvarApps;
+    TolvarMacros: typeof import('./macros-ui.js').TolvarMacros;
     TolvarObs: typeof import('./obs-integration.js').TolvarObs;
     TolvarCs2Tiles: typeof import('./cs2-tiles.js').TolvarCs2Tiles;
     TolvarIntegrationStatus: { cs2: typeof import('./integration-status.js').cs2 };
@@ -174,7 +175,7 @@ declare global {
     renderActivity(): void;
     setDesktopView(view: string): void;
     setSettingsSection(name: string): void;
-    refreshConnectionStatus(): void;
+    refreshConnectionStatus(): Promise<void> | void;
     refreshCs2Status(): Promise<void> | void;
     repairCs2Integration(): Promise<void>;
     setCs2StatusRow(container: Element | null, label: string, value: string, tone?: string): void;
@@ -211,17 +212,32 @@ declare global {
     acceptSoundboardPlayback(playing: unknown): void;
     renderCs2Widgets(): void;
     playSoundOnPc(soundId: unknown, target?: unknown): void;
-    playMicFeedback(muted: boolean, device: unknown): void;
+    playMicFeedback(muted: boolean, device?: unknown): void;
     moveSettingsTabIndicator(): void;
-    chooseCatalogButtonForSlot(button: { id?: unknown }, expectedPages?: unknown): Promise<void>;
+    chooseCatalogButtonForSlot(
+      button: { id?: unknown } | null | undefined,
+      expectedPages?: unknown,
+    ): Promise<void>;
     chooseAppForSlot(button: PanelButton): void;
     setCustomMode(mode: 'site' | 'exe'): void;
     normalizeSiteUrl(text: unknown): string;
-    lookupSiteLogo(url: string, force?: boolean): Promise<unknown>;
+    lookupSiteLogo(url: string, force?: boolean): Promise<string | null>;
     addToLayout(button: PanelButton): unknown;
     placeCatalogButton(button: PanelButton, slot: number, expectedPages?: unknown): Promise<unknown>;
     visibleInstalledApps(): unknown[];
     init(): Promise<void>;
+    // The "+" menu, its form, the Connection dialog and Settings.
+    loadSlotPickerData(view: string): Promise<void>;
+    setSlotPickerStatus(message?: string, action?: { label: string; run: () => void } | null): void;
+    macroColorAt(macro: unknown, slotIndex: unknown): string;
+    deleteMacroFromPicker(macro: unknown): Promise<void>;
+    addCustomButtonForSlot(): Promise<void>;
+    renderConnectionAddresses(status: Record<string, unknown>): void;
+    chooseConnectionAddress(select: HTMLSelectElement): Promise<void>;
+    disconnectPhones(button: HTMLButtonElement): Promise<void>;
+    forgetPairedPhones(button: HTMLButtonElement): Promise<void>;
+    trapConnectionDialogFocus(event: KeyboardEvent): void;
+    handleSettingsTabKey(event: KeyboardEvent): void;
     renderPadPlacement(): void;
     // The deck's drag and motion, the Apps view and "Choose a space".
     setUpPreviewDeck(): void;

@@ -91,7 +91,15 @@ describe('panel event stream', () => {
       assert.equal(count(kinds, 'SERVER_DISCONNECTED'), 1);
       assert.equal(count(kinds, 'SERVER_RECONNECTED'), 1);
       assert.equal(count(log.sent, 'GET /api/events'), 6);
-      const afterRestore = log.sent.slice(beforeRestore).filter((line) => line !== 'GET /api/events');
+      // The page's own timed reads (connection, game status, scan progress, macro runs) go on meanwhile.
+      const timed = [
+        'GET /api/events',
+        'GET /api/connection',
+        'GET /api/games/cs2/status',
+        'GET /api/scan-progress',
+        'GET /api/macros/state',
+      ];
+      const afterRestore = log.sent.slice(beforeRestore).filter((line) => !timed.includes(line));
       assert.deepEqual(afterRestore.sort(), ['GET /api/buttons', 'GET /api/mic', 'GET /api/mixer']);
       assert.deepEqual(session.problems.pageErrors, []);
     } finally {

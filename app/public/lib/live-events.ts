@@ -199,33 +199,3 @@ export function wireEscape(): void {
     if (overlayOpen('padPlacementOverlay')) w.closePadPlacement();
   });
 }
-
-export const MAX_SLOT_INDEX = 4095;
-
-/** The panel's first load: the pad, the scan state and the catalog, then a slot request link. */
-export async function init(): Promise<void> {
-  let reply: unknown;
-  try {
-    reply = await panelRequest('/api/buttons');
-  } catch {
-    return;
-  }
-  if (!isRecord(reply)) return;
-  if (typeof reply.appsScanComplete === 'boolean') w.setAppsScanState(reply.appsScanComplete);
-  w.acceptDesktopPad(reply);
-  w.renderGrid();
-  w.renderCatalog(reply.catalog, reply.catalogRevision);
-  openRequestedSlot();
-}
-
-/** `addSlot` in the address (the server opened this page for a phone's slot request). */
-function openRequestedSlot(): void {
-  const raw = new URLSearchParams(location.search).get('addSlot');
-  if (raw === null || !/^\d+$/.test(raw)) return;
-  const slot = Number(raw);
-  if (slot > MAX_SLOT_INDEX) return;
-  w.currentPage = Math.floor(slot / w.PAGE_SIZE);
-  w.renderGrid();
-  w.openSlotPicker(slot);
-  history.replaceState(history.state, '', location.pathname);
-}

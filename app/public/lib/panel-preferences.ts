@@ -92,6 +92,7 @@ export function renderMicFeedbackSetting(): void {
   if (!note) return;
   const name = w.currentOutputDevice?.name;
   note.textContent = typeof name === 'string' && name !== '' ? `${w.desktopText('Saved for:')} ${name}` : '';
+  note.hidden = note.textContent === '';
 }
 
 export function setMicFeedbackForCurrentDevice(enabled: boolean): void {

@@ -64,22 +64,24 @@ export function slotPickerDepth(view: unknown): number {
   return 1;
 }
 
+/** A scheme followed by "://" at the start of a typed link. */
+export const SCHEME_START = /^[a-z][a-z0-9+.-]*:\/\//i;
+
 /**
  * A web address typed with or without a scheme, as a full http(s) address with a dotted host
  * name; anything else gives "".
  */
 export function normalizeSiteUrl(text: unknown): string {
   const typed = String(text ?? '').trim();
-  if (typed === '' || /\s/.test(typed)) return '';
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(typed) ? typed : `https://${typed}`;
+  if (typed === '') return '';
   let url: URL;
   try {
-    url = new URL(withScheme);
+    url = new URL(SCHEME_START.test(typed) ? typed : `https://${typed}`);
   } catch {
     return '';
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
   const host = url.hostname;
-  if (!/^[^.]+(\.[^.]+)+$/.test(host)) return '';
+  if (host === '' || !host.includes('.') || host.endsWith('.')) return '';
   return url.href;
 }

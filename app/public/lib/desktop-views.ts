@@ -1,0 +1,114 @@
+// The panel's views (Preview, Mixer, Apps, Activity, Settings) behind the sidebar, and the first
+// read of the pad at start-up with its slot request link.
+import { isRecord, panelRequest } from './panel-state.js';
+
+export const MAX_SLOT_INDEX = 4095;
+export const PAD_LOAD_FAILED = 'Could not load the pad.';
+
+const w = window;
+const byId = (id: string) => document.getElementById(id);
+
+const VIEW_SECTIONS: Record<string, { column: 'leftColumn' | 'rightColumn'; sections: string[] }> = {
+  dashboard: { column: 'rightColumn', sections: ['previewContent'] },
+  activity: { column: 'rightColumn', sections: ['referenceSide', 'activityPanel'] },
+  mixer: { column: 'leftColumn', sections: ['mixerPanel'] },
+  settings: { column: 'leftColumn', sections: ['settingsPanel'] },
+  apps: { column: 'rightColumn', sections: ['referenceSide', 'appsContent'] },
+};
+const ALL_SECTIONS = [
+  'previewContent',
+  'referenceSide',
+  'activityPanel',
+  'mixerPanel',
+  'settingsPanel',
+  'appsContent',
+];
+
+export function setDesktopView(view: string): void {
+  w.desktopPageTransition?.cancel?.();
+  if (view === 'connection') {
+    w.openConnectionDialog();
+    return;
+  }
+  if (view === 'settings') void w.refreshOutputDevice();
+  const left = byId('leftColumn');
+  const right = byId('rightColumn');
+  const grid = document.querySelector('.grid-layout');
+  if (!left || !right || !grid) return;
+  const known = Object.hasOwn(VIEW_SECTIONS, view);
+  const shown = known ? VIEW_SECTIONS[view] : VIEW_SECTIONS.dashboard;
+  const name = known ? view : 'dashboard';
+  left.style.display = shown.column === 'leftColumn' ? '' : 'none';
+  right.style.display = shown.column === 'rightColumn' ? '' : 'none';
+  for (const id of ALL_SECTIONS)
+    byId(id)?.classList.toggle('view-section-hidden', !shown.sections.includes(id));
+  if (name === 'settings') w.refreshCs2Status();
+
+  right.classList.toggle('dashboard-columns', name === 'dashboard');
+  byId('activityContent')?.classList.toggle('view-section-hidden', name !== 'activity');
+  grid.classList.toggle('single-view', name !== 'dashboard');
+  const container = document.querySelector('.app-main .container');
+  for (const kind of ['mixer', 'apps', 'activity', 'dashboard']) {
+    container?.classList.toggle(`${kind}-active`, name === kind);
+  }
+  container?.classList.toggle('auxiliary-active', ['activity', 'apps', 'settings'].includes(name));
+  document.querySelector('.app-main')?.classList.toggle('dashboard-active', name === 'dashboard');
+  document.querySelector('.app-shell')?.classList.toggle('dashboard-active', name === 'dashboard');
+
+  const title = document.querySelector('.brand-title');
+  const subtitle = document.querySelector('.brand-sub');
+  if (title) title.textContent = name === 'mixer' ? 'Mixer' : 'Preview';
+  if (subtitle)
+    subtitle.textContent = name === 'mixer' ? 'App and system volume' : 'Drag apps to arrange your pad';
+  if (w.currentLanguage !== 'en') {
+    if (title) w.translateTree(title);
+    if (subtitle) w.translateTree(subtitle);
+  }
+
+  const item = name === 'dashboard' ? 'preview' : name;
+  for (const link of document.querySelectorAll<HTMLElement>('.sidebar-nav-item')) {
+    link.classList.toggle('active', link.dataset.view === item);
+  }
+  if (name === 'mixer') {
+    document.querySelector('.app-main')?.scrollTo({ top: 0 });
+    w.scheduleMixerFit();
+  }
+  w.updateDesktopMixerWatch();
+  if (name === 'activity') w.renderActivity();
+  if (name === 'settings') w.moveSettingsTabIndicator();
+}
+
+/** The slot of an `addSlot` query value, or null when it is not a whole number from 0 to 4095. */
+export function requestedSlot(raw: string | null): number | null {
+  if (raw === null || !/^\d+$/.test(raw)) return null;
+  const slot = Number(raw);
+  return slot <= MAX_SLOT_INDEX ? slot : null;
+}
+
+export async function init(): Promise<void> {
+  try {
+    const reply = await panelRequest('/api/buttons').catch((error: { data?: unknown }) => {
+      // A refusal still says whether the app scan is complete.
+      if (isRecord(error?.data) && typeof error.data.appsScanComplete === 'boolean') {
+        w.setAppsScanState(error.data.appsScanComplete, false);
+      }
+      throw new Error(PAD_LOAD_FAILED);
+    });
+    if (!isRecord(reply)) throw new Error(PAD_LOAD_FAILED);
+    if (typeof reply.appsScanComplete === 'boolean') w.setAppsScanState(reply.appsScanComplete, false);
+    if (reply.sucesso === false) throw new Error(PAD_LOAD_FAILED);
+    w.acceptDesktopPad(reply);
+    w.renderGrid();
+    w.renderCatalog(reply.catalog, reply.catalogRevision);
+    const slot = requestedSlot(new URLSearchParams(location.search).get('addSlot'));
+    if (slot === null) return;
+    w.currentPage = Math.floor(slot / w.PAGE_SIZE);
+    w.renderGrid();
+    w.openSlotPicker(slot);
+    history.replaceState(history.state, '', location.pathname);
+  } catch (error) {
+    console.error('Init error:', error);
+  }
+}
+
+export const DESKTOP_VIEW_OPERATIONS = { setDesktopView, init };
