@@ -173,6 +173,14 @@ const SCENES: readonly Scene[] = [
     },
   },
   {
+    name: 'forget phones confirmation',
+    shows: '.ui-confirm',
+    open: async (page) => {
+      await settings('advanced')(page);
+      await page.click('#settingsForgetPhones');
+    },
+  },
+  {
     name: 'notice with Undo',
     shows: '.pad-edit-notice',
     open: async (page) => {
@@ -193,11 +201,14 @@ function withoutNames(text: string): string {
   return rest;
 }
 
-// English texts the panel shows that no row of the phrase tables covers (reported, not given
-// rows here): while they are shown they stay English, and the sweep lists them instead of failing.
-const NOT_IN_TABLES: readonly string[] = [
+// Texts with English in them that the sweep lists instead of failing, each reported to the
+// owner of its text: English that no row of the phrase tables covers, and three-language texts
+// written at their call site with an English word left in.
+const REPORTED: readonly string[] = [
   // The sidebar connection button's first title, before any presence reading replaces it.
   'Checking phone connection',
+  // The "Forget all phones" confirmation says "QR code" in Portuguese ("código QR").
+  'ler o novo QR code',
 ];
 
 interface Seen {
@@ -294,7 +305,7 @@ describe('panel sweep in Portuguese and Spanish', () => {
             () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
           );
           for (const { where, text } of await visibleTexts(page)) {
-            if (NOT_IN_TABLES.some((missing) => text.includes(missing))) {
+            if (REPORTED.some((missing) => text.includes(missing))) {
               reported.add(text);
               continue;
             }
@@ -307,7 +318,7 @@ describe('panel sweep in Portuguese and Spanish', () => {
         }
         const report = [...found].map(([key, scenes]) => `${key} in ${[...scenes].join(', ')}`);
         for (const line of report) t.diagnostic(line);
-        for (const text of reported) t.diagnostic(`not in the phrase tables: "${text}"`);
+        for (const text of reported) t.diagnostic(`reported: "${text}"`);
         assert.deepEqual(report, []);
         // Each scene reloads the page, which cuts the previous load's open requests short.
         const problems = session.allProblems().filter((line) => !line.endsWith('net::ERR_ABORTED'));
