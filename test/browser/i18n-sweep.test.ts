@@ -9,7 +9,7 @@ import { SPANISH_PHRASES } from '../../app/public/lib/phrases-es.js';
 import { PORTUGUESE_PHRASES } from '../../app/public/lib/phrases-pt.js';
 import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
 import { appButton, siteButton } from '../support/pad-buttons.js';
-import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
+import { makeTempDirs, request, secureRequest, type TestServer, writeSavedPad } from '../support/server.js';
 
 type Language = 'pt' | 'es';
 
@@ -137,6 +137,16 @@ const SCENES: readonly Scene[] = [
   { name: 'settings: integrations', open: settings('integrations'), shows: '#settingsIntegrations' },
   { name: 'settings: advanced', open: settings('advanced'), shows: '#settingsAdvanced' },
   { name: 'connection dialog', open: view('connection'), shows: '#connectOverlay #connectTitle' },
+  {
+    name: 'connection dialog, phone connected',
+    shows: '#connectDisconnect',
+    open: async (page) => {
+      // A phone reading the pad over HTTPS counts as connected for a while.
+      const reply = await secureRequest(server, '/api/buttons?client=mobile&session=sweep&device=Pixel');
+      assert.equal(reply.status, 200, reply.text);
+      await view('connection')(page);
+    },
+  },
   {
     name: 'page menu',
     shows: '#pageMenu',
