@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { readAudio, type SimAudioSession, updateAudio } from '../stand-ins/audio-pc.js';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
-import { DIST_APP, ensureBuilt, makeTempDirs, type TestServer } from '../support/server.js';
+import { DIST_APP, ensureBuilt, makeTempDirs, type TestServer, waitFor } from '../support/server.js';
 
 const SPOTIFY = 'C:\\Program Files\\Spotify\\Spotify.exe';
 const GAME = 'D:\\Games\\Game.exe';
@@ -105,12 +105,7 @@ describe('Mixer view', () => {
       const value = Number(await slider.inputValue());
       assert.ok(value > 60, `dragged up to ${value}`);
       // The PC ends on the slider's value, not on a level sent earlier in the drag.
-      await waitInPage(page, () => true);
-      const deadline = Date.now() + 5000;
-      while (audio().sessions[0].volume !== value && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      assert.equal(audio().sessions[0].volume, value);
+      await waitFor(() => audio().sessions[0].volume === value);
       await new Promise((resolve) => setTimeout(resolve, 400));
       assert.equal(audio().sessions[0].volume, value, 'no older level lands after the last');
       await waitInPage(page, () => document.querySelector('.mixer-session-level')?.textContent !== '40%');
@@ -182,6 +177,46 @@ describe('Mixer view', () => {
     }
   });
 
+  it('the output slider and mute, and the microphone, reach the PC', async () => {
+    setSessions(SESSIONS);
+    const session = await openPanel({ server });
+    const { page } = session;
+    try {
+      await openMixer(page);
+      await waitInPage(
+        page,
+        () => !(document.getElementById('mixerMicButton') as HTMLButtonElement).disabled,
+      );
+      await page.fill('.vol-slider', '55');
+      assert.equal(await page.textContent('#volVal'), '55%');
+      await waitFor(() => audio().master.volume === 55);
+
+      await page.click('#muteBtn');
+      await waitFor(() => audio().master.muted);
+      await waitInPage(
+        page,
+        () => document.getElementById('muteBtn')?.getAttribute('aria-label') === 'Unmute output',
+      );
+      assert.equal(await page.getAttribute('#muteBtn', 'aria-pressed'), 'true');
+      assert.equal(await page.textContent('#volVal'), '0%');
+
+      await page.click('#mixerMicButton');
+      await waitFor(() => audio().microphone.muted);
+      await waitInPage(
+        page,
+        () => document.getElementById('mixerMicButton')?.getAttribute('aria-label') === 'Unmute microphone',
+      );
+      await page.click('#mixerMicButton');
+      await waitFor(() => !audio().microphone.muted);
+      await page.click('#muteBtn');
+      await waitFor(() => !audio().master.muted);
+      await waitInPage(page, () => document.getElementById('volVal')?.textContent === '55%');
+      assert.deepEqual(session.allProblems(), []);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('renews the watch only while the view shows', async () => {
     setSessions(SESSIONS);
     const session = await openPanel({ server, clockAt: Date.UTC(2026, 5, 1) });
@@ -195,7 +230,6 @@ describe('Mixer view', () => {
       assert.equal(renewals.length, 0, 'no watch while the Preview shows');
       await page.evaluate(() => window.setDesktopView('mixer'));
       await page.clock.runFor(5100);
-      await waitInPage(page, () => true);
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(renewals.length, 1);
       await page.evaluate(() => window.setDesktopView('dashboard'));

@@ -48,11 +48,11 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /**
- * Routes the panel reads that the server does not serve yet (the mixer and the microphone state).
+ * Routes the panel reads that the server does not serve yet (none at present).
  * Their 404s are kept apart in `missingRoutes` instead of counting as problems; drop an entry once
  * the server has the route.
  */
-export const PENDING_ROUTES: readonly RegExp[] = [/\/api\/mixer(\?|$)/, /\/api\/mic(\?|$)/];
+export const PENDING_ROUTES: readonly RegExp[] = [];
 
 const isPendingRoute = (url: string) =>
   PENDING_ROUTES.some((route) => route.test(new URL(url).pathname + new URL(url).search));

@@ -14,7 +14,7 @@ import {
 import net from 'node:net';
 import path from 'node:path';
 
-export function onPath(name: string): boolean {
+function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
     try {
       accessSync(path.join(dir, name), constants.X_OK);
@@ -32,7 +32,7 @@ export const OBS_SKIP: string | false =
 
 export const OBS_PASSWORD = 'tolvar-obs-test-pass';
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -43,7 +43,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function listening(port: number): Promise<boolean> {
+function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.once('connect', () => {
@@ -55,7 +55,7 @@ export function listening(port: number): Promise<boolean> {
 }
 
 /** OBS's settings as a user who went through its first start would have them. */
-export function seedObsConfig(configHome: string, port: number, recordings: string): void {
+function seedObsConfig(configHome: string, port: number, recordings: string): void {
   const root = path.join(configHome, 'obs-studio');
   mkdirSync(path.join(root, 'basic', 'profiles', 'Tolvar'), { recursive: true });
   mkdirSync(path.join(root, 'basic', 'scenes'), { recursive: true });
@@ -155,7 +155,7 @@ export function seedObsConfig(configHome: string, port: number, recordings: stri
 }
 
 /** Xvfb on a display of its own choosing; resolves the display's number. */
-export function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
