@@ -1,0 +1,284 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { createSimulatedPC } from '../stand-ins/index.js';
+import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { appButton } from '../support/pad-buttons.js';
+import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
+
+const SPACE_CHANGED = 'This space changed on another device. Choose it again.';
+const PAD_CHANGED = 'The pad changed on another device. Review it before trying again.';
+const START = [appButton('alpha')];
+const PAGES = { pageCount: 2, pageNames: ['Main', 'Games'], intentionalEmptyPages: [] };
+
+const record = (label: string, exe: string, extra: Record<string, unknown> = {}) => ({
+  label,
+  exe,
+  icon: '',
+  bg: '#112233',
+  source: 'shortcut',
+  launchPath: '',
+  launchArgs: '',
+  packageExecutable: '',
+  packageExecutables: [],
+  systemComponent: false,
+  packageIsFramework: false,
+  packageIsResource: false,
+  packageSignatureKind: '',
+  installLocation: '',
+  executableSubsystem: null,
+  ...extra,
+});
+
+let server: TestServer;
+before(async () => {
+  const dirs = makeTempDirs('tolvar-slot-picker-');
+  writeSavedPad(dirs, START, PAGES);
+  const pc = createSimulatedPC(dirs.root, {
+    scan: {
+      records: [
+        record('Café Racer', 'C:\\Games\\racer.exe'),
+        record('Notes', 'C:\\Apps\\notes.exe'),
+        record('Driver Panel', 'C:\\Drivers\\panel.exe', { systemComponent: true }),
+      ],
+    },
+  });
+  server = await startPanelServer({ dirs, appScan: true, spawn: pc.spawn as never });
+});
+after(async () => {
+  await server?.close();
+  await closeBrowser();
+});
+
+async function savePad(buttons: unknown[], pages = PAGES) {
+  const current = (await request(server, '/api/buttons')).body;
+  const saved = await request(server, '/api/buttons', {
+    body: {
+      buttons,
+      ...pages,
+      revision: current.revision,
+      base: {
+        buttons: current.buttons,
+        pageCount: current.pageCount,
+        pageNames: current.pageNames,
+        intentionalEmptyPages: current.intentionalEmptyPages,
+      },
+    },
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+}
+
+const serverSlot = async (index: number) =>
+  (await request(server, '/api/buttons')).body.buttons[index] ?? null;
+
+beforeEach(() => savePad(START));
+
+async function withPanel(run: (page: Page) => Promise<void>) {
+  const session = await openPanel({ server });
+  try {
+    await waitInPage(
+      session.page,
+      () =>
+        window.lastServerRevision > 0 && Array.isArray(window.fullCatalog) && window.fullCatalog.length > 0,
+    );
+    await run(session.page);
+    assert.deepEqual(session.problems.pageErrors, []);
+  } finally {
+    await session.close();
+  }
+}
+
+function menu(page: Page) {
+  return page.evaluate(() => {
+    const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+    const visible = (id: string) => {
+      const element = document.getElementById(id);
+      return Boolean(element && !element.closest('[hidden]') && element.getClientRects().length > 0);
+    };
+    return {
+      open: document.getElementById('slotPickerOverlay')?.classList.contains('is-open') ?? false,
+      view: window.slotPickerView,
+      title: text('slotPickerTitle'),
+      subtitle: text('slotPickerSubtitle'),
+      back: visible('slotPickerBack'),
+      search: visible('slotPickerSearch'),
+      status: visible('slotPickerStatus') ? text('slotPickerStatus') : null,
+      rows: [...document.querySelectorAll('#slotPickerList .slot-picker-row-title')].map(
+        (row) => row.textContent,
+      ),
+    };
+  });
+}
+
+const clickRow = (page: Page, title: string) =>
+  page.locator('#slotPickerList .slot-picker-row', { hasText: title }).first().click();
+const clickHome = (page: Page, category: string) =>
+  page.locator(`#slotPickerHome [data-category="${category}"]`).click();
+const toast = (page: Page) =>
+  page.evaluate(() => document.querySelector('.pad-edit-notice-text')?.textContent ?? '');
+
+describe('"+" menu of an empty slot', () => {
+  it('opens on slot 12 as "Slot 5", walks its levels and comes back by the back rules', async () => {
+    await withPanel(async (page) => {
+      await page.evaluate(() => window.openSlotPicker(12));
+      let shown = await menu(page);
+      assert.equal(shown.open, true);
+      assert.equal(shown.title, 'Add to your pad');
+      assert.equal(shown.subtitle, 'Slot 5');
+      assert.equal(shown.back, false);
+      assert.equal(shown.search, false);
+      const home = await page.evaluate(() =>
+        [...document.querySelectorAll('#slotPickerHome .slot-picker-card')].map((card) => [
+          card.querySelector('.slot-picker-card-title')?.textContent,
+          [...card.querySelectorAll('[data-category]')].map((row) => row.getAttribute('data-category')),
+        ]),
+      );
+      assert.deepEqual(home, [
+        ['Essentials', ['apps', 'actions', 'sounds', 'macros', 'custom']],
+        ['Integrations', ['games', 'obs']],
+      ]);
+
+      await clickHome(page, 'games');
+      shown = await menu(page);
+      assert.deepEqual(
+        [shown.view, shown.title, shown.subtitle, shown.back],
+        ['games', 'Games', 'Choose a game', true],
+      );
+      assert.deepEqual(shown.rows, ['Counter-Strike 2', 'League of Legends']);
+      assert.equal(await page.locator('#slotPickerList .slot-picker-row').nth(1).isDisabled(), true);
+      await clickRow(page, 'Counter-Strike 2');
+      shown = await menu(page);
+      assert.deepEqual(shown.rows, ['Bomb Countdown', 'Team Score', 'Match Stats', 'Round History']);
+      await page.click('#slotPickerBack');
+      assert.equal((await menu(page)).view, 'games', 'back from the game goes to Games');
+      await page.click('#slotPickerBack');
+      assert.equal((await menu(page)).view, 'home');
+
+      await clickHome(page, 'actions');
+      assert.equal((await menu(page)).title, 'Media');
+      await page.click('#slotPickerBack');
+      assert.equal((await menu(page)).view, 'home');
+      await page.keyboard.press('Escape');
+      shown = await menu(page);
+      assert.equal(shown.open, false);
+      assert.equal(await page.evaluate(() => window.slotPickerTarget), -1);
+    });
+  });
+
+  it('counts the apps shown, finds names without their accents and saves a chosen app at the slot', async () => {
+    await withPanel(async (page) => {
+      await page.evaluate(() => window.openSlotPicker(12));
+      const badge = () =>
+        page.locator('#slotPickerHome [data-category="apps"] .slot-picker-row-badge').textContent();
+      assert.equal(await badge(), '2', 'the system app is not counted');
+      await page.evaluate(() => window.toggleSystemApps(true));
+      assert.equal(await badge(), '3');
+      await page.evaluate(() => window.toggleSystemApps(false));
+
+      await clickHome(page, 'apps');
+      await page.waitForFunction(() => document.activeElement?.id === 'slotPickerSearch');
+      assert.deepEqual((await menu(page)).rows, ['Café Racer', 'Notes']);
+      await page.fill('#slotPickerSearch', 'CAFE rac');
+      assert.deepEqual((await menu(page)).rows, ['Café Racer']);
+      await page.fill('#slotPickerSearch', 'cafe notes');
+      assert.deepEqual((await menu(page)).rows, []);
+      assert.match((await page.textContent('#slotPickerList')) ?? '', /No apps found\. Try another search\./);
+      await page.fill('#slotPickerSearch', 'café');
+      await clickRow(page, 'Café Racer');
+
+      assert.equal((await menu(page)).open, false);
+      assert.equal(await page.evaluate(() => window.currentPage), 1);
+      await waitInPage(page, () => !window.padEditor.isBusy());
+      const saved = await serverSlot(12);
+      assert.equal(saved?.label, 'Café Racer');
+      assert.equal(saved?.exe, 'C:\\Games\\racer.exe');
+    });
+  });
+
+  it('puts the Bomb Countdown tile with its fields', async () => {
+    await withPanel(async (page) => {
+      await page.evaluate(() => window.openSlotPicker(3));
+      await clickHome(page, 'games');
+      await clickRow(page, 'Counter-Strike 2');
+      await clickRow(page, 'Bomb Countdown');
+      await waitInPage(page, () => !window.padEditor.isBusy());
+      const { availability, unavailableReason, ...tile } = await serverSlot(3);
+      assert.deepEqual(tile, {
+        id: 'cs2_bomb_countdown',
+        type: 'cs2_bomb',
+        kind: 'cs2-widget',
+        label: 'Bomb Countdown',
+        bg: '#111820',
+        url: '',
+        exe: '',
+      });
+    });
+  });
+
+  it('places a macro with the expected pages, and is refused after a page was renamed elsewhere', async () => {
+    const saved = await request(server, '/api/macros/save', {
+      body: { name: 'Stream setup', steps: [{ type: 'wait', ms: 100 }] },
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const macroId = saved.body.macro.id;
+    await withPanel(async (page) => {
+      const bodies: unknown[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith('/api/place-app')) bodies.push(req.postDataJSON());
+      });
+      await page.evaluate(() => window.openSlotPicker(9));
+      await clickHome(page, 'macros');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('#slotPickerList .slot-picker-row-title')].some(
+          (row) => row.textContent === 'Stream setup',
+        ),
+      );
+      assert.deepEqual((await menu(page)).rows, ['New macro', 'Stream setup']);
+      await clickRow(page, 'Stream setup');
+      await page.waitForFunction(
+        () => !document.getElementById('slotPickerOverlay')?.classList.contains('is-open'),
+      );
+      assert.deepEqual(bodies, [
+        {
+          slotIndex: 9,
+          catalogId: macroId,
+          expectedSlot: null,
+          expectedPages: { pageCount: 2, pageNames: ['Main', 'Games'] },
+        },
+      ]);
+      assert.equal((await serverSlot(9))?.macroId, macroId);
+
+      // The panel stops hearing the stream; another device renames a page.
+      await page.evaluate(() => window.evtSource?.close());
+      await savePad((await request(server, '/api/buttons')).body.buttons, {
+        ...PAGES,
+        pageNames: ['Main', 'Clips'],
+      });
+      await page.evaluate(() => window.openSlotPicker(10));
+      await clickHome(page, 'macros');
+      await page.waitForFunction(() => (window.slotPickerData.macros ?? []).length > 0);
+      await clickRow(page, 'Stream setup');
+      await page.waitForFunction(() => !window.slotPickerPlacing);
+      const shown = await menu(page);
+      assert.equal(shown.open, true, 'a refusal leaves the menu open');
+      assert.equal(shown.status, PAD_CHANGED);
+      assert.deepEqual(await page.evaluate(() => window.desktopPageNames), ['Main', 'Clips']);
+      assert.equal(await serverSlot(10), null);
+    });
+    await request(server, '/api/macros/delete', { body: { id: macroId, version: saved.body.macro.version } });
+  });
+
+  it('closes with its toast when the slot was filled elsewhere, keeping that button', async () => {
+    await withPanel(async (page) => {
+      await page.evaluate(() => window.openSlotPicker(12));
+      await clickHome(page, 'actions');
+      const phone = appButton('phone-pick');
+      await savePad([...START, ...Array(11).fill(null), phone]);
+      await waitInPage(page, () => window.layout[12]?.id === 'phone-pick');
+      await page.locator('#slotPickerList .slot-picker-row').first().click();
+      assert.equal((await menu(page)).open, false);
+      assert.equal(await toast(page), SPACE_CHANGED);
+      assert.equal((await serverSlot(12))?.id, 'phone-pick');
+    });
+  });
+});
