@@ -2,7 +2,7 @@
 // controller's place: installed.json (with a byte order mark, as the setup scripts write it), the
 // controller copy named by its own digest, and the streaming session file with its test tone.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,12 +43,37 @@ export interface InstalledIntegration {
   digest: string;
 }
 
-/** The session file's header as the installation writes it: protocol 2 with a zero ring. */
+/** The identities and the session file's layout that the registration script also reads. */
+export const INTEGRATION = JSON.parse(
+  readFileSync(path.join(HERE, '..', '..', 'app', 'native', 'microphone', 'integration.json'), 'utf8'),
+) as {
+  classId: string;
+  aliasId: string;
+  olderClassId: string;
+  session: {
+    headerBytes: number;
+    scriptBytes: number;
+    rate: number;
+    ringFrames: number;
+    magic: number;
+    fields: Array<{ name: string; offset: number; value?: number }>;
+    effect: { blocks: number; fault: number; hostPid: number };
+  };
+};
+
+/** The session file as the installation writes it (protocol 2 with a zero ring), from the shared table. */
 export function sessionFile(): Buffer {
-  const file = Buffer.alloc(128 + 8192);
-  [0x31515654, 2, 8320, 48000, 2048, 1, 0, 0, 250, 0, 0].forEach((value, index) => {
-    file.writeInt32LE(value, index * 4);
-  });
+  const layout = INTEGRATION.session;
+  const payload = layout.ringFrames * 4;
+  const file = Buffer.alloc(layout.headerBytes + payload);
+  const values: Record<string, number> = {
+    magic: layout.magic,
+    protocol: 2,
+    fileBytes: layout.headerBytes + payload,
+    rate: layout.rate,
+    frames: layout.ringFrames,
+  };
+  for (const field of layout.fields) file.writeInt32LE(values[field.name] ?? field.value ?? 0, field.offset);
   return file;
 }
 
@@ -73,7 +98,7 @@ export function installIntegration(root: string, record: Record<string, unknown>
   const installed = {
     version: 2,
     dspRevision: 4,
-    clsid: '{5d2f1c8e-0000-4000-8000-000000000001}',
+    clsid: INTEGRATION.classId,
     dllFile: 'TolvarMicrophoneApo-v2-000000000000.dll',
     controllerFile,
     filePlayback: true,
