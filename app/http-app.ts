@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { isRequestError } from './http-errors.js';
-import { MAX_SLOTS } from './pad-validation.js';
+import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from './pad-validation.js';
 import type { Admission, PairingRequest } from './pairing.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
 import type { Logger } from './types.js';
@@ -60,22 +60,38 @@ export interface JsonShapeLimit {
   values: number;
   containers: number;
   depth: number;
+  /** Entries of one object or list (an object's keys count beside its values). */
+  members: number;
 }
 
 // Building objects is what costs: a few megabytes of "{}" keep the loop busy for seconds and take
-// gigabytes. A whole-pad save holds two pads (the edit and its base), each at most 4,096 buttons of
-// at most 40 fields, a list of up to 64 texts among them; anything beyond that shape is refused
-// while it arrives, compressed or not, before a byte of it is parsed.
-const BUTTON_VALUES = 1 + 40 * 2 + 64;
+// gigabytes; so do a million different texts, or one object with a million keys. A whole-pad save
+// holds two pads (the edit and its base), each at most 4,096 buttons of at most 40 fields (and the
+// two that only the shown form has), with lists of texts among them, 16 a button on average; no
+// list of a valid pad is longer than the 4,096 buttons, no object wider than a button's `value`.
+// Anything beyond that shape is refused while it arrives, compressed or not, before it is parsed.
+const BUTTON_FIELDS = 40 + SHOWN_ONLY_FIELDS.length;
+const BUTTON_VALUES = 1 + BUTTON_FIELDS * 2 + 16;
 const PAD_VALUES = 1 + MAX_SLOTS * BUTTON_VALUES + 2 * 512;
-const PAD_CONTAINERS = 1 + MAX_SLOTS * 41 + 2;
+const PAD_CONTAINERS = 1 + MAX_SLOTS * (1 + BUTTON_FIELDS) + 2;
 const JSON_DEPTH = 64;
-export const DEFAULT_JSON_SHAPE: JsonShapeLimit = { values: 262_144, containers: 65_536, depth: JSON_DEPTH };
+const JSON_MEMBERS = 2 * MAX_SLOTS + 64;
+export const DEFAULT_JSON_SHAPE: JsonShapeLimit = {
+  values: 262_144,
+  containers: 65_536,
+  depth: JSON_DEPTH,
+  members: JSON_MEMBERS,
+};
 export const JSON_SHAPES: Readonly<Record<string, JsonShapeLimit>> = {
-  '/api/buttons': { values: 2 * PAD_VALUES + 1024, containers: 2 * PAD_CONTAINERS + 64, depth: JSON_DEPTH },
+  '/api/buttons': {
+    values: 2 * PAD_VALUES + 1024,
+    containers: 2 * PAD_CONTAINERS + 64,
+    depth: JSON_DEPTH,
+    members: JSON_MEMBERS,
+  },
   // One to three buttons beside a slot index and the page names.
-  '/api/place-app': { values: 16_384, containers: 4096, depth: JSON_DEPTH },
-  '/api/swap-slots': { values: 16_384, containers: 4096, depth: JSON_DEPTH },
+  '/api/place-app': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
+  '/api/swap-slots': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
 };
 
 function jsonShapeFor(route: string | undefined): JsonShapeLimit {
@@ -98,8 +114,19 @@ export class JsonShapeCounter {
   private inString = false;
   private escaped = false;
   private inScalar = false;
+  /** Entries so far of each open object or list, by depth (0: the text itself). */
+  private readonly members: Uint32Array;
 
-  constructor(private readonly limit: JsonShapeLimit) {}
+  constructor(private readonly limit: JsonShapeLimit) {
+    this.members = new Uint32Array(limit.depth + 2);
+  }
+
+  /** One more value in the container open at this depth; false past a limit. */
+  private entry(): boolean {
+    this.values += 1;
+    this.members[this.depth] += 1;
+    return this.values <= this.limit.values && this.members[this.depth] <= this.limit.members;
+  }
 
   /** False once the text has gone past the limit. */
   feed(chunk: Uint8Array): boolean {
@@ -115,16 +142,17 @@ export class JsonShapeCounter {
       if (byte === QUOTE) {
         this.inString = true;
         this.inScalar = false;
-        this.values += 1;
+        if (!this.entry()) return false;
       } else if (byte === 0x7b || byte === 0x5b) {
         this.inScalar = false;
-        this.values += 1;
+        if (!this.entry()) return false;
         this.containers += 1;
         this.depth += 1;
         if (this.depth > limit.depth || this.containers > limit.containers) return false;
+        this.members[this.depth] = 0;
       } else if (byte === 0x7d || byte === 0x5d) {
         this.inScalar = false;
-        this.depth -= 1;
+        if (this.depth > 0) this.depth -= 1;
       } else if (
         byte === 0x2c ||
         byte === 0x3a ||
@@ -137,9 +165,8 @@ export class JsonShapeCounter {
       } else if (!this.inScalar) {
         // A number, true, false or null.
         this.inScalar = true;
-        this.values += 1;
+        if (!this.entry()) return false;
       }
-      if (this.values > limit.values) return false;
     }
     return true;
   }

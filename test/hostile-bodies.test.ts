@@ -89,7 +89,10 @@ describe('hostile JSON bodies', () => {
     const gzip = { 'content-encoding': 'gzip' };
     const rounds: Array<[string, () => Promise<Array<{ status: number; text: string }>>]> = [
       ['8 million {} in gzip', async () => [await post(server.port, '/api/buttons', flatGzip, gzip)]],
-      ['nesting 12 million deep in gzip', async () => [await post(server.port, '/api/buttons', deepGzip, gzip)]],
+      [
+        'nesting 12 million deep in gzip',
+        async () => [await post(server.port, '/api/buttons', deepGzip, gzip)],
+      ],
       ['plain 24 MiB of {}', async () => [await post(server.port, '/api/buttons', plain)]],
       [
         'six gzip bodies at once',
@@ -122,17 +125,19 @@ describe('hostile JSON bodies', () => {
   });
 
   test('the largest pad a save can hold still passes, compressed too', async () => {
-    const list = Array.from({ length: 64 }, (_, i) => `C:\\Apps\\app${i}.exe`);
+    const list = Array.from({ length: 16 }, (_, i) => `C:\\Apps\\app${i}.exe`);
     const button = (slot: number) => {
       const record: Record<string, unknown> = { id: `b${slot}`, packageExecutables: list };
-      for (let field = 0; record && Object.keys(record).length < 40; field += 1) record[`f${field}`] = 'x';
+      for (let field = 0; Object.keys(record).length < 40; field += 1) record[`f${field}`] = 'x';
       return record;
     };
     const buttons = Array.from({ length: 4096 }, (_, slot) => button(slot));
+    // The base in the shown form, with the two fields only the server adds.
+    const shown = buttons.map((entry) => ({ ...entry, availability: 'missing', unavailableReason: 'Gone.' }));
     const body = Buffer.from(
       JSON.stringify({
         buttons,
-        base: { buttons, pageCount: 512, pageNames: Array(512).fill('Page') },
+        base: { buttons: shown, pageCount: 512, pageNames: Array(512).fill('Page') },
         pageCount: 512,
         pageNames: Array(512).fill('Page'),
         intentionalEmptyPages: [],
@@ -142,9 +147,51 @@ describe('hostile JSON bodies', () => {
     seen.length = 0;
     const plain = await post(server.port, '/api/buttons', body);
     assert.equal(plain.status, 200, plain.text);
-    const packed = await post(server.port, '/api/buttons', zlib.gzipSync(body), { 'content-encoding': 'gzip' });
+    const packed = await post(server.port, '/api/buttons', zlib.gzipSync(body), {
+      'content-encoding': 'gzip',
+    });
     assert.equal(packed.status, 200, packed.text);
     assert.deepEqual(seen, [4096, 4096]);
+  });
+
+  test('the costliest bodies the count lets through are parsed within the bounds', async (t) => {
+    const limit = JSON_SHAPES['/api/buttons'];
+    let next = 0;
+    const width = limit.members - 8;
+    /** `count` entries made by `unit`, in lists as long as allowed. */
+    const lists = (count: number, unit: () => string) => {
+      const out: string[] = [];
+      for (let done = 0; done < count; done += width) {
+        out.push(`[${Array.from({ length: Math.min(width, count - done) }, unit).join(',')}]`);
+      }
+      return out.join(',');
+    };
+    const room = limit.values - 2 * Math.ceil(limit.values / width) - 64;
+    const wideObject = () => `{${Array.from({ length: width / 2 }, () => `"k${next++}":0`).join(',')}}`;
+    const objects = limit.containers - 2 * Math.ceil(limit.containers / width) - 64;
+    const shapes: Array<[string, string]> = [
+      // Different texts in the longest lists allowed, up to the value limit.
+      ['different texts', `{"buttons":[${lists(room, () => `"t${next++}"`)}]}`],
+      // Objects as wide as allowed, with different keys.
+      ['different keys', `{"buttons":[${lists(Math.floor(room / (width + 1)), wideObject)}]}`],
+      // As many objects as allowed, the rest numbers.
+      ['objects', `{"buttons":[${lists(objects, () => '{}')},${lists(room - objects, () => '0')}]}`],
+    ];
+    for (const [name, text] of shapes) {
+      const body = Buffer.from(text);
+      global.gc?.();
+      const baseline = process.memoryUsage.rss();
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const reply = await post(server.port, '/api/buttons', body);
+      delay.disable();
+      assert.equal(reply.status, 200, `${name}: ${reply.text.slice(0, 200)}`);
+      const blockedMs = delay.max / 1e6;
+      const grownMb = (process.memoryUsage.rss() - baseline) / 1e6;
+      t.diagnostic(`${name}: ${(body.length / 1e6).toFixed(1)} MB, loop blocked ${blockedMs.toFixed(0)} ms`);
+      assert.ok(blockedMs < 500, `${name}: the loop was blocked for ${blockedMs.toFixed(0)} ms`);
+      assert.ok(grownMb < 300, `${name}: memory grew by ${grownMb.toFixed(0)} MB`);
+    }
   });
 
   test('routes with small bodies have their own, far smaller bound', async () => {
@@ -157,7 +204,7 @@ describe('hostile JSON bodies', () => {
 });
 
 test('the shape counter reads strings and escapes across any split of the text', () => {
-  const limit = { values: 1_000, containers: 1_000, depth: 3 };
+  const limit = { values: 1_000, containers: 1_000, depth: 3, members: 1_000 };
   const cases: Array<[string, string, { values: number; containers: number } | 'refused']> = [
     ['brackets inside a string do not count', '{"a":"[[[[{{{{"}', { values: 3, containers: 1 }],
     ['escaped quotes stay inside the string', '["x\\"[[[[", "\\\\", 1]', { values: 4, containers: 1 }],
@@ -182,6 +229,10 @@ test('the shape counter reads strings and escapes across any split of the text',
       }
     }
   }
-  const counter = new JsonShapeCounter({ values: 3, containers: 10, depth: 10 });
+  const counter = new JsonShapeCounter({ values: 3, containers: 10, depth: 10, members: 10 });
   assert.equal(counter.feed(Buffer.from('[1,2,3]')), false, 'four values over a limit of three');
+  const narrow = { values: 100, containers: 10, depth: 10, members: 4 };
+  const wide = new JsonShapeCounter(narrow);
+  assert.equal(wide.feed(Buffer.from('[[1,2,3,4],{"a":1,"b":2}]')), true, 'four entries each');
+  assert.equal(new JsonShapeCounter(narrow).feed(Buffer.from('{"a":1,"b":2,"c":3}')), false, 'six entries');
 });
