@@ -37,8 +37,8 @@ async function withPanel(run: (page: Page, session: PanelSession) => Promise<voi
     server,
     path: pathAndQuery,
     // Every tone the page schedules, as frequency and start time on the audio clock.
-    beforeLoad: (_page, context) =>
-      context.addInitScript(() => {
+    beforeLoad: async (_page, context) => {
+      await context.addInitScript(() => {
         const tones: Array<{ frequency: number; start: number }> = [];
         (window as unknown as { __tones: typeof tones }).__tones = tones;
         const Real = window.AudioContext;
@@ -59,7 +59,8 @@ async function withPanel(run: (page: Page, session: PanelSession) => Promise<voi
             return oscillator;
           }
         } as typeof AudioContext;
-      }),
+      });
+    },
   });
   try {
     await waitInPage(session.page, () => window.lastServerRevision > 0);
