@@ -61,7 +61,7 @@ function Write-SetupStatus([string]$Status, $Endpoint, $Ticket, [int]$RetryCount
     $temporary = "$($script:StatusFile).tmp"
     [System.IO.File]::WriteAllText($temporary, $json, [System.Text.UTF8Encoding]::new($true))
     if ([System.IO.File]::Exists($script:StatusFile)) {
-        [System.IO.File]::Replace($temporary, $script:StatusFile, $null)
+        [System.IO.File]::Replace($temporary, $script:StatusFile, [NullString]::Value)
     } else {
         [System.IO.File]::Move($temporary, $script:StatusFile)
     }

@@ -62,7 +62,7 @@ function Write-JsonFile([string]$Path, $Value) {
     $temporary = "$Path.tmp"
     [System.IO.File]::WriteAllText($temporary, $json, [System.Text.UTF8Encoding]::new($true))
     if ([System.IO.File]::Exists($Path)) {
-        [System.IO.File]::Replace($temporary, $Path, $null)
+        [System.IO.File]::Replace($temporary, $Path, [NullString]::Value)
     } else {
         [System.IO.File]::Move($temporary, $Path)
     }
@@ -463,7 +463,7 @@ function Update-ControllerOnly($Build) {
     $updated['filePlayback'] = $true
     $pending = [System.IO.Path]::Combine($script:InstallFolder, 'installed.pending.json')
     Write-JsonFile $pending $updated
-    if ([System.IO.File]::Exists($installedPath)) { [System.IO.File]::Replace($pending, $installedPath, $null) } else { [System.IO.File]::Move($pending, $installedPath) }
+    if ([System.IO.File]::Exists($installedPath)) { [System.IO.File]::Replace($pending, $installedPath, [NullString]::Value) } else { [System.IO.File]::Move($pending, $installedPath) }
     Write-Host 'Controller updated. No endpoint properties, effects or audio services changed.'
     return 0
 }
