@@ -13,6 +13,8 @@ import { DESKTOP_VIEW_OPERATIONS } from './lib/desktop-views.js';
 import { TRANSLATION_OPERATIONS } from './lib/display-translation.js';
 import { handleDashboardEvent, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
 import { mediaTileHTML } from './lib/media-glyphs.js';
+import { MICROPHONE_CARD_OPERATIONS, microphoneSoundboardCard } from './lib/microphone-cards.js';
+import { MICROPHONE_IMPORT_OPERATIONS } from './lib/microphone-import.js';
 import { installMixerView, MIXER_OPERATIONS } from './lib/mixer-view.js';
 import { getPageCount } from './lib/pad-pages.js';
 import { PAD_PAGE_OPERATIONS } from './lib/pad-pages-view.js';
@@ -72,6 +74,7 @@ import {
 import { PROVISIONAL_OPERATIONS } from './lib/panel-seams.js';
 import { installPanelState, pageGlobal } from './lib/panel-state.js';
 import { formatMacroKeys, normalizeSiteUrl, slotPickerMatches } from './lib/panel-text.js';
+import { PC_SOUND_OPERATIONS } from './lib/pc-sound-playback.js';
 import { PREVIEW_DECK_OPERATIONS } from './lib/preview-deck.js';
 import { SETTINGS_OPERATIONS } from './lib/settings-view.js';
 import { SLOT_PICKER_OPERATIONS } from './lib/slot-picker.js';
@@ -135,6 +138,9 @@ installAppsView();
 // The Mixer view with the PC command sender, and the Counter-Strike 2 settings card.
 Object.assign(w, MIXER_OPERATIONS, CS2_CARD_OPERATIONS);
 installMixerView();
+// The microphone soundboard: sounds heard on the PC, its Settings cards and the sound import.
+Object.assign(w, PC_SOUND_OPERATIONS, MICROPHONE_CARD_OPERATIONS, MICROPHONE_IMPORT_OPERATIONS);
+w.importingMicrophoneSound = false;
 // The "+" menu and its website-or-program form, the Connection dialog, Settings and the views.
 Object.assign(
   w,
@@ -270,6 +276,7 @@ onReady(() => {
   });
 });
 
+onReady(() => microphoneSoundboardCard());
 wirePageNameField();
 wirePadPlacement();
 onReady(() => w.setUpPreviewDeck());

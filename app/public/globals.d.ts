@@ -36,6 +36,8 @@ declare global {
     TolvarObs: typeof import('./obs-integration.js').TolvarObs;
     TolvarCs2Tiles: typeof import('./cs2-tiles.js').TolvarCs2Tiles;
     TolvarIntegrationStatus: { cs2: typeof import('./integration-status.js').cs2 };
+    TolvarSoundTrimmer: typeof import('./sound-trimmer.js').TolvarSoundTrimmer;
+    TolvarSoundLibrary: typeof import('./sound-library.js').TolvarSoundLibrary;
 
     // The panel's page-wide pad copy and busy flags (set by the dashboard script).
     layout: PanelSlot[];
@@ -212,6 +214,10 @@ declare global {
     acceptSoundboardPlayback(playing: unknown): void;
     renderCs2Widgets(): void;
     playSoundOnPc(soundId: unknown, target?: unknown): void;
+    // The microphone soundboard: its cards' request, the sound import and its flag.
+    microphoneTestRequest(action?: string, body?: unknown): Promise<Record<string, unknown>>;
+    importMicrophoneSound(fromSettings?: boolean, droppedFile?: File | null): Promise<void>;
+    importingMicrophoneSound: boolean;
     playMicFeedback(muted: boolean, device?: unknown): void;
     moveSettingsTabIndicator(): void;
     chooseCatalogButtonForSlot(

@@ -2,8 +2,4 @@
 // Apps view, mixer, integrations, translation). Each has here the least behaviour that the pad
 // state, the event stream and the dialogs rely on; the view's own code replaces it on `window`.
 
-const nothing = () => {};
-
-export const PROVISIONAL_OPERATIONS = {
-  playSoundOnPc: nothing,
-} satisfies Partial<Window>;
+export const PROVISIONAL_OPERATIONS = {} satisfies Partial<Window>;
