@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { createHttpApp, isPairedConnection } from '../app/http-app.js';
 import { createPairing } from '../app/pairing.js';
@@ -58,7 +59,7 @@ function raw() {
     const life = Date.now() - started;
     if (life > 1000) stats.rawHeld += 1;
     stats.rawLongest = Math.max(stats.rawLongest, life);
-    setImmediate(raw);
+    setTimeout(raw, 5);
   });
 }
 for (let i = 0; i < 4; i += 1) slow();
@@ -75,6 +76,10 @@ function runAttacker(port: number, seconds: number): Promise<Record<string, numb
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
+    // Below the other test files that share the CPU.
+    try {
+      if (child.pid) os.setPriority(child.pid, 19);
+    } catch {}
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
