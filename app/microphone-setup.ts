@@ -439,5 +439,3 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
 
   return { openManaged, reportDefaultInput, installWorker, removeWorker };
 }
-
-export type MicrophoneSetup = ReturnType<typeof createMicrophoneSetup>;
