@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import {
   closeBrowser,
+  injectFault,
   openPanel,
   type PanelSession,
   startPanelServer,
@@ -257,11 +258,16 @@ describe('Settings', () => {
         [660, 440],
       );
       assert.ok(Math.abs(falling[1].start - falling[0].start - 0.09) < 1e-6, 'the second note 0.09 s later');
+      // Settings reads the PC's default output device: the headset.
+      await injectFault(page, /\/api\/audio-output$/, {
+        status: 200,
+        body: JSON.stringify({ device: headset }),
+      });
       await page.evaluate(() => window.setDesktopView('settings'));
-      assert.equal(await text(page, 'settingsMicFeedbackDevice'), 'Saved for: Headset A');
-      // The view read the PC's device again (none off Windows); the event names the headset again.
-      server.server.broadcastEvent({ tipo: 'MIC_MUTE_UPDATED', muted: true, outputDevice: headset });
-      await page.waitForFunction(() => window.currentOutputDevice?.id === 'headset-a');
+      await page.waitForFunction(
+        () => document.getElementById('settingsMicFeedbackDevice')?.textContent === 'Saved for: Headset A',
+      );
+      assert.equal(await page.isVisible('#settingsMicFeedbackDevice'), true);
       await page.click('#settingsMicFeedbackSound');
       const stored = await page.evaluate(() =>
         JSON.parse(localStorage.getItem('tolvar-desktop-preferences') ?? '{}'),

@@ -138,10 +138,17 @@ describe('panel text helpers', () => {
       // Program mode and an address that is not one start nothing.
       await page.evaluate(() => window.setCustomMode('exe'));
       await type('other.example');
-      await page.evaluate(() => window.setCustomMode('site'));
-      await type('not an address');
       await page.clock.runFor(1000);
       assert.deepEqual(await lookups(), ['https://music.example/']);
+      await type('not an address');
+      await page.evaluate(() => window.setCustomMode('site'));
+      await page.clock.runFor(1000);
+      assert.deepEqual(await lookups(), ['https://music.example/']);
+      // Back in website mode, the link in the field is looked up at once.
+      await page.evaluate(() => window.setCustomMode('exe'));
+      await type('other.example');
+      await page.evaluate(() => window.setCustomMode('site'));
+      assert.deepEqual(await lookups(), ['https://music.example/', 'https://other.example/']);
     } finally {
       await session.close();
     }

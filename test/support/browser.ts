@@ -132,6 +132,8 @@ export async function openPanel(options: OpenPanelOptions = {}): Promise<PanelSe
   });
   page.on('pageerror', (error) => problems.pageErrors.push(error.message));
   page.on('requestfailed', (req) => {
+    // A request the page cancelled itself (its time limits run on the test's clock) is no failure.
+    if (req.failure()?.errorText === 'net::ERR_ABORTED') return;
     problems.failedRequests.push(`${req.method()} ${req.url()}: ${req.failure()?.errorText ?? 'failed'}`);
   });
   page.on('response', (response) => {
