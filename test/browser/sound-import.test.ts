@@ -1,0 +1,293 @@
+// The new-sound road in Chromium against the real server: the trimmer's times line, a WAV
+// imported from Settings down to the stored samples and the placement dialog, the import's
+// refusals, and an image made into the sound's small square picture.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { validImage } from '../../mobile/sound-look.js';
+import {
+  closeBrowser,
+  openPanel,
+  type PanelSession,
+  startPanelServer,
+  waitInPage,
+} from '../support/browser.js';
+import type { TestServer } from '../support/server.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startPanelServer();
+});
+after(async () => {
+  await server?.close();
+  await closeBrowser();
+});
+
+/** A 16-bit PCM WAV: `seconds` long at `rate`, left and right each one constant level. */
+function wav(seconds: number, rate: number, left: number, right: number): Buffer {
+  const frames = Math.round(seconds * rate);
+  const data = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i += 1) {
+    data.writeInt16LE(Math.round(left * 32767), i * 4);
+    data.writeInt16LE(Math.round(right * 32767), i * 4 + 2);
+  }
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(2, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 4, 28);
+  head.writeUInt16LE(4, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** Microphone status as a PC with the integration ready would give it, so the cards show. */
+async function showCards(page: Page): Promise<void> {
+  await page.route('**/api/microphone-test', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        status: 'ready',
+        ready: true,
+        available: true,
+        installed: true,
+        managed: true,
+        filePlayback: true,
+        updateAvailable: false,
+        monitor: true,
+        volume: 0.5,
+      }),
+    });
+  });
+}
+
+async function openImport(session: PanelSession, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const { page } = session;
+  await page.evaluate(() => {
+    window.setDesktopView('settings');
+    window.setSettingsSection('integrations');
+  });
+  const add = page.locator('[data-microphone-add]');
+  await add.waitFor({ state: 'visible' });
+  const chooser = page.waitForEvent('filechooser');
+  await add.click();
+  await (await chooser).setFiles(file);
+}
+
+const noticeText = (page: Page) => page.locator('#padEditNotice .pad-edit-notice-text');
+
+function soundFiles(): string[] {
+  const folder = server.server.profile.soundDirectory;
+  try {
+    return readdirSync(folder).map((name) => path.join(folder, name));
+  } catch {
+    return [];
+  }
+}
+
+describe('new sound import', () => {
+  it('shows the times line and tip for the opening selections', async () => {
+    const session = await openPanel({ server });
+    const { page } = session;
+    try {
+      const rows = await page.evaluate(async () => {
+        const cases: Array<[number, number | null, number]> = [
+          [5, 1, 30],
+          [60, 12.3, 30],
+          [40, 25, 30],
+          [40, null, 30],
+        ];
+        const out: Array<{ times: string; tip: string }> = [];
+        for (const [seconds, onset, maxSeconds] of cases) {
+          const buffer = new AudioBuffer({ length: seconds * 48000, sampleRate: 48000, numberOfChannels: 1 });
+          if (onset !== null) buffer.getChannelData(0).fill(0.5, Math.round(onset * 48000));
+          const closed = window.TolvarSoundTrimmer.open({ buffer, name: 'a.wav', maxSeconds });
+          out.push({
+            times: document.querySelector('.sound-trim-times')?.textContent ?? '',
+            tip: document.querySelector('.sound-trim-tip')?.textContent ?? '',
+          });
+          (document.querySelector('.sound-trim-close') as HTMLButtonElement).click();
+          await closed;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        return out;
+      });
+      assert.deepEqual(
+        rows.map((row) => row.times),
+        [
+          '0:00.0 → 0:05.0 · 5.0 s',
+          '0:12.3 → 0:42.3 · 30.0 s (max 30 s)',
+          '0:10.0 → 0:40.0 · 30.0 s (max 30 s)',
+          '0:00.0 → 0:30.0 · 30.0 s (max 30 s)',
+        ],
+      );
+      assert.match(rows[0].tip, /^Drag the edges to cut/);
+      assert.match(rows[1].tip, /^Keep up to 30 s\./);
+      assert.equal(await page.locator('dialog.sound-trim').count(), 0);
+      assert.deepEqual(session.allProblems(), []);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('stores a 2 s stereo 44.1 kHz WAV from Settings as 48 kHz mono with fades, then offers a space', async () => {
+    const session = await openPanel({ server, beforeLoad: showCards });
+    const { page } = session;
+    try {
+      await openImport(session, {
+        name: 'Airhorn.final.wav',
+        mimeType: 'audio/wav',
+        buffer: wav(2, 44100, 0.6, 0.2),
+      });
+      await page.locator('dialog.sound-trim').waitFor();
+      assert.equal(await page.locator('.sound-trim-times').textContent(), '0:00.0 → 0:02.0 · 2.0 s');
+      await page.locator('.sound-trim-next').click();
+      assert.equal(await page.locator('.sound-trim-name').inputValue(), 'Airhorn.final');
+      await page.locator('.sound-trim-add').click();
+      await page.locator('#padPlacementOverlay.is-open').waitFor();
+      assert.match((await page.locator('#padPlacementApp').textContent()) ?? '', /Airhorn\.final/);
+
+      const pcm = soundFiles().filter((file) => file.endsWith('.pcm'));
+      assert.equal(pcm.length, 1);
+      const bytes = readFileSync(pcm[0]);
+      assert.equal(bytes.length, 384_000);
+      const sample = (i: number) => bytes.readFloatLE(i * 4);
+      assert.ok(Math.abs(sample(0)) < 1e-6, `starts silent: ${sample(0)}`);
+      assert.ok(Math.abs(sample(95_999)) < 0.01, `ends silent: ${sample(95_999)}`);
+      // Half-way up the 6 ms fade (288 frames), then the mean of the two channels.
+      assert.ok(Math.abs(sample(144) - 0.2) < 0.02, `mid-fade: ${sample(144)}`);
+      for (const i of [400, 48_000, 95_000])
+        assert.ok(Math.abs(sample(i) - 0.4) < 0.01, `frame ${i}: ${sample(i)}`);
+      const details = JSON.parse(readFileSync(pcm[0].replace(/\.pcm$/, '.json'), 'utf8'));
+      assert.equal(details.label, 'Airhorn.final');
+      assert.equal(details.color ?? details.soundColor, '#ff5c7a');
+      assert.deepEqual(session.allProblems(), []);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('refuses a file over 30 MB, a file that is no audio, and reports a cancel', async () => {
+    const session = await openPanel({ server, beforeLoad: showCards });
+    const { page } = session;
+    try {
+      const before = soundFiles().length;
+      await openImport(session, {
+        name: 'big.wav',
+        mimeType: 'audio/wav',
+        buffer: Buffer.alloc(30 * 1024 * 1024 + 1),
+      });
+      await waitInPage(
+        page,
+        () => document.querySelector('#padEditNotice')?.textContent?.includes('too large') === true,
+      );
+      assert.equal(await noticeText(page).textContent(), 'This file is too large (maximum 30 MB).');
+      await waitInPage(page, () => window.importingMicrophoneSound === false);
+
+      await openImport(session, {
+        name: 'notes.mp3',
+        mimeType: 'audio/mpeg',
+        buffer: Buffer.from('not a sound at all'),
+      });
+      await waitInPage(
+        page,
+        () => document.querySelector('#padEditNotice')?.textContent?.includes('Try MP3') === true,
+      );
+      assert.equal(await noticeText(page).textContent(), 'Could not open this audio. Try MP3 or WAV.');
+      await waitInPage(page, () => window.importingMicrophoneSound === false);
+
+      await openImport(session, {
+        name: 'short.wav',
+        mimeType: 'audio/wav',
+        buffer: wav(0.5, 48000, 0.3, 0.3),
+      });
+      await page.locator('dialog.sound-trim').waitFor();
+      await page.keyboard.press('Escape');
+      await waitInPage(
+        page,
+        () => document.querySelector('#padEditNotice')?.textContent?.includes('not added') === true,
+      );
+      assert.equal(await noticeText(page).textContent(), 'Sound not added.');
+      assert.equal(soundFiles().length, before);
+      assert.deepEqual(session.allProblems(), []);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('makes a 4000 × 3000 picture a 512 px WebP square and refuses a text file as an image', async () => {
+    const session = await openPanel({ server });
+    const { page } = session;
+    try {
+      const drop = async (kind: 'picture' | 'text') =>
+        page.evaluate(async (which) => {
+          let file: File;
+          if (which === 'picture') {
+            const canvas = document.createElement('canvas');
+            canvas.width = 4000;
+            canvas.height = 3000;
+            const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+            const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+            gradient.addColorStop(0, '#ff5c7a');
+            gradient.addColorStop(1, '#4dabf7');
+            context.fillStyle = gradient;
+            context.fillRect(0, 0, 4000, 3000);
+            const blob = await new Promise<Blob>((resolve) =>
+              canvas.toBlob((b) => resolve(b as Blob), 'image/png'),
+            );
+            file = new File([blob], 'photo.png', { type: 'image/png' });
+          } else {
+            file = new File(['just some words'], 'words.png', { type: 'image/png' });
+          }
+          const transfer = new DataTransfer();
+          transfer.items.add(file);
+          const area = document.querySelector('.sound-trim-drop') as HTMLElement;
+          area.dispatchEvent(
+            new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }, kind);
+
+      await page.evaluate(() => {
+        const buffer = new AudioBuffer({ length: 48000, sampleRate: 48000, numberOfChannels: 1 });
+        void window.TolvarSoundTrimmer.open({ buffer, name: 'pic.wav', usedColors: ['#FF5C7A', '#ff9f43'] });
+      });
+      await page.locator('.sound-trim-next').click();
+      // The preview wears the first colour the page does not use yet, compared without case.
+      assert.equal(
+        await page.locator('.sound-trim-tile').evaluate((tile) => (tile as HTMLElement).style.color),
+        'rgb(255, 209, 102)',
+      );
+      await page.locator('.sound-trim-mode').nth(1).click();
+      await drop('text');
+      await waitInPage(
+        page,
+        () => (document.querySelector('.sound-trim-image-error')?.textContent ?? '') !== '',
+      );
+      assert.equal(await page.locator('.sound-trim-image-error').textContent(), 'Could not open this image.');
+
+      await drop('picture');
+      await page.locator('.sound-trim-tile img').waitFor({ timeout: 20_000 });
+      const picture = await page.locator('.sound-trim-tile img').evaluate(async (node) => {
+        const image = node as HTMLImageElement;
+        await image.decode();
+        return { src: image.src, width: image.naturalWidth, height: image.naturalHeight };
+      });
+      assert.match(picture.src, /^data:image\/webp;base64,/);
+      assert.deepEqual([picture.width, picture.height], [512, 512]);
+      assert.equal(validImage(picture.src), true);
+      assert.equal(await page.locator('.sound-trim-image-error').textContent(), '');
+      assert.deepEqual(session.allProblems(), []);
+    } finally {
+      await session.close();
+    }
+  });
+});
