@@ -23,6 +23,8 @@ const PLACED = {
   label: 'Macro',
   macroIcon: 'flash',
 };
+const WITH_LOGO = 'macro-44444444-4444-4444-8444-444444444444';
+const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
 const PAGES = { pageCount: 2, pageNames: ['Main', 'Streaming'], intentionalEmptyPages: [] };
 const THREE_STEPS = [
   { type: 'wait', ms: 1000 },
@@ -51,7 +53,17 @@ before(async () => {
       language: 'en',
       buttons: [PLACED],
       pages: PAGES,
-      macros: [{ id: THREE_WAITS, version: 1, name: 'Three waits', icon: 'flash', steps: THREE_STEPS }],
+      macros: [
+        { id: THREE_WAITS, version: 1, name: 'Three waits', icon: 'flash', steps: THREE_STEPS },
+        {
+          id: WITH_LOGO,
+          version: 1,
+          name: 'With a logo',
+          icon: 'mail',
+          logoUrl: LOGO,
+          steps: [{ type: 'wait', ms: 100 }],
+        },
+      ],
     }),
   );
   pc = createSimulatedPC(dirs.root);
@@ -307,11 +319,71 @@ describe('macro editor', () => {
   });
 });
 
+describe('macro editor repairs', () => {
+  it('stays busy until the placement of a new macro settles: Escape and the close button wait for it', async () => {
+    await withPanel(async (page) => {
+      await newMacroFromSlot(page, 3);
+      await chip(page, 'Wait');
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let placing = false;
+      await page.route('**/api/place-app', async (route) => {
+        placing = true;
+        await held;
+        await route.continue();
+      });
+      await page.locator('#macroOverlay .macro-save').click();
+      const until = Date.now() + 5000;
+      while (!placing && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(placing, true);
+      await page.keyboard.press('Escape');
+      await page.locator('#macroOverlay .macro-close').click({ force: true });
+      assert.equal((await editor(page)).open, true, 'the window waits for the placement');
+      assert.equal(await page.locator('dialog.ui-confirm').count(), 0);
+      release();
+      await waitInPage(page, () => !document.getElementById('macroOverlay')?.classList.contains('is-open'));
+      const pad = (await request(server, '/api/buttons')).body;
+      assert.equal(pad.buttons[3]?.type, 'macro');
+      assert.equal(
+        await page.evaluate(() =>
+          document.getElementById('slotPickerOverlay')?.classList.contains('is-open'),
+        ),
+        false,
+      );
+    });
+  });
+
+  it('keeps a stored logo when the macro is saved again', async () => {
+    await withPanel(async (page) => {
+      const bodies = saveBodies(page);
+      await page.evaluate((id) => window.openMacroLibrary(null, id), WITH_LOGO);
+      await waitForEditor(page);
+      await page.locator('#macroOverlay .macro-name').fill('Logo kept');
+      await page.locator('#macroOverlay .macro-save').click();
+      await waitInPage(page, () => !document.getElementById('macroOverlay')?.classList.contains('is-open'));
+      assert.equal(bodies.at(-1)?.logoUrl, LOGO);
+      const saved = (await library()).find((macro) => macro.id === WITH_LOGO) as Record<string, unknown>;
+      assert.deepEqual([saved.name, saved.logoUrl, saved.version], ['Logo kept', LOGO, 2]);
+    });
+  });
+});
+
 describe('macro step list motion', () => {
   it('reorders by pointer drag and by the arrow keys, keeping the focus on the moved handle', async () => {
     await withPanel(async (page) => {
       await page.evaluate((id) => window.openMacroLibrary(null, id), THREE_WAITS);
       await waitForEditor(page);
+      // The window's entrance moves the rows: measure them once it has ended.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+            .map((animation) => animation.finished.catch(() => {})),
+        ),
+      );
       const boxes = await page.evaluate(() =>
         [...document.querySelectorAll('#macroOverlay .macro-step')].map((row) => {
           const summary = (row.querySelector('.macro-step-desc') as HTMLElement).getBoundingClientRect();
