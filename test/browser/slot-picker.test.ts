@@ -281,4 +281,57 @@ describe('"+" menu of an empty slot', () => {
       assert.equal((await serverSlot(12))?.id, 'phone-pick');
     });
   });
+  it('with OBS closed shows its guidance; a macro is deleted after the question and the list reloads', async () => {
+    const saved = await request(server, '/api/macros/save', {
+      body: {
+        name: 'Old clip',
+        steps: [
+          { type: 'wait', ms: 100 },
+          { type: 'wait', ms: 200 },
+        ],
+      },
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    await withPanel(async (page) => {
+      await page.evaluate(() => {
+        const opener = document.createElement('button');
+        opener.id = 'opener';
+        document.body.append(opener);
+        opener.focus();
+        window.openSlotPicker(4);
+      });
+      const guidance = await page.evaluate(() => window.TolvarObs.guidance());
+      assert.ok(guidance, 'OBS is not running in tests');
+      assert.equal(
+        await page.textContent('#slotPickerHome [data-category="obs"] .slot-picker-row-detail'),
+        guidance.short,
+      );
+      await page.click('#slotPickerHome [data-category="obs"]');
+      assert.equal(await page.textContent('#slotPickerList .slot-picker-empty'), guidance.message);
+      await page.click('#slotPickerBack');
+
+      await page.click('#slotPickerHome [data-category="macros"]');
+      await page.waitForFunction(() => (window.slotPickerData.macros ?? []).length > 0);
+      assert.equal(
+        await page.textContent('#slotPickerList .slot-picker-item .slot-picker-row-detail'),
+        '2 steps',
+      );
+      await page.fill('#slotPickerSearch', 'nothing like it');
+      assert.equal(
+        await page.textContent('#slotPickerList .slot-picker-empty'),
+        'No macros match your search.',
+      );
+      await page.fill('#slotPickerSearch', 'old');
+      await page.click('#slotPickerList .slot-picker-icon-button.is-danger');
+      assert.equal(await page.textContent('#uiConfirmTitle'), 'Delete macro');
+      await page.click('.ui-confirm-actions button:has-text("Delete")');
+      await page.waitForFunction(
+        () => Array.isArray(window.slotPickerData.macros) && window.slotPickerData.macros.length === 0,
+      );
+      assert.deepEqual((await menu(page)).rows, ['New macro']);
+      assert.deepEqual((await request(server, '/api/macros')).body.macros, []);
+      await page.keyboard.press('Escape');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'opener', 'the focus goes back');
+    });
+  });
 });

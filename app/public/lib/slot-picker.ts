@@ -23,10 +23,13 @@ const w = window;
 
 type Macro = Record<string, unknown> & { id?: unknown; steps?: unknown };
 type ObsEntry = PanelButton & { obsAction?: unknown; obsTarget?: unknown };
+type ObsGuidance = { message?: unknown; short?: unknown } | null;
+// The OBS panel gives its live values as values or as functions that read them.
+type Live<T> = T | (() => T);
 type ObsGlobal = {
-  connected?: boolean;
-  guidance?: { message?: unknown; short?: unknown } | null;
-  catalog?: ObsEntry[];
+  connected?: Live<boolean>;
+  guidance?: Live<ObsGuidance>;
+  catalog?: Live<ObsEntry[]>;
   iconHTML?: (button: unknown) => string;
 };
 type MacrosGlobal = { title?: (macro: unknown) => unknown; acceptLibrary?: (reply: unknown) => void };
@@ -40,6 +43,8 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 const overlay = () => byId('slotPickerOverlay');
 const soundLibrary = () => pageGlobal<SoundLibraryGlobal>('TolvarSoundLibrary');
 const obs = () => pageGlobal<ObsGlobal>('TolvarObs');
+const live = <T>(value: Live<T> | undefined): T | undefined =>
+  typeof value === 'function' ? (value as () => T)() : value;
 
 function translateNew(node: Node | null): void {
   if (node && w.currentLanguage !== 'en') w.translateTree(node);
@@ -149,9 +154,10 @@ const OBS_ROWS: Record<string, { group: string; title?: string; detail: string }
 
 export function slotPickerObsRows(): HTMLElement[] {
   const kit = obs();
-  const entries = Array.isArray(kit?.catalog) ? kit.catalog : [];
+  const catalog = live(kit?.catalog);
+  const entries = Array.isArray(catalog) ? catalog : [];
   if (entries.length === 0) {
-    const message = kit?.guidance?.message;
+    const message = live(kit?.guidance)?.message;
     return [
       w.slotPickerEmpty(
         typeof message === 'string' && message !== ''
@@ -594,9 +600,9 @@ export function renderSlotPicker(): void {
   );
   if (obsDetail) {
     const kit = obs();
-    const short = kit?.guidance?.short;
+    const short = live(kit?.guidance)?.short;
     obsDetail.textContent = w.desktopText(
-      kit?.connected
+      live(kit?.connected) === true
         ? 'Scenes, live and recording'
         : typeof short === 'string' && short !== ''
           ? short
