@@ -6,6 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import {
   closeBrowser,
+  injectFault,
   openPanel,
   type PanelSession,
   startPanelServer,
@@ -315,6 +316,42 @@ describe('macro editor', () => {
         bodies[0]?.requestId,
         'a changed draft gets a new request id',
       );
+    });
+  });
+});
+
+describe('macro editor opening', () => {
+  it('a failed load offers "Try again"; a macro gone meanwhile shows its notice and goes back to the "+" menu', async () => {
+    await withPanel(async (page) => {
+      await injectFault(page, '**/api/macros', {
+        status: 500,
+        body: JSON.stringify({ error: 'The saved macro library could not be read.' }),
+      });
+      await page.evaluate(() => window.openMacroLibrary(null, 'new'));
+      await waitInPage(
+        page,
+        () => (document.querySelector('#macroOverlay .macro-error')?.textContent ?? '') !== '',
+      );
+      const failed = await editor(page);
+      assert.deepEqual(
+        [failed.error, failed.save, failed.title],
+        ['The saved macro library could not be read.', null, 'Macros'],
+      );
+      await page.unroute('**/api/macros');
+      await page.locator('#macroOverlay .macro-content button', { hasText: 'Try again' }).click();
+      await waitForEditor(page);
+      assert.equal((await editor(page)).error, '');
+      await page.keyboard.press('Escape');
+      await waitInPage(page, () => !document.getElementById('macroOverlay')?.classList.contains('is-open'));
+
+      await page.evaluate(() => window.openMacroLibrary(5, 'macro-99999999-9999-4999-8999-999999999999'));
+      await waitInPage(
+        page,
+        () => (document.querySelector('.pad-edit-notice-text')?.textContent ?? '') !== '',
+      );
+      assert.equal(await noticeText(page), 'This macro no longer exists.');
+      assert.equal((await editor(page)).open, false);
+      await waitInPage(page, () => window.slotPickerView === 'macros' && window.slotPickerTarget === 5);
     });
   });
 });
