@@ -384,3 +384,64 @@ describe('Views and start-up', () => {
     });
   });
 });
+
+describe('Connection network choice', () => {
+  const v4 = (address: string) => ({ address, family: 'IPv4', internal: false });
+  let twoNetworks: TestServer;
+  before(async () => {
+    twoNetworks = await startPanelServer({
+      networkInterfaces: () => ({ 'Wi-Fi': [v4('192.168.1.20')], Ethernet: [v4('10.0.0.5')] }),
+    });
+  });
+  after(() => twoNetworks?.close());
+
+  it('offers both addresses, moves the code to the chosen one, and keeps Tab inside the dialog', async () => {
+    const session = await openPanel({ server: twoNetworks });
+    const { page } = session;
+    try {
+      await waitInPage(page, () => window.lastServerRevision > 0);
+      await page.click('#phoneConnectionButton');
+      await page.waitForFunction(() => document.getElementById('connectNetworkRow')?.hidden === false);
+      const before = await page.evaluate(() => ({
+        host: document.getElementById('connectIpValue')?.textContent,
+        options: [...(document.getElementById('connectNetwork') as HTMLSelectElement).options].map(
+          (option) => option.textContent,
+        ),
+        chosen: (document.getElementById('connectNetwork') as HTMLSelectElement).value,
+        qr: (document.getElementById('connectionQr') as HTMLImageElement).src,
+      }));
+      assert.deepEqual(before.options, ['192.168.1.20 · Wi-Fi', '10.0.0.5 · Ethernet']);
+      assert.equal(before.chosen, before.host);
+      const other = before.host === '10.0.0.5' ? '192.168.1.20' : '10.0.0.5';
+
+      // With the help section closed, Tab from the last button wraps to the first.
+      await page.focus('.connection-help summary');
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'connectClose');
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'SUMMARY');
+
+      await page.click('.connection-help summary');
+      await page.evaluate((value) => {
+        const select = document.getElementById('connectNetwork') as HTMLSelectElement;
+        select.value = value;
+        void window.chooseConnectionAddress(select);
+      }, other);
+      await page.waitForFunction(
+        (value) => document.getElementById('connectIpValue')?.textContent === value,
+        other,
+      );
+      const qr = (await page.getAttribute('#connectionQr', 'src')) ?? '';
+      assert.notEqual(qr, before.qr);
+      assert.equal(decodeQr(qr).host, other);
+      assert.equal(await text(page, 'settingsNetworkAddress'), `${other}:3334`);
+      assert.equal(
+        await page.evaluate(() => (document.getElementById('connectNetwork') as HTMLSelectElement).disabled),
+        false,
+      );
+      assert.deepEqual(session.problems.pageErrors, []);
+    } finally {
+      await session.close();
+    }
+  });
+});
