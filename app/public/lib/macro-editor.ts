@@ -400,11 +400,10 @@ export function renderEditor(
 }
 
 function currentLook(draft: Draft): { icon: string; color: string } {
-  const macroColorAt = (w as unknown as { macroColorAt?: (macro: unknown, slot: unknown) => unknown })
-    .macroColorAt;
+  // Read when used: the "+" menu's script defines it after this one loads.
   const color =
-    ed.target !== null && typeof macroColorAt === 'function'
-      ? macroColorAt({ id: draft.id, icon: draft.icon }, ed.target)
+    ed.target !== null && typeof w.macroColorAt === 'function'
+      ? w.macroColorAt({ id: draft.id, icon: draft.icon }, ed.target)
       : undefined;
   return w.TolvarSoundLook.macroLook({ macroId: draft.id, macroIcon: draft.icon }, color);
 }
