@@ -188,6 +188,63 @@ describe('session file', { skip: SKIP, concurrency: true }, () => {
   });
 });
 
+describe('capture inputs', { skip: SKIP, concurrency: true }, () => {
+  test("both scripts take the controller's list whole, whatever its length, and a failed listing as such", async () => {
+    const m = machine();
+    const bundle = path.join(m.root, 'bundle');
+    mkdirSync(bundle);
+    const program = path.join(m.root, 'controller.cjs');
+    writeFileSync(program, controllerProgram());
+    const probe = path.join(bundle, 'LiveCaptureProbe.exe');
+    // A program the shell can start, in the controller's place.
+    writeFileSync(probe, `#!/bin/sh\nexec "${process.execPath}" "${program}" "$@"\n`, { mode: 0o755 });
+    const state = path.join(m.root, 'pc.json');
+    const lists: unknown[][] = [
+      [
+        { id: ENDPOINT_ID, name: 'Headset', defaultCommunications: true },
+        { id: OTHER, name: 'Webcam', defaultCommunications: false },
+        {
+          id: '{0.0.0.00000000}.{22222222-2222-4333-8444-555555555555}',
+          name: 'Speakers',
+          defaultCommunications: false,
+        },
+      ],
+      [{ id: OTHER, name: 'Webcam', defaultCommunications: true }],
+      [],
+    ];
+    const results: unknown[] = [];
+    for (const inputs of lists) {
+      writeFileSync(state, JSON.stringify({ microphone: { inputs } }));
+      const run = await ps({ ...m, env: { ...m.env, TOLVAR_STANDIN_STATE: state } }, [
+        loadSetup(),
+        `$script:Bundle = ${quote(bundle)}`,
+        '$list = Get-CaptureList',
+        `${loadLive(m)}`,
+        `$all = @(Get-CaptureInputs ${quote(probe)})`,
+        '$result = @{ setup = @($list | ForEach-Object { $_.id }); setupCount = @($list).Count; live = $all.Count }',
+      ]);
+      assert.equal(run.code, 0, run.stderr);
+      results.push(run.result);
+    }
+    assert.deepEqual(results, [
+      { setup: [ENDPOINT_ID, OTHER], setupCount: 2, live: 3 },
+      { setup: [OTHER], setupCount: 1, live: 1 },
+      { setup: [], setupCount: 0, live: 0 },
+    ]);
+
+    writeFileSync(probe, '#!/bin/sh\nexit 4\n', { mode: 0o755 });
+    const failed = await ps(m, [
+      loadSetup(),
+      `$script:Bundle = ${quote(bundle)}`,
+      '$list = Get-CaptureList',
+      loadLive(m),
+      `try { Get-CaptureInputs ${quote(probe)} | Out-Null; $live = 'listed' } catch { $live = $_.Exception.Message }`,
+      '$result = @{ setup = ($null -eq $list); live = $live }',
+    ]);
+    assert.deepEqual(failed.result, { setup: true, live: 'Could not list microphone inputs' });
+  });
+});
+
 describe('installation records', { skip: SKIP, concurrency: true }, () => {
   test('installed.json and recovery.json as the script writes them, and the server opens the controller they name', async () => {
     const m = machine();

@@ -137,7 +137,9 @@ function Get-CaptureList {
         if ($LASTEXITCODE -ne 0) { return $null }
         $text = (@($output) -join "`n").Trim()
         if ($text.Length -gt 0 -and $text[0] -eq [char]0xFEFF) { $text = $text.Substring(1) }
-        return , @($text | ConvertFrom-Json | Where-Object { [string]$_.id -match $script:EndpointPattern })
+        # Windows PowerShell hands a JSON array down the pipeline as one object: take it whole first.
+        $list = ConvertFrom-Json -InputObject $text
+        return , @(@($list) | Where-Object { [string]$_.id -match $script:EndpointPattern })
     } catch {
         return $null
     }

@@ -473,7 +473,9 @@ function Get-CaptureInputs([string]$Controller) {
     if ($LASTEXITCODE -ne 0) { throw 'Could not list microphone inputs' }
     $text = (@($output) -join "`n").Trim()
     if ($text.Length -gt 0 -and $text[0] -eq [char]0xFEFF) { $text = $text.Substring(1) }
-    return @($text | ConvertFrom-Json)
+    # Windows PowerShell hands a JSON array down the pipeline as one object: take it whole first.
+    $list = ConvertFrom-Json -InputObject $text
+    return @($list)
 }
 
 function Invoke-Program([string]$Program, [string[]]$Arguments, [string]$LogPath) {
