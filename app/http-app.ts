@@ -131,12 +131,32 @@ export class JsonShapeCounter {
   /** False once the text has gone past the limit. */
   feed(chunk: Uint8Array): boolean {
     const { limit } = this;
+    // Where the next quote and backslash are (-2: not searched yet, -1: none left in the chunk).
+    let quote = -2;
+    let slash = -2;
     for (let i = 0; i < chunk.length; i += 1) {
       const byte = chunk[i];
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (byte === BACKSLASH) this.escaped = true;
-        else if (byte === QUOTE) this.inString = false;
+        if (this.escaped) {
+          this.escaped = false;
+          continue;
+        }
+        // Skip to the string's end in one search: pictures make most of a pad's bytes string contents.
+        // Each search result is kept until it is passed, so every byte is searched over once.
+        if (quote !== -1 && quote < i) quote = chunk.indexOf(QUOTE, i);
+        if (slash !== -1 && slash < i) slash = chunk.indexOf(BACKSLASH, i);
+        if (slash !== -1 && (quote === -1 || slash < quote)) {
+          if (slash + 1 >= chunk.length) {
+            this.escaped = true;
+            break;
+          }
+          i = slash + 1;
+        } else if (quote === -1) {
+          break;
+        } else {
+          this.inString = false;
+          i = quote;
+        }
         continue;
       }
       if (byte === QUOTE) {
