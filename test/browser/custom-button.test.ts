@@ -44,6 +44,12 @@ before(async () => {
         res.writeHead(200, { 'content-type': 'image/svg+xml' });
         res.end(SVG);
       }, LOGO_DELAY_MS);
+    } else if (req.url === '/docs') {
+      // A page without icons, slow enough for the menu to move on meanwhile.
+      setTimeout(() => {
+        res.writeHead(404);
+        res.end();
+      }, LOGO_DELAY_MS);
     } else {
       res.writeHead(404);
       res.end();
@@ -189,14 +195,10 @@ describe('"Website or program" form', () => {
         window.closeSlotPicker();
         window.openSlotPicker(5);
       });
-      await page.waitForFunction(
-        () => document.getElementById('customSubmit')?.textContent === 'Add button',
-        undefined,
-        {
-          timeout: 8000,
-        },
-      );
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The new form's button is ready at once; the old lookups end (two of them, 0.7 s a page) unused.
+      assert.equal(await page.textContent('#customSubmit'), 'Add button');
+      assert.equal(await page.isDisabled('#customSubmit'), false);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
       const pad = (await request(server, '/api/buttons')).body.buttons;
       assert.deepEqual(pad.filter(Boolean), []);
       assert.equal(await page.evaluate(() => window.slotPickerTarget), 5);

@@ -110,7 +110,16 @@ function setSubmitBusy(busy: boolean): void {
   submit.textContent = w.desktopText(busy ? 'Finding the icon…' : 'Add button');
 }
 
+// The add in flight; opening the menu again starts a new form, which a late add leaves alone.
+let addRun = 0;
 let adding = false;
+
+/** The form's submit button as a new form shows it. */
+export function resetCustomSubmit(): void {
+  addRun += 1;
+  adding = false;
+  setSubmitBusy(false);
+}
 
 export async function addCustomButtonForSlot(): Promise<void> {
   if (adding) return;
@@ -131,6 +140,7 @@ export async function addCustomButtonForSlot(): Promise<void> {
   const url = input.link === '' ? '' : w.normalizeSiteUrl(input.link);
   let logo = '';
   if (url !== '') {
+    const run = addRun;
     adding = true;
     setSubmitBusy(true);
     try {
@@ -140,11 +150,13 @@ export async function addCustomButtonForSlot(): Promise<void> {
       }
       logo = storableLogo(found);
     } finally {
-      adding = false;
-      setSubmitBusy(false);
+      if (run === addRun) {
+        adding = false;
+        setSubmitBusy(false);
+      }
     }
-    // Closed, or opened again on another slot, while the icon was awaited: nothing is added.
-    if (w.slotPickerTarget !== target || target < 0) return;
+    // Closed, or opened again (on any slot), while the icon was awaited: nothing is added.
+    if (run !== addRun || w.slotPickerTarget !== target || target < 0) return;
   }
   w.chooseAppForSlot({
     id: newCustomButtonId(Date.now()),

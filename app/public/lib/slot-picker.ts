@@ -1,6 +1,7 @@
 // The "+" menu of an empty slot: a home level of categories and one level per category. Panel
 // built buttons (apps, media, OBS, game tiles, websites) are local pad edits; macros and sounds
 // are placed by the server from its own catalog.
+import { resetCustomSubmit } from './custom-button.js';
 import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
 import {
   CS2_WIDGETS,
@@ -470,6 +471,7 @@ export function openSlotPicker(slotIndex: number): void {
     error.hidden = true;
   }
   w.resetCustomForm();
+  resetCustomSubmit();
   ensureSlotPickerHome();
   picker.classList.add('is-open');
   document.body.style.overflow = 'hidden';
@@ -485,6 +487,7 @@ export function closeSlotPicker(): void {
   w.slotPickerTarget = -1;
   w.slotPickerView = 'home';
   w.slotPickerLoadId += 1;
+  resetCustomSubmit();
   const trigger = w.slotPickerTrigger;
   w.slotPickerTrigger = null;
   if (wasOpen && trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
