@@ -92,7 +92,7 @@ describe('microphone soundboard cards', () => {
         window.setDesktopView('settings');
         window.setSettingsSection('integrations');
       });
-      const rows: Array<[Record<string, unknown>, Partial<Awaited<ReturnType<typeof cardState>>>]> = [
+      const rows: Array<[Record<string, unknown>, Record<string, string | boolean | RegExp>]> = [
         [{ status: 'ready', available: false, installed: true }, { shown: false }],
         [
           { status: 'off', available: true, installed: false },
@@ -105,7 +105,7 @@ describe('microphone soundboard cards', () => {
         ],
         [
           { status: 'off', available: true, installed: true },
-          { action: 'Enable', remove: 'Remove integration', line: /Install once/ as unknown as string },
+          { action: 'Enable', remove: 'Remove integration', line: /Install once/ },
         ],
         [
           { status: 'ready', available: true, installed: true, muted: true },
@@ -294,8 +294,8 @@ describe('sounds on the PC and the library', () => {
   it('lists, searches, previews at the soundboard volume and deletes from the pad and the disk', async () => {
     const session = await openPanel({
       server,
-      beforeLoad: (page) =>
-        page.addInitScript(() => {
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => {
           const played: Array<{ src: string; volume: number }> = [];
           (window as unknown as { played: typeof played }).played = played;
           const play = HTMLMediaElement.prototype.play;
@@ -303,7 +303,8 @@ describe('sounds on the PC and the library', () => {
             played.push({ src: this.src, volume: this.volume });
             return play.call(this);
           };
-        }),
+        });
+      },
     });
     const { page } = session;
     try {
