@@ -133,8 +133,6 @@ export interface ScanProgress {
   error: string | null;
 }
 
-export type CatalogEvent = Extract<ServerEvent, { tipo: 'CATALOG_UPDATED' | 'CATALOG_SCAN_FAILED' }>;
-
 export interface CatalogServiceOptions {
   /** The cache file; by default `installed-app-catalog.json` in %LOCALAPPDATA%\Tolvar. */
   cacheFile?: string;
@@ -377,8 +375,6 @@ export function createCatalogService(options: CatalogServiceOptions) {
     catalogEvent: (): ServerEvent | null => (installedAppsScanComplete ? catalogUpdatedEvent() : null),
   };
 }
-
-export type CatalogService = ReturnType<typeof createCatalogService>;
 
 /** The catalog service as the server's seam: all its routes in one registration. */
 export function createCatalogSeam(options: CatalogServiceOptions): CatalogSeam {

@@ -35,11 +35,6 @@ export interface ServerContext {
   broadcast: BroadcastEvent;
 }
 
-/** A component that is not built yet, or cannot run on this host: no routes, no state. */
-export function offComponent(name: string): Component {
-  return { name };
-}
-
 /** Runs one lifecycle step of every component; a failing one is logged and the rest go on. */
 export async function runStep(
   components: readonly Component[],

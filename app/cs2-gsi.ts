@@ -31,20 +31,7 @@ import { userMessage } from './user-error.js';
 
 export { type Cs2BombEstimate, createBombCountdownTracker } from './cs2-bomb.js';
 export { type Cs2PlayerStats, createPlayerStatsTracker } from './cs2-stats.js';
-export {
-  buildGsiConfig,
-  CFG_FILE_NAME,
-  type Cs2ConfigResult,
-  type Cs2Installation,
-  decodeVdfString,
-  detectCs2Installations,
-  getSteamRoots,
-  isManagedConfig,
-  MANAGED_MARKER,
-  parseInstallDirectory,
-  parseSteamLibraryPaths,
-  timingSafeTokenMatch,
-} from './cs2-steam.js';
+export type { Cs2ConfigResult } from './cs2-steam.js';
 
 export const DEFAULT_PORT = 3000;
 export const MAX_PORT = 3100;

@@ -5,7 +5,7 @@ import { MAX_PAD_BYTES } from './pad-validation.js';
 import type { PairingRequest } from './pairing.js';
 import type { BroadcastEvent, ServerEvent } from './types.js';
 
-export type { BroadcastEvent, BroadcastOptions, ServerEvent } from './types.js';
+export type { BroadcastEvent, ServerEvent } from './types.js';
 
 export interface StreamClient {
   res: ServerResponse;

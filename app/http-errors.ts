@@ -21,7 +21,6 @@ export const notFound = (message: string) => new RequestError(404, message);
 /** A stale edit: the reply carries the current state beside the sentence, which the client adopts. */
 export const conflict = (message: string, current: object) =>
   new RequestError(409, message, { ...current, error: message });
-export const unavailable = (message: string) => new RequestError(503, message);
 
 export function isRequestError(error: unknown): error is RequestError {
   return error instanceof RequestError;

@@ -29,8 +29,7 @@ import { createSoundboardComponent } from './soundboard.js';
 import type { Logger, ServerEvent } from './types.js';
 import { createWindowHelper } from './window-helper.js';
 
-export type { CatalogSeam, Logger, ServerServices };
-export { PORT, SECURE_PORT, SERVER_URL };
+export type { Logger, ServerServices };
 
 export interface ServerOptions {
   env?: NodeJS.ProcessEnv;

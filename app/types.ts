@@ -1,8 +1,5 @@
 // Types shared across components: the pad button, the catalog entry and the server's events.
 
-export type ButtonKind =
-  'installed-app' | 'custom-app' | 'custom' | 'action' | 'cs2-widget' | 'sound' | 'macro' | 'obs';
-
 export type Availability = 'available' | 'missing' | 'unknown';
 
 /** One slot of the pad. Stored buttons may hold other keys (at most 40 in all). */
@@ -115,8 +112,6 @@ export type ServerEvent =
     }
   | ({ tipo: 'MACRO_STATE' } & import('./macros.js').MacroRunState)
   | ({ tipo: 'MACROS_UPDATED' } & import('./macro-api.js').MacroSnapshot);
-
-export type EventType = ServerEvent['tipo'];
 
 export interface BroadcastOptions {
   mobileOnly?: boolean;

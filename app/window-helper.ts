@@ -37,7 +37,6 @@ export const WINDOW_ACTIONS = [
   'soundvolume',
   'list',
 ] as const;
-export type WindowAction = (typeof WINDOW_ACTIONS)[number];
 
 /** Output words of the script that callers look for. */
 export const WINDOW_OUTPUTS = {

@@ -122,5 +122,3 @@ export const EMOJI_LIST: readonly string[] = [
   '🌮',
   '🍿',
 ];
-
-export default EMOJI_LIST;

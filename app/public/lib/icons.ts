@@ -92,8 +92,6 @@ export const ICONS: Readonly<Record<string, readonly Shape[]>> = {
   command: [p('M9 6a3 3 0 1 0-3 3h12a3 3 0 1 0-3-3v12a3 3 0 1 0 3-3H6a3 3 0 1 0 3 3z')],
 };
 
-export const ICON_NAMES = Object.keys(ICONS);
-
 const SVG = 'http://www.w3.org/2000/svg';
 
 export function iconElement(doc: Document, name: unknown): SVGSVGElement {

@@ -118,8 +118,6 @@ const recorder = createShortcutRecorder<MacroStep>({
   showError,
 });
 
-export const stopRecording = recorder.stopRecording;
-
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className = '',
