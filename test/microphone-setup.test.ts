@@ -354,6 +354,32 @@ function fakeLink(r: ReturnType<typeof rig>) {
   };
 }
 
+test('the desktop shell chooses the mode: TOLVAR_MANAGED_SOUNDBOARD "1" is managed, anything else is not', async () => {
+  const r = rig({ installed: false });
+  const made = ['1', '0', undefined].map((value) =>
+    createMicrophoneTest({
+      installDirectory: r.installDirectory,
+      bundleDirectory: r.bundleDirectory,
+      root: r.dir,
+      launch: r.pc.spawn,
+      platform: 'win32',
+      env: value === undefined ? {} : { TOLVAR_MANAGED_SOUNDBOARD: value },
+      openManaged: r.setup.openManaged,
+    }),
+  );
+  open.push(...made);
+  await settle();
+  assert.deepEqual(
+    made.map((microphone) => [microphone.status().managed, microphone.status().status]),
+    [
+      [true, 'opening'],
+      [false, 'off'],
+      [false, 'off'],
+    ],
+  );
+  await assert.rejects(made[0].uninstall(), { message: 'The Tolvar installer manages microphone setup.' });
+});
+
 describe('unmanaged development setup', () => {
   test('the build is chosen by its digests and the elevated worker installs it', async () => {
     const r = rig({ managed: false, installed: false });
@@ -544,6 +570,18 @@ describe('unmanaged development setup', () => {
     await assert.rejects(leaving.uninstall(), { message: REMOVAL_INCOMPLETE });
     assert.equal(leaving.status().status, 'error');
     assert.equal(leaving.status().error, REMOVAL_INCOMPLETE);
+
+    const declined = rig({
+      managed: false,
+      setupWorker: {
+        exitCode: 1,
+        stdout: [JSON.stringify({ success: false, error: 'Removal was declined.' })],
+      },
+    });
+    const keeping = declined.make();
+    await waitFor(() => keeping.status().ready, 'ready');
+    await assert.rejects(keeping.uninstall(), { message: 'Removal was declined.' });
+    assert.equal(keeping.status().error, 'Removal was declined.');
   });
 
   test('the worker result is the last JSON line with a boolean success', () => {
