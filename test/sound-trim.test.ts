@@ -18,6 +18,7 @@ import {
   moveTo,
   setEnd,
   setStart,
+  soundLength,
   timesLine,
   zoomTo,
 } from '../app/public/lib/sound-trim.js';
@@ -150,6 +151,7 @@ describe('sound trimmer arithmetic', () => {
     assert.equal(labelFromName(emoji, 'Sound'), `${'a'.repeat(39)}😀`);
     assert.equal(freeColor(['#ff5c7a', '#ff9f43', '#ffd166'], ['#FF5C7A', '#ff9f43']), '#ffd166');
     assert.equal(freeColor(['#ff5c7a'], ['#FF5C7A']), null);
+    assert.deepEqual([2.46, 12.4, 9.96, 0].map(soundLength), ['2.5 s', '12 s', '10.0 s', '0.0 s']);
   });
 });
 

@@ -1,6 +1,7 @@
 // The Sounds level of the "+" menu: the add card and one card per stored microphone sound, with
 // a preview on the PC and a delete confirmed inside the card. The menu owns the list and actions.
 import { publishGlobal } from './lib/page-global.js';
+import { soundLength } from './lib/sound-trim.js';
 
 export interface LibrarySound {
   id?: unknown;
@@ -65,12 +66,6 @@ const BIN_ART =
   '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 12.5h9l1-12.5M10 11v5M14 11v5"/></svg>';
 const CHECK_ART =
   '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
-
-/** "2.5 s" under 10 s, "12 s" from 10 s. */
-export function soundLength(duration: unknown): string {
-  const seconds = typeof duration === 'number' && Number.isFinite(duration) ? Math.max(0, duration) : 0;
-  return seconds < 10 ? `${seconds.toFixed(1)} s` : `${Math.round(seconds)} s`;
-}
 
 const state: {
   player: HTMLAudioElement | null;

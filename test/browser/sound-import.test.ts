@@ -49,6 +49,25 @@ function wav(seconds: number, rate: number, left: number, right: number): Buffer
   return Buffer.concat([head, data]);
 }
 
+/** An 8-bit mono 8 kHz WAV: long to hear, small to send. */
+function longWav(seconds: number): Buffer {
+  const data = Buffer.alloc(seconds * 8000, 0x80);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(8000, 28);
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
 /** Microphone status as a PC with the integration ready would give it, so the cards show. */
 async function showCards(page: Page): Promise<void> {
   await page.route('**/api/microphone-test', async (route) => {
@@ -176,7 +195,7 @@ describe('new sound import', () => {
     }
   });
 
-  it('refuses a file over 30 MB, a file that is no audio, and reports a cancel', async () => {
+  it('refuses a file over 30 MB, a file that is no audio, audio too long to decode, and reports a cancel', async () => {
     const session = await openPanel({ server, beforeLoad: showCards });
     const { page } = session;
     try {
@@ -203,6 +222,18 @@ describe('new sound import', () => {
         () => document.querySelector('#padEditNotice')?.textContent?.includes('Try MP3') === true,
       );
       assert.equal(await noticeText(page).textContent(), 'Could not open this audio. Try MP3 or WAV.');
+      await waitInPage(page, () => window.importingMicrophoneSound === false);
+
+      // Eleven minutes fit in 30 MB but are refused from the file's header, before decoding.
+      await openImport(session, { name: 'long.wav', mimeType: 'audio/wav', buffer: longWav(660) });
+      await waitInPage(
+        page,
+        () => document.querySelector('#padEditNotice')?.textContent?.includes('too long') === true,
+      );
+      assert.equal(
+        await noticeText(page).textContent(),
+        'This audio is too long to open (maximum 10 minutes).',
+      );
       await waitInPage(page, () => window.importingMicrophoneSound === false);
 
       await openImport(session, {

@@ -134,6 +134,12 @@ export function timesLine(selection: Selection, limits: TrimLimits, suffix: stri
   return limits.duration > limits.maxSeconds ? `${line} ${suffix}` : line;
 }
 
+/** A stored sound's length on its card: "2.5 s" under 10 s, "12 s" from 10 s. */
+export function soundLength(duration: unknown): string {
+  const seconds = typeof duration === 'number' && Number.isFinite(duration) ? Math.max(0, duration) : 0;
+  return seconds < 10 ? `${seconds.toFixed(1)} s` : `${Math.round(seconds)} s`;
+}
+
 /** Where listening from a time starts and stops. */
 export function listenRange(
   from: number,
