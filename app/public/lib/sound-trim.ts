@@ -187,11 +187,6 @@ export function labelFromName(name: string, fallback: string): string {
   return cut || fallback;
 }
 
-/** At most 40 code points, never half of a surrogate pair. */
-export function cutName(text: string): string {
-  return Array.from(text).slice(0, NAME_LIMIT).join('');
-}
-
 /** The first colour not used, compared without case; the first colour when all are used. */
 export function freeColor(colors: readonly string[], used: readonly unknown[]): string | null {
   const taken = new Set(used.filter((c) => typeof c === 'string').map((c) => (c as string).toLowerCase()));
