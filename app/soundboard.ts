@@ -11,6 +11,7 @@ import type { StreamClient } from './event-stream.js';
 import { type App, bodyRecord, queryText, type Request } from './http-app.js';
 import { RequestError } from './http-errors.js';
 import { createMicrophoneMonitor, floatPcmToWav, type MicrophoneMonitor } from './microphone-monitor.js';
+import { createMicrophoneSetup } from './microphone-setup.js';
 import {
   createMicrophoneSounds,
   cutText,
@@ -143,6 +144,8 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
       launch: ctx.spawn,
       now: ctx.now,
       logger,
+      // The installer-managed setup and the developer's elevated worker.
+      ...microphoneSetupSeams(createMicrophoneSetup({ launch: ctx.spawn, env: ctx.env, now: ctx.now })),
     });
   try {
     restoreOriginalSounds(soundDirectory, { logger });
@@ -566,4 +569,12 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
     removeUnusedMp3Sounds,
   };
   return component;
+}
+
+function microphoneSetupSeams(setup: ReturnType<typeof createMicrophoneSetup>) {
+  return {
+    openManaged: setup.openManaged,
+    installWorker: setup.installWorker,
+    removeWorker: setup.removeWorker,
+  };
 }
