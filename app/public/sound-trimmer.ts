@@ -605,8 +605,7 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
       } else if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) {
         setView(panTo(view, view.viewStart + toTime(event.deltaX), duration));
       } else {
-        const rect = wave.getBoundingClientRect();
-        const around = toSeconds(event.clientX - rect.left, width);
+        const around = toSeconds(pointerX(event), width);
         setView(zoomTo(view, span() * (event.deltaY > 0 ? 1.25 : 0.8), around, duration));
       }
     },
@@ -729,6 +728,9 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
     place();
   }
 
+  /** The pointer's place inside the wave box's border, where the drawing is. */
+  const pointerX = (event: MouseEvent) => event.clientX - wave.getBoundingClientRect().left - wave.clientLeft;
+
   function kindOf(target: EventTarget | null): string {
     const node = target as HTMLElement | null;
     if (node?.closest('.sound-trim-bar')) return 'seek';
@@ -742,7 +744,7 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
     if (event.button !== 0) return;
     event.preventDefault();
     const width = wave.clientWidth || 1;
-    const time = toSeconds(event.clientX - wave.getBoundingClientRect().left, width);
+    const time = toSeconds(pointerX(event), width);
     const kind = kindOf(event.target);
     const wasPlaying = playing();
     if (kind === 'seek' && wasPlaying) stopPreview(true);
@@ -762,7 +764,7 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
   wave.addEventListener('pointermove', (event) => {
     if (!gesture) return;
     const width = wave.clientWidth || 1;
-    const time = toSeconds(event.clientX - wave.getBoundingClientRect().left, width);
+    const time = toSeconds(pointerX(event), width);
     if (Math.abs(event.clientX - gesture.x) > DRAG_THRESHOLD) gesture.moved = true;
     if (gesture.kind === 'seek') {
       cursor = Math.min(duration, Math.max(0, time));

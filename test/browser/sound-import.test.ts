@@ -255,6 +255,136 @@ describe('new sound import', () => {
     }
   });
 
+  it('edits the selection by click and keys, auditions once after the keys rest, and steps back and out', async () => {
+    const session = await openPanel({
+      server,
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => {
+          const starts: number[][] = [];
+          (window as unknown as { starts: number[][] }).starts = starts;
+          const start = AudioBufferSourceNode.prototype.start;
+          AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+            starts.push(args.slice(1));
+            return start.apply(this, args as [number, number, number]);
+          };
+        });
+      },
+    });
+    const { page } = session;
+    const starts = () => page.evaluate(() => (window as unknown as { starts: number[][] }).starts.slice());
+    const times = () => page.locator('.sound-trim-times').textContent();
+    try {
+      await page.evaluate(() => {
+        const buffer = new AudioBuffer({ length: 30 * 48000, sampleRate: 48000, numberOfChannels: 2 });
+        buffer.getChannelData(0).fill(0.5);
+        const w = window as unknown as { result: Promise<unknown> };
+        w.result = window.TolvarSoundTrimmer.open({ buffer, name: 'a.wav', maxSeconds: 4 });
+      });
+      assert.equal(await times(), '0:00.0 → 0:04.0 · 4.0 s (max 4 s)');
+      // A click at 20 s (no sideways movement) centres the selection there and plays it; the
+      // dialog's entrance has ended first, so the box stands where it stays.
+      await page.waitForTimeout(500);
+      const box = await page.locator('.sound-trim-wave').evaluate((wave) => {
+        const rect = wave.getBoundingClientRect();
+        return { x: rect.left + wave.clientLeft, y: rect.top + rect.height / 2, width: wave.clientWidth };
+      });
+      await page.mouse.click(box.x + (box.width * 20) / 30, box.y);
+      assert.equal(await times(), '0:18.0 → 0:22.0 · 4.0 s (max 4 s)');
+      await page.waitForFunction(() => (window as unknown as { starts: unknown[] }).starts.length === 1);
+      const [offset, length] = (await starts())[0];
+      assert.ok(
+        Math.abs(offset - 18) < 0.05 && Math.abs(length - 4) < 0.05,
+        `click audition ${offset} ${length}`,
+      );
+
+      // Ten arrow presses on the end grip, quicker than 350 ms apart: one audition of the last 2 s.
+      await page.locator('.sound-trim-grip-end').focus();
+      for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowLeft');
+      assert.equal(await times(), '0:18.0 → 0:21.0 · 3.0 s (max 4 s)');
+      await page.waitForTimeout(600);
+      const after = await starts();
+      assert.equal(after.length, 2, JSON.stringify(after));
+      assert.ok(
+        Math.abs(after[1][0] - 19) < 0.01 && Math.abs(after[1][1] - 2) < 0.01,
+        JSON.stringify(after[1]),
+      );
+      // Shift steps a second and the start grip stops 0.1 s before the end.
+      await page.locator('.sound-trim-grip-start').focus();
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('Shift+ArrowRight');
+      assert.equal(await times(), '0:20.9 → 0:21.0 · 0.1 s (max 4 s)');
+
+      // A key audition cut short by the close never plays.
+      await page.keyboard.press('ArrowLeft');
+      await page.locator('.sound-trim-next').click();
+      await page.locator('.sound-trim-back').click();
+      assert.equal(await page.locator('dialog.sound-trim').getAttribute('data-step'), '1');
+      await page.locator('.sound-trim-next').click();
+      await page.locator('.sound-trim-name').waitFor({ state: 'visible' });
+      const heard = (await starts()).length;
+      await page.keyboard.press('Escape');
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { result: Promise<unknown> }).result),
+        null,
+      );
+      await page.waitForTimeout(400);
+      assert.equal((await starts()).length, heard);
+      assert.equal(await page.locator('dialog.sound-trim').count(), 0);
+      assert.equal(await page.evaluate(() => document.body.classList.contains('sound-trim-open')), false);
+      assert.deepEqual(session.allProblems(), []);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('imports a sound dropped on the Sounds level into the menu slot, in the first colour the page leaves free', async () => {
+    const session = await openPanel({ server });
+    const { page } = session;
+    try {
+      await waitInPage(page, () => window.lastServerRevision > 0);
+      await page.evaluate(() => {
+        window.layout[0] = {
+          id: 'other',
+          kind: 'sound',
+          type: 'sound',
+          label: 'Other',
+          soundId: 'sound-33333333-3333-4333-8333-333333333333',
+          soundTarget: 'microphone',
+          soundColor: '#FF5C7A',
+        };
+        window.openSlotPicker(5);
+        window.setSlotPickerView('sounds');
+      });
+      await page.locator('.sound-library-add').waitFor();
+      await page.evaluate(
+        async (bytes) => {
+          const file = new File([new Uint8Array(bytes)], 'Drop.wav', { type: 'audio/wav' });
+          const transfer = new DataTransfer();
+          transfer.items.add(file);
+          const card = document.querySelector('.sound-library-add') as HTMLElement;
+          card.dispatchEvent(
+            new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        },
+        [...wav(1, 48000, 0.3, 0.3)],
+      );
+      await page.locator('dialog.sound-trim').waitFor();
+      assert.equal(
+        await page.locator('.sound-trim-tile').evaluate((tile) => (tile as HTMLElement).style.color),
+        'rgb(255, 159, 67)',
+      );
+      await page.locator('.sound-trim-next').click();
+      await page.locator('.sound-trim-add').click();
+      await page.waitForFunction(() => window.layout[5]?.label === 'Drop');
+      const placed = await page.evaluate(() => window.layout[5]);
+      assert.equal(placed?.soundTarget, 'microphone');
+      assert.equal(placed?.soundColor, '#ff9f43');
+      assert.equal(await page.evaluate(() => window.slotPickerTarget), -1);
+      assert.deepEqual(session.allProblems(), []);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('makes a 4000 × 3000 picture a 512 px WebP square and refuses a text file as an image', async () => {
     const session = await openPanel({ server });
     const { page } = session;
