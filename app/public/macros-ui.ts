@@ -36,6 +36,8 @@ export const TolvarMacros = {
   acceptLibrary,
   summary: (macro: Macro) => summary(macro, labelContext()),
   title: (macro: Macro) => macroTitle(macro),
+  /** The library as last loaded (the activity log names runs by it). */
+  macros: (): Macro[] => [...core.macros],
 };
 
 publishGlobal('TolvarMacros', TolvarMacros);

@@ -329,6 +329,33 @@ describe('Views and start-up', () => {
     }
   });
 
+  it("names a macro's run in the Activity view by the library's name", async () => {
+    const saved = await request(server, '/api/macros/save', {
+      body: { name: 'Stream setup', steps: [{ type: 'wait', ms: 100 }] },
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    await withPanel(async (page) => {
+      await page.waitForFunction(() => window.TolvarMacros.macros().length > 0);
+      await page.click('.sidebar-nav-item[data-view="activity"]');
+      const ran = await request(server, '/api/macros/run', {
+        body: { id: saved.body.macro.id, requestId: '6f1c0c2e-6a55-4d43-9a38-1f0a3b6f2d11' },
+      });
+      assert.equal(ran.status, 200, JSON.stringify(ran.body));
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('#feed .activity-title')].some(
+          (row) => row.textContent === 'Completed Stream setup',
+        ),
+      );
+      const titles = await page.evaluate(() =>
+        [...document.querySelectorAll('#feed .activity-title')].map((row) => row.textContent),
+      );
+      assert.deepEqual(titles, ['Completed Stream setup', 'Started Stream setup']);
+    });
+    await request(server, '/api/macros/delete', {
+      body: { id: saved.body.macro.id, version: saved.body.macro.version },
+    });
+  });
+
   it('the Activity view shows "Pad updated" after a save from elsewhere', async () => {
     await withPanel(async (page) => {
       await page.click('.sidebar-nav-item[data-view="activity"]');
