@@ -178,7 +178,7 @@ describe('microphone soundboard cards', () => {
     }
   });
 
-  it('sends the volume one request at a time against a slow server and ends on the last value', async () => {
+  it('sends the volume one request at a time against a slow server and ends on the last value; a reply that is no JSON turns the switch back', async () => {
     const session = await openPanel({
       server,
       beforeLoad: async (page) => {
@@ -222,6 +222,24 @@ describe('microphone soundboard cards', () => {
       assert.equal(sent.at(-1), 0.6, `last value sent: ${sent}`);
       assert.ok(sent.length >= 2 && sent.length < 10, `sends spaced out: ${sent}`);
       assert.equal((server.server.profile.get().soundboard as { volume?: number })?.volume, 0.6);
+
+      // A reply that is not JSON: the switch turns back and the fallback sentence shows.
+      await injectFault(page, '**/api/microphone-test/monitor', {
+        status: 502,
+        body: '<html>Bad gateway</html>',
+        contentType: 'text/html',
+      });
+      const monitor = page.locator('#soundboardMonitor');
+      assert.equal(await monitor.isChecked(), true);
+      await monitor.click();
+      await page.waitForFunction(() =>
+        document.querySelector('#padEditNotice')?.textContent?.includes('Could not save'),
+      );
+      assert.equal(
+        await page.locator('#padEditNotice .pad-edit-notice-text').textContent(),
+        'Could not save this setting.',
+      );
+      assert.equal(await monitor.isChecked(), true);
     } finally {
       await session.close();
     }
