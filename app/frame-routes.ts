@@ -92,6 +92,10 @@ export function createFrameRoutes(deps: FrameRouteDeps): Component {
       sendFromFolder(request, reply, '/assets/', publicDir, { cacheControl: DAY_CACHE }),
     );
 
+    // Browsers ask for it whatever the page names; the panel's own icon answers.
+    app.get('/favicon.ico', (request, reply) =>
+      sendFile(request, reply, path.join(publicDir, 'tolvar_logo.png'), { cacheControl: DAY_CACHE }),
+    );
     for (const picture of PICTURES) {
       // They only change with a new build, like the assets.
       app.get(`/${picture}`, (request, reply) =>

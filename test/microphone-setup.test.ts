@@ -474,7 +474,8 @@ describe('unmanaged development setup', () => {
         const r = rig({ ...options, managed: false, setupWorker: { exitCode: 1, stderr: 'Declined.\n' } });
         prepare(r);
         const microphone = r.make();
-        await settle();
+        // The installation is read on the next turns of the loop; a loaded machine takes longer.
+        await waitFor(() => microphone.status().status !== 'off', `${name}: the first reading`);
         assert.equal(microphone.status().status, first, name);
         assert.equal(microphone.start().status, 'installing', name);
         await waitFor(() => microphone.status().status === 'error', `${name}: the worker's end`);

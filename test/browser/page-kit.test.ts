@@ -316,7 +316,7 @@ describe('page kit', () => {
         missingIsPlus: true,
         hidden: 'true',
         closeButtons: true,
-        closeLabels: ['Close', 'Close', 'Close'],
+        closeLabels: ['Close', 'Close', 'Close', 'Close macros'],
         mark: true,
       });
     });
