@@ -23,7 +23,7 @@ import { defaultSpawn, type Spawn } from './processes.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
 import type { FetchPublicResource } from './public-resource.js';
 import { createLifecycle, createPhoneLink } from './server-lifecycle.js';
-import { type CatalogSeam, offServices, type ServerServices } from './services.js';
+import { offServices, type ServerServices } from './services.js';
 import { createSiteLogoComponent } from './site-logo-service.js';
 import { createSoundboardComponent } from './soundboard.js';
 import type { Logger, ServerEvent } from './types.js';
