@@ -368,6 +368,15 @@ describe('new sound import', () => {
         [...wav(1, 48000, 0.3, 0.3)],
       );
       await page.locator('dialog.sound-trim').waitFor();
+      // Behind the dialog the add card is busy, and the menu's status line waits with its text.
+      assert.deepEqual(
+        await page.evaluate(() => {
+          const card = document.querySelector('.sound-library-add') as HTMLButtonElement;
+          return [card.disabled, card.querySelector('.sound-library-add-title')?.textContent];
+        }),
+        [true, 'Preparing the sound…'],
+      );
+      assert.equal(await page.locator('#slotPickerStatus').textContent(), 'Choose the part to use.');
       assert.equal(
         await page.locator('.sound-trim-tile').evaluate((tile) => (tile as HTMLElement).style.color),
         'rgb(255, 159, 67)',
