@@ -2,14 +2,20 @@
 // cards over the statuses the integration reports, the volume slider against a slow server,
 // MP3 sounds played on the PC at a phone's request, and the Sounds level of the "+" menu.
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { createMicrophoneTest } from '../../app/microphone-test.js';
+import { createSimulatedPC } from '../stand-ins/index.js';
+import { installIntegration } from '../stand-ins/microphone.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
+import { tempFolders } from '../support/temp.js';
 
 let server: TestServer;
+const micFolders = tempFolders('tolvar-mic-panel-');
 before(async () => {
   server = await startPanelServer();
 });
@@ -175,6 +181,75 @@ describe('microphone soundboard cards', () => {
       ]);
     } finally {
       await session.close();
+    }
+  });
+
+  it('follows the stand-in controller from ready through Disable to off', async () => {
+    const dir = micFolders();
+    const pc = createSimulatedPC(dir, { microphone: { statusMs: 40 } });
+    const installed = installIntegration(dir);
+    const microphone = createMicrophoneTest({
+      installDirectory: installed.installDirectory,
+      sessionPath: installed.sessionPath,
+      soundDirectory: path.join(dir, 'sounds'),
+      bundleDirectory: path.join(dir, 'bundle'),
+      root: dir,
+      launch: pc.spawn,
+      managed: false,
+      platform: 'win32',
+    });
+    const reply = (status: unknown) => JSON.stringify({ ...(status as object), monitor: true, volume: 0.25 });
+    const session = await openPanel({
+      server,
+      beforeLoad: async (page) => {
+        await page.route('**/api/microphone-test', (route) =>
+          route.fulfill({ contentType: 'application/json', body: reply(microphone.status()) }),
+        );
+        await page.route('**/api/microphone-test/stop', (route) =>
+          route.fulfill({ contentType: 'application/json', body: reply(microphone.stop()) }),
+        );
+      },
+    });
+    const { page } = session;
+    try {
+      await page.evaluate(() => {
+        window.setDesktopView('settings');
+        window.setSettingsSection('integrations');
+      });
+      await page.waitForFunction(
+        () =>
+          document.getElementById('microphoneIntegration')?.getAttribute('data-microphone-status') ===
+          'ready',
+        undefined,
+        { timeout: 10_000 },
+      );
+      let state = await cardState(page);
+      assert.equal(state.shown, true);
+      assert.equal(state.action, 'Disable');
+      assert.equal(state.remove, 'Remove integration');
+      assert.equal(state.line, 'Ready. Pad sounds are sent through this microphone input.');
+      assert.equal(await page.locator('#soundboardVolume').inputValue(), '25');
+
+      await page.locator('[data-microphone-action]').click();
+      await page.waitForFunction(
+        () =>
+          document.getElementById('microphoneIntegration')?.getAttribute('data-microphone-status') === 'off',
+        undefined,
+        { timeout: 10_000 },
+      );
+      state = await cardState(page);
+      assert.equal(state.action, 'Enable');
+      assert.match(state.line ?? '', /^Install once\./);
+    } finally {
+      await session.close();
+      microphone.close();
+      await Promise.all(
+        (pc.spawn.children as ChildProcess[]).map((child) =>
+          child.exitCode !== null || child.signalCode !== null
+            ? null
+            : new Promise((resolve) => child.once('close', resolve)),
+        ),
+      );
     }
   });
 
