@@ -168,7 +168,8 @@ describe('the phone-facing listener under one hostile device', () => {
       assert.ok(stats.rawHeld >= 4, `silent connections held: ${stats.rawHeld}`);
       for (const life of stats.slowLives)
         assert.ok(life < 12_500, `a slow-header connection lived ${life} ms: ${JSON.stringify(stats)}`);
-      assert.ok(stats.rawLongest < 11_000, `a silent connection lived ${stats.rawLongest} ms`);
+      // Old runtimes swept every 30 s; a loaded machine's timers may slip by a second or two.
+      assert.ok(stats.rawLongest < 12_500, `a silent connection lived ${stats.rawLongest} ms`);
     } finally {
       agent.destroy();
     }

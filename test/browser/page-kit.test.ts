@@ -260,9 +260,11 @@ describe('page kit', () => {
       await page.evaluate(() => {
         const overlay = document.getElementById('slotPickerOverlay') as HTMLElement;
         overlay.classList.add('is-open');
-        const list = document.getElementById('slotPickerList') as HTMLElement;
-        list.innerHTML =
+        // Beside the menu's own list, which the panel may redraw at any moment.
+        const rows = document.createElement('div');
+        rows.innerHTML =
           '<button id="rowA">A</button><button id="rowB">B</button><button disabled>C</button>';
+        (document.getElementById('slotPickerList') as HTMLElement).after(rows);
         overlay.addEventListener('keydown', (event) => window.TolvarUI.trapFocus(overlay, event));
       });
       const focusedAfter = async (key: string) => {
