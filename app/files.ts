@@ -100,3 +100,21 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, home?: string)
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+type JsonReadFs = Pick<typeof nodeFs, 'readFileSync'>;
+
+/** The JSON object in `file`; PowerShell may have written a byte-order mark first. */
+export function readJsonObject(file: string, fs: JsonReadFs = nodeFs): Record<string, unknown> {
+  const value: unknown = JSON.parse(String(fs.readFileSync(file, 'utf8')).replace(/^\uFEFF/, ''));
+  if (!isRecord(value)) throw new Error(`${path.basename(file)} is not an object.`);
+  return value;
+}
+
+/** As `readJsonObject`, with null for a file that is missing, unreadable or not an object. */
+export function tryReadJsonObject(file: string, fs: JsonReadFs = nodeFs): Record<string, unknown> | null {
+  try {
+    return readJsonObject(file, fs);
+  } catch {
+    return null;
+  }
+}

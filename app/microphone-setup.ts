@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { isRecord, readJsonObject, tryReadJsonObject } from './files.js';
 import type { ManagedLink, WorkerLink } from './microphone-test.js';
 import { defaultSpawn, powershellPath, type Spawn } from './processes.js';
 
@@ -71,10 +72,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const sameId = (a: string | null, b: unknown) =>
   typeof b === 'string' && a !== null && a.toLowerCase() === b.toLowerCase();
 
@@ -107,19 +104,8 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
   let reporting = false;
   let watcher: unknown = null;
 
-  function readJson(file: string): Record<string, unknown> {
-    const value: unknown = JSON.parse(String(fs.readFileSync(file, 'utf8')).replace(/^\uFEFF/, ''));
-    if (!isRecord(value)) throw new Error(`${path.basename(file)} is not an object.`);
-    return value;
-  }
-
-  function tryRead(file: string): Record<string, unknown> | null {
-    try {
-      return readJson(file);
-    } catch {
-      return null;
-    }
-  }
+  const readJson = (file: string) => readJsonObject(file, fs);
+  const tryRead = (file: string) => tryReadJsonObject(file, fs);
 
   const files = (link: ManagedLink) => {
     const { installDirectory, bundleDirectory, root } = link.paths;

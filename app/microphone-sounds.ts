@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { validColor, validIcon, validImage } from '../mobile/sound-look.js';
-import { writeFileAtomic } from './files.js';
+import { isRecord, writeFileAtomic } from './files.js';
 import type { PadButton } from './types.js';
 
 export const RATE = 48000;
@@ -92,10 +92,6 @@ export function labelFromName(name: unknown): string {
   const stem = base.replace(/\.[^.]*$/, '');
   const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
   return label === '' ? 'Sound' : label;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): unknown {

@@ -7,6 +7,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { isRecord, readJsonObject, tryReadJsonObject } from './files.js';
 import { SOUND_ID } from './microphone-sounds.js';
 import { defaultSpawn, runProgram, type Spawn } from './processes.js';
 import type { PadButton } from './types.js';
@@ -164,10 +165,6 @@ interface FirstPress {
   timer: ReturnType<typeof setTimeout>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -252,19 +249,8 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     fs.existsSync(installedFile) ||
     fs.existsSync(recoveryFile);
 
-  function readJson(file: string): Record<string, unknown> {
-    const value: unknown = JSON.parse(String(fs.readFileSync(file, 'utf8')).replace(/^\uFEFF/, ''));
-    if (!isRecord(value)) throw new Error(`${path.basename(file)} is not an object.`);
-    return value;
-  }
-
-  function tryRead(file: string): Record<string, unknown> | null {
-    try {
-      return readJson(file);
-    } catch {
-      return null;
-    }
-  }
+  const readJson = (file: string) => readJsonObject(file, fs);
+  const tryRead = (file: string) => tryReadJsonObject(file, fs);
 
   const installed = () => fs.existsSync(installedFile);
   const recoveryPresent = () => fs.existsSync(recoveryFile);

@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { flushFolder, writeFileAtomic } from './files.js';
+import { flushFolder, isRecord, writeFileAtomic } from './files.js';
 import { normalizePageSettings, type PageSettings, pagesFilled } from './page-settings.js';
 import profileDefaults from './profile-defaults.json' with { type: 'json' };
 
@@ -124,10 +124,6 @@ const serverDirectory = path.dirname(fileURLToPath(import.meta.url));
 
 function fileSystem(overrides?: Partial<ProfileFileSystem>): ProfileFileSystem {
   return { ...nodeFs, ...overrides } as ProfileFileSystem;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): string | undefined {
