@@ -1,6 +1,8 @@
 // The Sounds level of the "+" menu: the add card and one card per stored microphone sound, with
 // a preview on the PC and a delete confirmed inside the card. The menu owns the list and actions.
+import { el } from './lib/element.js';
 import { publishGlobal } from './lib/page-global.js';
+import { type TextTriple, textsIn } from './lib/panel-text.js';
 import { soundLength } from './lib/sound-trim.js';
 
 export interface LibrarySound {
@@ -27,8 +29,7 @@ const CONFIRM_LEAVE_MS = 160;
 const REMOVING_MS = 260;
 const CARD_DELAY_MS = 32;
 
-type Three = [string, string, string];
-const TEXTS: Record<string, Three> = {
+const TEXTS: Record<string, TextTriple> = {
   addTitle: ['Add a sound', 'Adicionar um som', 'Añadir un sonido'],
   preparing: ['Preparing the sound…', 'A preparar o som…', 'Preparando el sonido…'],
   addLine: [
@@ -76,17 +77,6 @@ const state: {
   chromeShown: boolean;
 } = { player: null, playingId: null, frame: 0, confirmingId: null, animatedOnce: false, chromeShown: false };
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  attrs: Record<string, string> = {},
-) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
-  return node;
-}
-
 function ui() {
   return window.TolvarUI;
 }
@@ -105,7 +95,7 @@ function setListenButton(button: HTMLElement | null, playing: boolean, t: (key: 
   button.setAttribute('aria-label', playing ? t('stop') : t('listen'));
 }
 
-let currentTexts: (key: string) => string = (key) => TEXTS[key][0];
+let currentTexts: (key: string) => string = textsIn(TEXTS, 'en');
 
 function stop(): void {
   const player = state.player;
@@ -345,8 +335,7 @@ function soundCard(
 }
 
 function render(options: LibraryOptions): HTMLElement[] {
-  const index = options.language === 'pt' ? 1 : options.language === 'es' ? 2 : 0;
-  const t = (key: string) => TEXTS[key][index];
+  const t = textsIn(TEXTS, options.language);
   currentTexts = t;
   const add = addCard(options, t);
   state.chromeShown = true;

@@ -1,6 +1,8 @@
 // The "New sound" dialog: step 1 trims a decoded sound on its waveform and listens to it, step 2
 // names it and gives it an icon or an image. It knows nothing of files, servers or pads.
+import { el } from './lib/element.js';
 import { publishGlobal } from './lib/page-global.js';
+import { type TextTriple, textsIn } from './lib/panel-text.js';
 import {
   auditionRange,
   centredSquare,
@@ -61,9 +63,8 @@ const KEY_STEP = 0.1;
 const KEY_STEP_SHIFT = 1;
 
 type Lang = 'en' | 'pt' | 'es';
-type Texts = Record<string, [string, string, string]>;
 
-const TEXTS: Texts = {
+const TEXTS: Record<string, TextTriple> = {
   title: ['New sound', 'Novo som', 'Nuevo sonido'],
   trim: ['Trim', 'Cortar', 'Recortar'],
   look: ['Look', 'Aspeto', 'Aspecto'],
@@ -143,17 +144,6 @@ type SoundLookGlobal = {
 };
 
 const look = () => (window as unknown as { TolvarSoundLook?: SoundLookGlobal }).TolvarSoundLook;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  attrs: Record<string, string> = {},
-) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
-  return node;
-}
 
 function button(className: string, label = ''): HTMLButtonElement {
   const node = el('button', className);
@@ -242,8 +232,7 @@ export async function encodeSquareImage(
 function open(options: TrimOptions): Promise<TrimResult | null> {
   const { buffer } = options;
   const lang: Lang = options.language === 'pt' ? 'pt' : options.language === 'es' ? 'es' : 'en';
-  const index = lang === 'pt' ? 1 : lang === 'es' ? 2 : 0;
-  const t = (key: string) => TEXTS[key][index];
+  const t = textsIn(TEXTS, lang);
   const maxSeconds = options.maxSeconds ?? 10;
   const volume = Math.min(1, Math.max(0, options.volume ?? 1));
   const duration = buffer.duration;

@@ -1,12 +1,12 @@
 // What the microphone soundboard cards show for one status, apart from the page.
+import { pickText, type TextTriple } from './panel-text.js';
 
 export type CardLanguage = 'en' | 'pt' | 'es';
-type Three = [string, string, string];
 
 export const AUDIO_BUFFER_ERROR = -2147024882;
 export const BUSY_STATUSES = new Set(['stopping', 'installing', 'uninstalling']);
 
-const STATUS_TEXT: Record<string, Three> = {
+const STATUS_TEXT: Record<string, TextTriple> = {
   off: [
     'Install once. The pad then sends sounds to the microphone without restarting audio.',
     'Instala uma vez. Depois o botão envia o som ao microfone, sem reiniciar o áudio.',
@@ -64,7 +64,7 @@ const STATUS_TEXT: Record<string, Three> = {
   stopping: ['Disabling sound injection…', 'A desligar o envio de som…', 'Desactivando el envío de sonido…'],
 };
 
-export const CARD_TEXT: Record<string, Three> = {
+export const CARD_TEXT: Record<string, TextTriple> = {
   headingManaged: ['Microphone soundboard', 'Soundboard no microfone', 'Soundboard en el micrófono'],
   heading: [
     'Microphone soundboard · experimental',
@@ -133,8 +133,7 @@ export interface CardView {
   line: string;
 }
 
-const pick = (three: Three, language: CardLanguage) =>
-  three[language === 'pt' ? 1 : language === 'es' ? 2 : 0];
+const pick = (three: TextTriple, language: CardLanguage) => pickText(language, ...three);
 
 export function cardText(key: string, language: CardLanguage): string {
   return pick(CARD_TEXT[key], language);

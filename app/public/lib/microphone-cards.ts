@@ -1,5 +1,6 @@
 // The microphone soundboard's two Settings cards: the integration's state with its actions, and
 // the headphones switch with the soundboard volume.
+import { el } from './element.js';
 import {
   BUSY_STATUSES,
   type CardLanguage,
@@ -55,17 +56,6 @@ async function postSetting(path: string, body: unknown, fallback: string): Promi
 
 const language = (): CardLanguage =>
   w.currentLanguage === 'pt' || w.currentLanguage === 'es' ? w.currentLanguage : 'en';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  attrs: Record<string, string> = {},
-) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
-  return node;
-}
 
 function row(title: HTMLElement, hint: HTMLElement, control: HTMLElement, tag: 'label' | 'div') {
   const line = el(tag, 'settings-row');

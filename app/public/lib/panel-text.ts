@@ -16,6 +16,17 @@ export function pickText(language: unknown, en: string, pt: string, es: string):
   return en;
 }
 
+/** One text in the three panel languages, in that order. */
+export type TextTriple = readonly [en: string, pt: string, es: string];
+
+/** The texts of a table in one language. */
+export function textsIn(
+  table: Readonly<Record<string, TextTriple>>,
+  language: unknown,
+): (key: string) => string {
+  return (key) => pickText(language, ...table[key]);
+}
+
 /** Lower case without accents, so "Café" is found by "cafe". */
 export function searchText(value: unknown): string {
   return String(value ?? '')
