@@ -1,5 +1,6 @@
 // Names and numbers of macros as the panel shows them: step labels, summaries, key caps, the run
 // banner's progress, the age of run states and the wait field's seconds. No page access here.
+import { KEY_LABELS as PAD_KEY_LABELS } from './panel-text.js';
 
 export type StepType = 'shortcut' | 'app' | 'link' | 'media' | 'wait';
 
@@ -73,17 +74,9 @@ export function newStep(type: StepType): MacroStep {
 
 export const QUICK_WAITS: readonly number[] = [0.5, 1, 2, 5];
 
+// The editor names a few more keys than the pad's labels do.
 export const KEY_LABELS: Readonly<Record<string, string>> = {
-  CTRL: 'Ctrl',
-  ALT: 'Alt',
-  SHIFT: 'Shift',
-  WIN: 'Win',
-  PAGEUP: 'Page Up',
-  PAGEDOWN: 'Page Down',
-  PRINTSCREEN: 'Print Screen',
-  SPACE: 'Space',
-  ESC: 'Esc',
-  ENTER: 'Enter',
+  ...PAD_KEY_LABELS,
   BACKSPACE: 'Backspace',
   DELETE: 'Delete',
   INSERT: 'Insert',
