@@ -22,6 +22,7 @@ import {
 import { OWNER_CHALLENGE_HEADER, ownerProofFor, readOwnerKey } from '../app/desktop-startup.js';
 import type { MessageBoxOptions } from '../app/window-controls.js';
 import { tempFolders } from './support/temp.js';
+import { waitUntil } from './support/wait.js';
 
 const makeTemp = tempFolders('tolvar-desktop-');
 const children: ChildProcess[] = [];
@@ -340,13 +341,7 @@ async function startDesktop(extra: DesktopOptions & { childEnv?: NodeJS.ProcessE
   return { shell, spawned, children: started, logs, serverUrl, start: desktop.start(), dataDir };
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, ms = 5000) => waitUntil(check, 'the condition', ms);
 
 describe('start-up', () => {
   test('no server answers: the child starts with the shell environment, the panel takes over from the splash', async () => {

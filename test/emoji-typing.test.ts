@@ -17,20 +17,13 @@ import { createSimulatedPC } from './stand-ins/index.js';
 import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
+import { waitUntil } from './support/wait.js';
 
 const makeDir = tempFolders('emoji-');
 const SERVER_DIR = path.join(ROOT, 'app');
 const INPUT_SCRIPT = path.join(SERVER_DIR, 'emoji-input.ps1');
 const FOCUS_SCRIPT = path.join(SERVER_DIR, 'emoji-focus.ps1');
 const GRIN = '😀';
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 interface Stream {
   events: ServerEvent[];
@@ -63,7 +56,7 @@ async function openStream(app: ComponentApp, phone: boolean): Promise<Stream> {
     }
   });
   response.on('error', () => {});
-  await until(() => events.length > 0, 'the opening events');
+  await waitUntil(() => events.length > 0, 'the opening events');
   const stream = {
     events,
     focus: () => events.flatMap((event) => (event.tipo === 'TEXT_INPUT_FOCUS' ? [event.active] : [])),
@@ -124,7 +117,7 @@ describe('focus reports', () => {
     const refused = await r.focus(false, true);
     assert.deepEqual([refused.status, (refused.body as { ok: boolean }).ok], [403, false]);
     assert.equal(typeof (refused.body as { error: unknown }).error, 'string');
-    await until(() => phone.focus().length >= 4, 'the focus events');
+    await waitUntil(() => phone.focus().length >= 4, 'the focus events');
     assert.deepEqual(phone.focus(), [false, true, false, true]);
     assert.equal(r.events.state.textInputFocused, true);
     assert.deepEqual(panel.focus(), []);
@@ -148,7 +141,7 @@ describe('focus reports', () => {
     const [code] = await once(watcher, 'exit');
     assert.equal(code, 0);
     assert.deepEqual(r.pc.calls()[0].focusPosts, [200, 200, 200, 200, 200]);
-    await until(() => phone.focus().length >= 5, 'the focus events');
+    await waitUntil(() => phone.focus().length >= 5, 'the focus events');
     assert.deepEqual(phone.focus(), [false, true, false, true, false]);
     const refused = await r.insert(GRIN);
     assert.deepEqual(

@@ -8,6 +8,7 @@ import { createEventStream, MAX_QUEUED_BYTES } from '../app/event-stream.js';
 import { isTrustedLocalRequest } from '../app/pairing.js';
 import type { ServerEvent } from '../app/types.js';
 import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
+import { waitUntil } from './support/wait.js';
 
 const events = createEventStream({
   sources: {
@@ -30,13 +31,7 @@ const PHONE_STREAM =
   'GET /api/events?client=mobile&session=s&device=d HTTP/1.1\r\n' +
   `Host: 192.168.1.20:3334\r\nx-tolvar-pairing: ${TEST_PAIRING_CODE}\r\n\r\n`;
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 10_000) => waitUntil(check, what, ms);
 
 test('a phone stream that never reads is closed once its queue passes the bound', async () => {
   // One stream that reads every byte, and one that sends its request and never reads again.

@@ -16,6 +16,7 @@ import { createSimulatedPC } from './stand-ins/index.js';
 import { readRecords } from './stand-ins/winhelper-pc.js';
 import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
 import { tempFolders } from './support/temp.js';
+import { waitUntil } from './support/wait.js';
 
 const tempDir = tempFolders('tolvar-macro-api-');
 const PLACED = 'macro-aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -139,13 +140,7 @@ async function rig(
   };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 15_000);
 
 const finalOf = (states: MacroRunState[], runId: unknown) =>
   states.find((s) => s.runId === runId && ['completed', 'cancelled', 'failed'].includes(s.status));

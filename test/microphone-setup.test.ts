@@ -14,6 +14,7 @@ import { createMicrophoneTest, type MicrophoneTest } from '../app/microphone-tes
 import { createSimulatedPC } from './stand-ins/index.js';
 import { controllerProgram, ENDPOINT_ID, installIntegration, sha256 } from './stand-ins/microphone.js';
 import { tempFolders } from './support/temp.js';
+import { allClosed, waitUntil } from './support/wait.js';
 
 const OTHER_ENDPOINT = '{0.0.1.00000000}.{11111111-2222-4333-8444-555555555555}';
 const TICKET = '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9';
@@ -26,25 +27,12 @@ after(async () => {
   const children = spawns.flatMap((spawn) => spawn.children);
   // Some controllers here refuse to quit.
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill();
-  await Promise.all(
-    children.map((child) =>
-      child.exitCode !== null || child.signalCode !== null
-        ? null
-        : new Promise((resolve) => child.once('close', resolve)),
-    ),
-  );
+  await allClosed(children);
 });
 const tempDir = tempFolders('tolvar-microphone-setup-');
 
-async function waitFor<T>(check: () => T | undefined | null | false, what: string, ms = 6000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const waitFor = <T>(check: () => T | undefined | null | false, what: string, ms = 6000) =>
+  waitUntil(check, what, ms);
 
 /** A build folder as the native build leaves it: the manifest with the digests of its files. */
 function writeBuild(folder: string, change: Record<string, unknown> = {}, dll: Buffer = DLL): void {

@@ -16,33 +16,16 @@ import {
 import { createSimulatedPC, type StandInCall } from './stand-ins/index.js';
 import { controllerProgram, ENDPOINT_ID, installIntegration, sessionFile } from './stand-ins/microphone.js';
 import { tempFolders } from './support/temp.js';
+import { allClosed, waitUntil } from './support/wait.js';
 
 const open: MicrophoneTest[] = [];
 const machines: Array<{ spawn: { children: ChildProcess[] } }> = [];
 // Registered before the temp folders' own clean-up, so that no controller still writes there.
 after(async () => {
   for (const microphone of open) microphone.close();
-  await Promise.all(
-    machines
-      .flatMap((machine) => machine.spawn.children)
-      .map((child) =>
-        child.exitCode !== null || child.signalCode !== null
-          ? null
-          : new Promise((resolve) => child.once('close', resolve)),
-      ),
-  );
+  await allClosed(machines.flatMap((machine) => machine.spawn.children));
 });
 const tempDir = tempFolders('tolvar-microphone-');
-
-async function waitFor<T>(check: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 type Behaviour = Record<string, unknown>;
 
@@ -89,20 +72,20 @@ describe('microphone controller link', () => {
     // Kept within 0..1000 before any controller runs; the first one hears it first.
     microphone.setGain(1234.6);
     assert.equal(microphone.status().status, 'off');
-    await waitFor(() => microphone.status().ready, 'ready');
+    await waitUntil(() => microphone.status().ready, 'ready');
 
     const [call] = r.controllers();
     assert.deepEqual(call.args, ['--serve', ENDPOINT_ID, r.installed.sessionPath, r.soundDirectory]);
     assert.equal(call.windowsHide, true);
     assert.equal(call.shell, false);
-    assert.equal(await waitFor(() => r.commands()[0], 'the first command'), 'gain|1000');
+    assert.equal(await waitUntil(() => r.commands()[0], 'the first command'), 'gain|1000');
 
     assert.deepEqual(await microphone.play(r.sound.id), { sucesso: true, message: SENT_MESSAGE });
     assert.deepEqual(await microphone.play(r.sound.id), { sucesso: true, message: SENT_MESSAGE });
     assert.deepEqual(await microphone.play(), { sucesso: true, message: SENT_MESSAGE });
     microphone.setGain(-3);
     microphone.stopSound();
-    await waitFor(() => r.commands().includes('stop'), 'stop');
+    await waitUntil(() => r.commands().includes('stop'), 'stop');
     assert.deepEqual(r.commands(), [
       'gain|1000',
       `play|${r.sound.id}|1`,
@@ -114,7 +97,7 @@ describe('microphone controller link', () => {
 
     // The effect's counters in the session file; the script's header words stay as written.
     const mixed = 2 * 4800 + 24000;
-    const status = await waitFor(() => {
+    const status = await waitUntil(() => {
       const now = microphone.status();
       return now.mixedFrames === mixed ? now : null;
     }, 'mixed frames');
@@ -137,7 +120,7 @@ describe('microphone controller link', () => {
     await assert.rejects(microphone.play('../../secret'), { message: 'This sound is no longer available.' });
 
     assert.equal(microphone.stop().status, 'stopping');
-    await waitFor(() => microphone.status().status === 'off', 'off');
+    await waitUntil(() => microphone.status().status === 'off', 'off');
     assert.equal(r.commands().at(-1), 'quit');
     assert.equal(microphone.status().error, null);
     await assert.rejects(microphone.play(r.sound.id), {
@@ -147,15 +130,15 @@ describe('microphone controller link', () => {
     // Checking again opens a new controller, which hears the kept gain first.
     microphone.setGain(250.4);
     microphone.reconnect();
-    await waitFor(() => microphone.status().ready, 'ready again');
+    await waitUntil(() => microphone.status().ready, 'ready again');
     assert.equal(r.controllers().length, 2);
-    assert.equal(await waitFor(() => r.commands()[0], 'the first command'), 'gain|250');
+    assert.equal(await waitUntil(() => r.commands()[0], 'the first command'), 'gain|250');
   });
 
   test('replies: a numeric request id matches nothing, a refusal carries its sentence, an end fails the wait', async () => {
     const r = rig({ microphone: { reply: 'numeric' } });
     const microphone = r.make();
-    await waitFor(() => microphone.status().ready, 'ready');
+    await waitUntil(() => microphone.status().ready, 'ready');
     const started = Date.now();
     await assert.rejects(microphone.play(r.sound.id), { message: NOT_CONFIRMED_MESSAGE });
     assert.ok(Date.now() - started >= 2900, 'waits the full 3 s');
@@ -167,7 +150,7 @@ describe('microphone controller link', () => {
     const waiting = microphone.play(r.sound.id);
     r.behave({ exitCode: 1 });
     await assert.rejects(waiting, { message: 'Microphone controller disconnected.' });
-    const ended = await waitFor(() => {
+    const ended = await waitUntil(() => {
       const status = microphone.status();
       return status.status === 'error' ? status : null;
     }, 'error');
@@ -218,45 +201,45 @@ describe('microphone controller link', () => {
     // Unmanaged: the status says so and the controller keeps running.
     const r = rig({ microphone: { ready: false } });
     const microphone = r.make();
-    await waitFor(
+    await waitUntil(
       () => microphone.status().status === 'preparing' && microphone.status().blocks !== undefined,
       'preparing',
     );
     r.clock.offset = 8001;
-    await waitFor(() => microphone.status().status === 'activation-required', 'activation-required');
+    await waitUntil(() => microphone.status().status === 'activation-required', 'activation-required');
     await assert.rejects(microphone.play(r.sound.id), {
       message:
         'The microphone integration needs updating or reopening its input. Check Integrations on the PC.',
     });
     assert.equal(r.commands().includes('quit'), false);
     r.behave({ ready: true });
-    await waitFor(() => microphone.status().status === 'ready', 'ready');
+    await waitUntil(() => microphone.status().status === 'ready', 'ready');
 
     // Managed: the controller is told to quit, and the next one starts waiting for activation.
     const m = rig({ managed: true, microphone: { ready: false } });
     const managed = m.make();
     assert.equal(managed.status().status, 'opening');
-    await waitFor(
+    await waitUntil(
       () => managed.status().status === 'preparing' && managed.status().blocks !== undefined,
       'managed preparing',
     );
     m.clock.offset = 8001;
-    await waitFor(() => m.commands().includes('quit'), 'quit');
+    await waitUntil(() => m.commands().includes('quit'), 'quit');
     assert.equal(managed.status().status, 'activation-required');
     await assert.rejects(managed.play(m.sound.id), {
       message: 'Windows has not activated sound playback on this microphone yet.',
     });
-    await waitFor(() => m.controllers().length === 2, 'the retry', 4000);
+    await waitUntil(() => m.controllers().length === 2, 'the retry', 4000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(managed.status().status, 'activation-required');
     m.behave({ ready: true });
-    await waitFor(() => managed.status().ready, 'managed ready');
+    await waitUntil(() => managed.status().ready, 'managed ready');
   });
 
   test('managed: a press waits at most 1 s for the first ready report, and only the newest waits', async () => {
     const r = rig({ managed: true, microphone: { ready: false } });
     const microphone = r.make();
-    await waitFor(() => microphone.status().blocks !== undefined, 'preparing');
+    await waitUntil(() => microphone.status().blocks !== undefined, 'preparing');
     await assert.rejects(microphone.play(r.sound.id), { message: CONNECTING_MESSAGE });
 
     const older = microphone.play(r.sound.id);
@@ -306,8 +289,8 @@ describe('microphone controller link', () => {
     for (const [managed, code, sentence] of cases) {
       const r = rig({ managed, microphone: { apoError: code } });
       const microphone = r.make();
-      await waitFor(() => r.commands().includes('quit'), 'quit');
-      await waitFor(() => r.pc.calls().length === 1 && microphone.status().status === 'error', 'error');
+      await waitUntil(() => r.commands().includes('quit'), 'quit');
+      await waitUntil(() => r.pc.calls().length === 1 && microphone.status().status === 'error', 'error');
       // The controller has ended; a managed one that failed in the effect is not retried.
       await new Promise((resolve) => setTimeout(resolve, managed ? 1300 : 100));
       const status = microphone.status();
@@ -321,7 +304,7 @@ describe('microphone controller link', () => {
 
     const m = rig({ microphone: { muted: true } });
     const microphone = m.make();
-    await waitFor(() => microphone.status().ready, 'ready');
+    await waitUntil(() => microphone.status().ready, 'ready');
     assert.equal(microphone.status().muted, true);
     await assert.rejects(microphone.play(m.sound.id), { message: 'The microphone is muted.' });
   });

@@ -4,6 +4,7 @@ import { CAPTURE_HOST_ARGS, createShortcutCapture, readCaptureOutput } from '../
 import { createSimulatedPC } from './stand-ins/index.js';
 import type { CaptureEvent } from './stand-ins/scripts/shortcut-capture.js';
 import { tempFolders } from './support/temp.js';
+import { waitUntil } from './support/wait.js';
 
 const tempDir = tempFolders('tolvar-capture-');
 
@@ -18,13 +19,7 @@ const press = (...codes: [number, string?][]): CaptureEvent[] => [
   ...codes.reverse().map(([code]) => ({ code, down: false })),
 ];
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 10_000);
 
 describe('shortcut recording', () => {
   test('a scripted chord gives its keys and label; the script is started hidden with the fixed arguments', async () => {

@@ -17,21 +17,14 @@ import { createSimulatedPC } from './stand-ins/index.js';
 import { installIntegration } from './stand-ins/microphone.js';
 import { startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
 import { tempFolders } from './support/temp.js';
+import { allClosed, waitUntil } from './support/wait.js';
 
 const cleanups: Array<() => unknown> = [];
 const machines: Array<{ spawn: { children: ChildProcess[] } }> = [];
 // Registered before the temp folders' clean-up: nothing may still write there.
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
-  await Promise.all(
-    machines
-      .flatMap((machine) => machine.spawn.children)
-      .map((child) =>
-        child.exitCode !== null || child.signalCode !== null
-          ? null
-          : new Promise((resolve) => child.once('close', resolve)),
-      ),
-  );
+  await allClosed(machines.flatMap((machine) => machine.spawn.children));
 });
 const tempDir = tempFolders('tolvar-soundboard-');
 
@@ -143,16 +136,6 @@ function openStream(port: number, phone = false): Promise<Stream> {
     );
     req.on('error', reject);
   });
-}
-
-async function waitFor<T>(check: () => T | null | undefined | false, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function samples(count: number, value = 0.25): Buffer {
@@ -407,7 +390,7 @@ describe('soundboard routes', () => {
 
   test('a played sound: playing state on, then off at its end; a second tap stops it', async () => {
     const s = await soundboard();
-    await waitFor(() => s.microphone.status().ready, 'the microphone');
+    await waitUntil(() => s.microphone.status().ready, 'the microphone');
     const sound = await s.upload(samples(9600), 'Horn');
     s.place({ 0: sound.button, 1: { ...TEST_BUTTON } });
     const panel = await openStream(s.app.port);
@@ -436,7 +419,7 @@ describe('soundboard routes', () => {
     assert.equal((off as { playing: unknown }).playing, null);
     assert.ok(s.controllerCommands().includes(`play|${sound.id}|1`));
     // The PC copy at the soundboard volume, from a WAV copy in the monitor cache.
-    await waitFor(() => s.helper.some((args) => args[0] === 'playsound'), 'the PC copy');
+    await waitUntil(() => s.helper.some((args) => args[0] === 'playsound'), 'the PC copy');
     assert.deepEqual(s.helper[0], ['soundvolume', '10']);
     assert.match(s.helper[1][1], new RegExp(`${sound.id}-38400-\\d+-v100\\.wav$`));
     assert.equal(readFileSync(s.helper[1][1]).length, 44 + 9600 * 2);
@@ -454,7 +437,7 @@ describe('soundboard routes', () => {
       ((await panel.next((event) => event.tipo === 'SOUNDBOARD_PLAYBACK')) as { playing: unknown }).playing,
       null,
     );
-    await waitFor(() => s.controllerCommands().includes('stop'), 'stop');
+    await waitUntil(() => s.controllerCommands().includes('stop'), 'stop');
     assert.deepEqual(s.helper.at(-1), ['stopsound']);
 
     // A sound the microphone refuses starts neither the copy nor the playing state.
@@ -597,7 +580,7 @@ describe('soundboard routes', () => {
 
   test('volume and monitor settings', async () => {
     const s = await soundboard();
-    await waitFor(() => s.microphone.status().ready, 'the microphone');
+    await waitUntil(() => s.microphone.status().ready, 'the microphone');
     for (const volume of [1.2, '0.5', null, -0.1]) {
       const reply = await s.send('POST', '/api/microphone-test/volume', { json: { volume } });
       assert.deepEqual(
@@ -609,7 +592,7 @@ describe('soundboard routes', () => {
     const set = await s.send('POST', '/api/microphone-test/volume', { json: { volume: 0.5 } });
     assert.deepEqual([set.status, set.body], [200, { volume: 0.5 }]);
     assert.deepEqual(s.profile.get().soundboard, { volume: 0.5 });
-    await waitFor(() => s.controllerCommands().includes('gain|500'), 'the new gain');
+    await waitUntil(() => s.controllerCommands().includes('gain|500'), 'the new gain');
     assert.deepEqual(s.controllerCommands()[0], 'gain|100');
     assert.deepEqual(s.helper.at(-1), ['soundvolume', '50']);
 
@@ -626,23 +609,23 @@ describe('soundboard routes', () => {
     const helperCalls = s.helper.length;
     await s.send('POST', '/api/microphone-test/volume', { json: { volume: 0.25 } });
     assert.equal(s.helper.length, helperCalls);
-    await waitFor(() => s.controllerCommands().includes('gain|250'), 'gain with the monitor off');
+    await waitUntil(() => s.controllerCommands().includes('gain|250'), 'gain with the monitor off');
   });
 
   test('integration actions; managed mode refuses them with 409', async () => {
     const s = await soundboard();
-    await waitFor(() => s.microphone.status().ready, 'the microphone');
+    await waitUntil(() => s.microphone.status().ready, 'the microphone');
     const stopped = await s.send('POST', '/api/microphone-test/stop');
     assert.equal((stopped.body as { status: string }).status, 'stopping');
-    await waitFor(() => s.microphone.status().status === 'off', 'off');
+    await waitUntil(() => s.microphone.status().status === 'off', 'off');
     const started = await s.send('POST', '/api/microphone-test/start', { json: { filePlayback: true } });
     assert.equal((started.body as { status: string }).status, 'preparing');
-    await waitFor(() => s.microphone.status().ready, 'ready again');
+    await waitUntil(() => s.microphone.status().ready, 'ready again');
 
     // A controller that ends with a technical diagnostic: the log has it, people get a sentence.
     if (!s.integration) throw new Error('The integration is installed here.');
     writeFileSync(s.integration.sessionPath, Buffer.alloc(8320));
-    const ended = await waitFor(() => {
+    const ended = await waitUntil(() => {
       const status = s.microphone.status();
       return status.status === 'error' ? status : null;
     }, 'the end');
@@ -661,7 +644,7 @@ describe('soundboard routes', () => {
         [409, { error: 'The Tolvar installer manages microphone setup.' }],
       );
     }
-    await waitFor(() => m.microphone.status().ready, 'the managed microphone');
+    await waitUntil(() => m.microphone.status().ready, 'the managed microphone');
     assert.equal(m.pc.calls().length, 1);
   });
 });
