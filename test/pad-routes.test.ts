@@ -2,34 +2,25 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { PadSlot } from '../app/pad-store.js';
 import type { Spawn } from '../app/processes.js';
 import type { ServerServices } from '../app/server.js';
 import type { CatalogEntry } from '../app/types.js';
 import { appButton, siteButton } from './support/pad-buttons.js';
+import { padServers } from './support/pad-server.js';
 import {
   type EventReader,
-  makeTempDirs,
   openEventStream,
   type Reply,
   request,
   type StreamEvent,
   secureRequest,
-  startTestServer,
-  type TempDirs,
   type TestServer,
-  type TestServerOptions,
   waitFor,
-  writeSavedPad,
 } from './support/server.js';
 
-const servers: TestServer[] = [];
-const folders: TempDirs[] = [];
-after(async () => {
-  for (const s of servers) await s.close();
-  for (const d of folders) rmSync(d.root, { recursive: true, force: true });
-});
+const start = padServers('tolvar-pad-routes-');
 
 type Slot = Record<string, unknown> | null;
 
@@ -44,15 +35,6 @@ function pagesFor(count: number) {
 interface Seed {
   buttons: unknown[];
   pages: ReturnType<typeof pagesFor>;
-}
-
-async function start(seed?: Seed, options: TestServerOptions = {}): Promise<TestServer> {
-  const dirs = makeTempDirs('tolvar-pad-routes-');
-  folders.push(dirs);
-  if (seed) writeSavedPad(dirs, seed.buttons, seed.pages);
-  const server = await startTestServer({ dirs, ...options });
-  servers.push(server);
-  return server;
 }
 
 const pc = (t: TestServer, url: string, body?: unknown) => request(t, url, { body });

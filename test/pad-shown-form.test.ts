@@ -1,24 +1,12 @@
 // Whole-pad saves start from the pad a client received, which carries fields the server adds when
 // it shows the pad: a button at the field limit must stay editable, moved and removable.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { appButton } from './support/pad-buttons.js';
-import {
-  makeTempDirs,
-  request,
-  startTestServer,
-  type TempDirs,
-  type TestServer,
-  writeSavedPad,
-} from './support/server.js';
+import { padServers } from './support/pad-server.js';
+import { request, type TestServer } from './support/server.js';
 
-const servers: TestServer[] = [];
-const folders: TempDirs[] = [];
-after(async () => {
-  for (const s of servers) await s.close();
-  for (const d of folders) rmSync(d.root, { recursive: true, force: true });
-});
+const startServer = padServers('tolvar-pad-shown-');
 
 type Slot = Record<string, unknown> | null;
 
@@ -29,14 +17,7 @@ function wideButton(id: string, count: number): Record<string, unknown> {
   return button;
 }
 
-async function start(buttons: unknown[] = []): Promise<TestServer> {
-  const dirs = makeTempDirs('tolvar-pad-shown-');
-  folders.push(dirs);
-  writeSavedPad(dirs, buttons, { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] });
-  const server = await startTestServer({ dirs });
-  servers.push(server);
-  return server;
-}
+const start = (buttons: unknown[] = []): Promise<TestServer> => startServer({ buttons });
 
 type Pad = Record<string, unknown> & { buttons: Slot[]; pageNames: string[] };
 
