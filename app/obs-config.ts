@@ -77,14 +77,19 @@ export function readIniSection(text: string, section: string): Record<string, st
 
 type Found = Omit<ObsWebSocketSettings, 'installed' | 'source'>;
 
-function fromPluginConfig(text: string): Found | null {
-  let data: unknown;
+/** The JSON object in `text`; null for anything else, malformed text included. */
+function parseObject(text: string): Record<string, unknown> | null {
   try {
-    data = JSON.parse(text);
+    const data: unknown = JSON.parse(text);
+    return isRecord(data) ? data : null;
   } catch {
     return null;
   }
-  if (!isRecord(data)) return null;
+}
+
+function fromPluginConfig(text: string): Found | null {
+  const data = parseObject(text);
+  if (data === null) return null;
   return {
     enabled: data.server_enabled === true,
     port: validPort(data.server_port) ?? DEFAULT_PORT,
@@ -166,13 +171,8 @@ export async function readManualConnection(
   const { file, fs, protector } = manualOptions(options);
   const text = readText(fs, file);
   if (text === null) return null;
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(data)) return null;
+  const data = parseObject(text);
+  if (data === null) return null;
   const port = validPort(data.port);
   if (port === null) return null;
   if (typeof data.protectedPassword === 'string') {
