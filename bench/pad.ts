@@ -414,40 +414,6 @@ function openStream(port: number, onUpdate: (at: number) => void): Promise<http.
   });
 }
 
-function post(
-  agent: http.Agent,
-  port: number,
-  urlPath: string,
-  body: unknown,
-): Promise<{ at: number; body: { buttons: PadSlot[] } }> {
-  const payload = Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent,
-        headers: {
-          host: `127.0.0.1:${port}`,
-          'content-type': 'application/json',
-          'content-length': payload.length,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ at: performance.now(), body: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
 /** The server in its own process; this process holds 100 panel streams and swaps two slots in a loop. */
 async function fanOut(name: string, pages: number, iconBytes: number, rounds: number): Promise<void> {
   const dirs = makeTempDirs('tolvar-bench-pad-');
@@ -482,16 +448,12 @@ async function fanOut(name: string, pages: number, iconBytes: number, rounds: nu
       allArrived = resolve;
     });
     const sent = performance.now();
-    const reply = await post(agent, port, '/api/swap-slots', {
-      from: 0,
-      to: 1,
-      expectedFrom: slots[0],
-      expectedTo: slots[1],
-    });
+    const swap = { from: 0, to: 1, expectedFrom: slots[0], expectedTo: slots[1] };
+    const reply = await postJson(agent, port, '/api/swap-slots', Buffer.from(JSON.stringify(swap)));
     await arrived;
     replies.push(reply.at - sent);
     delays.push(Math.max(0, lastArrival - reply.at));
-    slots = reply.body.buttons.slice(0, 2);
+    slots = (reply.body.buttons as PadSlot[]).slice(0, 2);
   }
   agent.destroy();
   for (const stream of streams) stream.destroy();
