@@ -5,26 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { scanRecord } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, waitFor } from '../support/server.js';
 
-const record = (label: string, exe: string, extra: Record<string, unknown> = {}) => ({
-  label,
-  exe,
-  icon: '',
-  bg: '#112233',
-  source: 'shortcut',
-  launchPath: `C:\\Users\\me\\Desktop\\${label}.lnk`,
-  launchArgs: '',
-  packageExecutable: '',
-  packageExecutables: [],
-  systemComponent: false,
-  packageIsFramework: false,
-  packageIsResource: false,
-  packageSignatureKind: '',
-  installLocation: '',
-  executableSubsystem: null,
-  ...extra,
-});
+const record = (label: string, exe: string, extra: Record<string, unknown> = {}) =>
+  scanRecord(label, exe, { launchPath: `C:\\Users\\me\\Desktop\\${label}.lnk`, ...extra });
 
 const RECORDS = [
   record('Café Player', 'C:\\Apps\\Cafe\\player.exe'),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { closeBrowser, injectFault, openPanel, startPanelServer } from '../support/browser.js';
+import { describe, it } from 'node:test';
+import { injectFault, openPanel } from '../support/browser.js';
+import { usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 const PAGE_GLOBALS = [
@@ -35,12 +36,8 @@ const PAGE_GLOBALS = [
 ];
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 describe('the panel page in Chromium', () => {

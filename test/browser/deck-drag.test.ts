@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { type PanelSession, waitInPage } from '../support/browser.js';
 import { appButton } from '../support/pad-buttons.js';
-import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
+import {
+  runInPanel,
+  saveServerPad,
+  startPanelServerWithPad,
+  usePanelServer,
+} from '../support/panel-session.js';
+import { request, type TestServer } from '../support/server.js';
 
 const CHANGED = 'These spaces changed on another device. Try the move again.';
 const UNCONFIRMED = 'The PC did not confirm the move. Check the pad before trying again.';
@@ -17,49 +17,30 @@ const START_PAD = [appButton('alpha'), appButton('beta'), null, appButton('gamma
 const PAGES = { pageCount: 2, pageNames: ['Main', 'Games'], intentionalEmptyPages: [] };
 
 let server: TestServer;
-before(async () => {
-  const dirs = makeTempDirs('tolvar-deck-');
-  writeSavedPad(dirs, START_PAD, PAGES);
-  server = await startPanelServer({ dirs });
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
-});
+usePanelServer(
+  (started) => {
+    server = started;
+  },
+  () => startPanelServerWithPad('tolvar-deck-', START_PAD, PAGES),
+);
 
 /** Saves a pad on the server as another device would, through the server's own save route. */
 async function savePadOnServer(buttons: unknown[]): Promise<void> {
-  const current = (await request(server, '/api/buttons')).body;
-  const saved = await request(server, '/api/buttons', {
-    body: {
-      buttons,
-      ...PAGES,
-      revision: current.revision,
-      base: {
-        buttons: current.buttons,
-        pageCount: current.pageCount,
-        pageNames: current.pageNames,
-        intentionalEmptyPages: current.intentionalEmptyPages,
-      },
-    },
-  });
-  assert.equal(saved.status, 200);
+  await saveServerPad(server, buttons, PAGES);
 }
 
 beforeEach(() => savePadOnServer(START_PAD));
 
-async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
-  const session = await openPanel({ server, clockAt });
-  try {
-    await waitInPage(session.page, () => window.lastServerRevision > 0 && !!document.querySelector('.slot'));
-    // The Preview is the shown view (what the view switch marks).
-    await session.page.evaluate(() =>
-      document.querySelector('.container')?.classList.add('dashboard-active'),
-    );
-    await run(session.page, session);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
+  return runInPanel(
+    { server, clockAt },
+    async (page, session) => {
+      // The Preview is the shown view (what the view switch marks).
+      await page.evaluate(() => document.querySelector('.container')?.classList.add('dashboard-active'));
+      await run(page, session);
+    },
+    () => window.lastServerRevision > 0 && !!document.querySelector('.slot'),
+  );
 }
 
 function posts(page: Page): Array<{ path: string; body: unknown }> {

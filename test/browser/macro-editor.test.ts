@@ -12,6 +12,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
+import { saveServerPad } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer } from '../support/server.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -75,22 +76,8 @@ after(async () => {
   await closeBrowser();
 });
 
-async function savePad(pages: typeof PAGES) {
-  const current = (await request(server, '/api/buttons')).body;
-  const saved = await request(server, '/api/buttons', {
-    body: {
-      buttons: [PLACED],
-      ...pages,
-      revision: current.revision,
-      base: {
-        buttons: current.buttons,
-        pageCount: current.pageCount,
-        pageNames: current.pageNames,
-        intentionalEmptyPages: current.intentionalEmptyPages,
-      },
-    },
-  });
-  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+function savePad(pages: typeof PAGES) {
+  return saveServerPad(server, [PLACED], pages);
 }
 
 async function library(): Promise<{ id: string; version: number; name?: string; steps: unknown[] }[]> {

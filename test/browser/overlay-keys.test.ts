@@ -1,18 +1,15 @@
 // The panel's dialogs in Chromium: Tab stays inside the open one wherever the focus was, Escape
 // closes it, and an element the markup hides stays hidden whatever its class says.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPanel, type PanelSession, startPanelServer } from '../support/browser.js';
+import { openPanel, type PanelSession } from '../support/browser.js';
+import { usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 async function withPanel(run: (page: Page) => Promise<void>): Promise<void> {

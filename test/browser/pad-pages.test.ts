@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { openPanel, type PanelSession, waitInPage } from '../support/browser.js';
 import { siteButton } from '../support/pad-buttons.js';
+import { usePanelServer } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 const site = (id: string) => siteButton(id, `https://${id}.example.com/`);

@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { type PanelSession, waitInPage } from '../support/browser.js';
 import { appButton } from '../support/pad-buttons.js';
-import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
+import {
+  type PadPages,
+  runInPanel,
+  saveServerPad,
+  scanRecord,
+  startPanelServerWithPad,
+  usePanelServer,
+} from '../support/panel-session.js';
+import { request, type TestServer } from '../support/server.js';
 
 const SPACE_CHANGED = 'This space changed on another device. Choose it again.';
 const PAD_CHANGED = 'The pad changed on another device. Review it before trying again.';
@@ -18,72 +20,35 @@ const TIMED_OUT = 'Saving timed out. Check the connection and try again.';
 const START = [appButton('alpha'), null, null, null, null, null, null, null, appButton('beta')];
 const PAGES = { pageCount: 2, pageNames: ['Main', 'Games'], intentionalEmptyPages: [] };
 
-const record = (label: string, exe: string) => ({
-  label,
-  exe,
-  icon: '',
-  bg: '#112233',
-  source: 'shortcut',
-  launchPath: '',
-  launchArgs: '',
-  packageExecutable: '',
-  packageExecutables: [],
-  systemComponent: false,
-  packageIsFramework: false,
-  packageIsResource: false,
-  packageSignatureKind: '',
-  installLocation: '',
-  executableSubsystem: null,
-});
+const record = (label: string, exe: string) => scanRecord(label, exe);
 
 let server: TestServer;
-before(async () => {
-  const dirs = makeTempDirs('tolvar-placement-');
-  writeSavedPad(dirs, START, PAGES);
-  const pc = createSimulatedPC(dirs.root, { scan: { records: [record('Notes', 'C:\\Apps\\notes.exe')] } });
-  server = await startPanelServer({ dirs, appScan: true, spawn: pc.spawn as never });
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
-});
+usePanelServer(
+  (started) => {
+    server = started;
+  },
+  () =>
+    startPanelServerWithPad('tolvar-placement-', START, PAGES, (dirs) => {
+      const pc = createSimulatedPC(dirs.root, {
+        scan: { records: [record('Notes', 'C:\\Apps\\notes.exe')] },
+      });
+      return { appScan: true, spawn: pc.spawn as never };
+    }),
+);
 
 /** Saves a pad on the server as another device would. */
-async function savePad(
-  buttons: unknown[],
-  pages: { pageCount: number; pageNames: string[]; intentionalEmptyPages: number[] },
-) {
-  const current = (await request(server, '/api/buttons')).body;
-  const saved = await request(server, '/api/buttons', {
-    body: {
-      buttons,
-      ...pages,
-      revision: current.revision,
-      base: {
-        buttons: current.buttons,
-        pageCount: current.pageCount,
-        pageNames: current.pageNames,
-        intentionalEmptyPages: current.intentionalEmptyPages,
-      },
-    },
-  });
-  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+function savePad(buttons: unknown[], pages: PadPages) {
+  return saveServerPad(server, buttons, pages);
 }
 
 beforeEach(() => savePad(START, PAGES));
 
-async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
-  const session = await openPanel({ server, clockAt });
-  try {
-    await waitInPage(
-      session.page,
-      () =>
-        window.lastServerRevision > 0 && Array.isArray(window.fullCatalog) && window.fullCatalog.length > 0,
-    );
-    await run(session.page, session);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
+  return runInPanel(
+    { server, clockAt },
+    run,
+    () => window.lastServerRevision > 0 && Array.isArray(window.fullCatalog) && window.fullCatalog.length > 0,
+  );
 }
 
 /** Opens "Choose a space" for the catalog's app from a focused opener button. */

@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { describe, it } from 'node:test';
+import { openPanel, waitInPage } from '../support/browser.js';
+import { usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 0);

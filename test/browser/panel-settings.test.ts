@@ -6,13 +6,13 @@ import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import {
-  closeBrowser,
   injectFault,
   openPanel,
   type PanelSession,
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
+import { usePanelServer } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 const jsQR = jsQRModule.default;
@@ -25,12 +25,8 @@ function decodeQr(dataUrl: string): Record<string, unknown> {
 }
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, pathAndQuery?: string) {

@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { injectFault, openPanel, waitInPage } from '../support/browser.js';
+import { usePanelServer } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 describe('panel text helpers', () => {

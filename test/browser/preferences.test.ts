@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPanel, type PanelSession, startPanelServer } from '../support/browser.js';
+import { openPanel, type PanelSession } from '../support/browser.js';
+import { usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 const NOT_SAVED = 'This preference applies for this session, but could not be saved on this PC.';
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 async function withPanel(

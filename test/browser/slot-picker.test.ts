@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
-import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { closeBrowser, startPanelServer, waitInPage } from '../support/browser.js';
 import { appButton } from '../support/pad-buttons.js';
+import { runInPanel, saveServerPad, scanRecord } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 
 const SPACE_CHANGED = 'This space changed on another device. Choose it again.';
@@ -11,24 +12,7 @@ const PAD_CHANGED = 'The pad changed on another device. Review it before trying 
 const START = [appButton('alpha')];
 const PAGES = { pageCount: 2, pageNames: ['Main', 'Games'], intentionalEmptyPages: [] };
 
-const record = (label: string, exe: string, extra: Record<string, unknown> = {}) => ({
-  label,
-  exe,
-  icon: '',
-  bg: '#112233',
-  source: 'shortcut',
-  launchPath: '',
-  launchArgs: '',
-  packageExecutable: '',
-  packageExecutables: [],
-  systemComponent: false,
-  packageIsFramework: false,
-  packageIsResource: false,
-  packageSignatureKind: '',
-  installLocation: '',
-  executableSubsystem: null,
-  ...extra,
-});
+const record = scanRecord;
 
 let server: TestServer;
 before(async () => {
@@ -50,22 +34,8 @@ after(async () => {
   await closeBrowser();
 });
 
-async function savePad(buttons: unknown[], pages = PAGES) {
-  const current = (await request(server, '/api/buttons')).body;
-  const saved = await request(server, '/api/buttons', {
-    body: {
-      buttons,
-      ...pages,
-      revision: current.revision,
-      base: {
-        buttons: current.buttons,
-        pageCount: current.pageCount,
-        pageNames: current.pageNames,
-        intentionalEmptyPages: current.intentionalEmptyPages,
-      },
-    },
-  });
-  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+function savePad(buttons: unknown[], pages = PAGES) {
+  return saveServerPad(server, buttons, pages);
 }
 
 const serverSlot = async (index: number) =>
@@ -73,19 +43,15 @@ const serverSlot = async (index: number) =>
 
 beforeEach(() => savePad(START));
 
-async function withPanel(run: (page: Page) => Promise<void>) {
-  const session = await openPanel({ server });
-  try {
-    await waitInPage(
-      session.page,
-      () =>
-        window.lastServerRevision > 0 && Array.isArray(window.fullCatalog) && window.fullCatalog.length > 0,
-    );
-    await run(session.page);
-    assert.deepEqual(session.problems.pageErrors, []);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page) => Promise<void>) {
+  return runInPanel(
+    { server },
+    async (page, session) => {
+      await run(page);
+      assert.deepEqual(session.problems.pageErrors, []);
+    },
+    () => window.lastServerRevision > 0 && Array.isArray(window.fullCatalog) && window.fullCatalog.length > 0,
+  );
 }
 
 function menu(page: Page) {

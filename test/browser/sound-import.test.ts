@@ -4,25 +4,16 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { validImage } from '../../mobile/sound-look.js';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { openPanel, type PanelSession, waitInPage } from '../support/browser.js';
+import { usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
 /** A 16-bit PCM WAV: `seconds` long at `rate`, left and right each one constant level. */
