@@ -1,32 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { type PanelSession, waitInPage } from '../support/browser.js';
+import { runInPanel, usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  server = await startPanelServer();
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
+usePanelServer((started) => {
+  server = started;
 });
 
-async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>) {
-  const session = await openPanel({ server });
-  try {
-    await waitInPage(session.page, () => window.lastServerRevision > 0);
-    await run(session.page, session);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page, session: PanelSession) => Promise<void>) {
+  return runInPanel({ server }, run, () => window.lastServerRevision > 0);
 }
 
 /** Adds a select to a host element (the page kit enhances it as it enters the page). */

@@ -3,13 +3,14 @@
 // write) must hold no English word other than the ones that stay in both languages.
 // To sweep more of the panel, add a row to SCENES.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SPANISH_PHRASES } from '../../app/public/lib/phrases-es.js';
 import { PORTUGUESE_PHRASES } from '../../app/public/lib/phrases-pt.js';
-import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { openPanel, waitInPage } from '../support/browser.js';
 import { appButton, siteButton } from '../support/pad-buttons.js';
-import { makeTempDirs, request, secureRequest, type TestServer, writeSavedPad } from '../support/server.js';
+import { startPanelServerWithPad, usePanelServer } from '../support/panel-session.js';
+import { request, secureRequest, type TestServer } from '../support/server.js';
 
 type Language = 'pt' | 'es';
 
@@ -268,24 +269,22 @@ function visibleTexts(page: Page): Promise<Seen[]> {
 }
 
 let server: TestServer;
-before(async () => {
-  const dirs = makeTempDirs('tolvar-sweep-');
+usePanelServer(
+  (started) => {
+    server = started;
+  },
   // Names that read like panel phrases: they carry data-no-translate and must stay as written.
-  writeSavedPad(
-    dirs,
-    [
-      siteButton('site', 'https://example.com/', { label: 'Settings' }),
-      appButton('gone', { label: 'Preview' }),
-      { id: 'media', kind: 'action', type: 'action', label: 'Play / pause', command: 'music' },
-    ],
-    { pageCount: 2, pageNames: ['Main', 'Streaming'], intentionalEmptyPages: [] },
-  );
-  server = await startPanelServer({ dirs });
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
-});
+  () =>
+    startPanelServerWithPad(
+      'tolvar-sweep-',
+      [
+        siteButton('site', 'https://example.com/', { label: 'Settings' }),
+        appButton('gone', { label: 'Preview' }),
+        { id: 'media', kind: 'action', type: 'action', label: 'Play / pause', command: 'music' },
+      ],
+      { pageCount: 2, pageNames: ['Main', 'Streaming'], intentionalEmptyPages: [] },
+    ),
+);
 
 describe('panel sweep in Portuguese and Spanish', () => {
   for (const language of ['pt', 'es'] as const) {

@@ -1,25 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { openPanel, waitInPage } from '../support/browser.js';
 import { siteButton } from '../support/pad-buttons.js';
-import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
+import { startPanelServerWithPad, usePanelServer } from '../support/panel-session.js';
+import { request, type TestServer } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  const dirs = makeTempDirs('tolvar-language-');
+usePanelServer(
+  (started) => {
+    server = started;
+  },
   // A button and a page named like panel phrases: names are never translated.
-  writeSavedPad(dirs, [siteButton('p', 'https://example.com/', { label: 'Preview' })], {
-    pageCount: 3,
-    pageNames: ['Settings', 'Page 2', 'Main'],
-    intentionalEmptyPages: [],
-  });
-  server = await startPanelServer({ dirs });
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
-});
+  () =>
+    startPanelServerWithPad(
+      'tolvar-language-',
+      [siteButton('p', 'https://example.com/', { label: 'Preview' })],
+      {
+        pageCount: 3,
+        pageNames: ['Settings', 'Page 2', 'Main'],
+        intentionalEmptyPages: [],
+      },
+    ),
+);
 
 /** What the panel shows in the places this test follows. */
 const texts = (page: Page) =>

@@ -4,13 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { closeBrowser, type PanelSession, startPanelServer, waitInPage } from '../support/browser.js';
+import { runInPanel } from '../support/panel-session.js';
 import { makeTempDirs, type TestServer } from '../support/server.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -70,18 +65,15 @@ after(async () => {
 /** Media keys the macro runner sent through the key script. */
 const keyRuns = () => pc.calls().filter((call) => call.script === 'macro-keys.ps1').length;
 
-async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>) {
-  const session = await openPanel({ server, clockAt: START });
-  try {
-    await waitInPage(
-      session.page,
-      () => window.lastServerRevision > 0 && document.getElementById('macroRunStatus') !== null,
-    );
-    await run(session.page, session);
-    assert.deepEqual(session.problems.pageErrors, []);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page, session: PanelSession) => Promise<void>) {
+  return runInPanel(
+    { server, clockAt: START },
+    async (page, session) => {
+      await run(page, session);
+      assert.deepEqual(session.problems.pageErrors, []);
+    },
+    () => window.lastServerRevision > 0 && document.getElementById('macroRunStatus') !== null,
+  );
 }
 
 function macroRequests(page: Page, suffix: string): unknown[] {

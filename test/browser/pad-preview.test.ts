@@ -7,14 +7,9 @@ import type { CatalogEntry } from '../../app/types.js';
 import { createWindowHelper } from '../../app/window-helper.js';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { readRecords } from '../stand-ins/winhelper-pc.js';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { closeBrowser, type PanelSession, startPanelServer, waitInPage } from '../support/browser.js';
 import { appButton, siteButton } from '../support/pad-buttons.js';
+import { runInPanel } from '../support/panel-session.js';
 import { DIST_APP, makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 
 const GONE_REASON = 'This app is no longer installed on this PC. Rescan apps or replace this button.';
@@ -82,17 +77,15 @@ after(async () => {
   await closeBrowser();
 });
 
-async function withPanel(
+function withPanel(
   run: (page: Page, session: PanelSession) => Promise<void>,
   viewport?: { width: number; height: number },
 ) {
-  const session = await openPanel({ server, viewport });
-  try {
-    await waitInPage(session.page, () => window.lastServerRevision > 0 && !!document.querySelector('.slot'));
-    await run(session.page, session);
-  } finally {
-    await session.close();
-  }
+  return runInPanel(
+    { server, viewport },
+    run,
+    () => window.lastServerRevision > 0 && !!document.querySelector('.slot'),
+  );
 }
 
 function apiRequests(page: Page): string[] {

@@ -1,39 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  openPanel,
-  type PanelSession,
-  startPanelServer,
-  waitInPage,
-} from '../support/browser.js';
+import { type PanelSession, waitInPage } from '../support/browser.js';
 import { appButton } from '../support/pad-buttons.js';
-import { makeTempDirs, request, type TestServer, waitFor, writeSavedPad } from '../support/server.js';
+import { runInPanel, startPanelServerWithPad, usePanelServer } from '../support/panel-session.js';
+import { request, type TestServer, waitFor } from '../support/server.js';
 
 let server: TestServer;
-before(async () => {
-  const dirs = makeTempDirs();
-  writeSavedPad(dirs, [appButton('alpha'), null, appButton('beta')], {
-    pageCount: 2,
-    pageNames: ['Main', 'Games'],
-    intentionalEmptyPages: [],
-  });
-  server = await startPanelServer({ dirs });
-});
-after(async () => {
-  await server?.close();
-  await closeBrowser();
-});
+usePanelServer(
+  (started) => {
+    server = started;
+  },
+  () =>
+    startPanelServerWithPad(undefined, [appButton('alpha'), null, appButton('beta')], {
+      pageCount: 2,
+      pageNames: ['Main', 'Games'],
+      intentionalEmptyPages: [],
+    }),
+);
 
-async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
-  const session = await openPanel({ server, clockAt });
-  try {
-    await waitInPage(session.page, () => window.lastServerRevision > 0);
-    await run(session.page, session);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
+  return runInPanel({ server, clockAt }, run, () => window.lastServerRevision > 0);
 }
 
 /** Counts the page's requests of one method and path (query ignored). */
