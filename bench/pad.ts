@@ -11,6 +11,7 @@ import { writeFileAtomic } from '../app/files.js';
 import { createPadStore, type PadSlot } from '../app/pad-store.js';
 import { MAX_PAD_BYTES } from '../app/pad-validation.js';
 import { createProfileStore } from '../app/profile-store.js';
+import { padBase } from '../test/support/pad-buttons.js';
 import {
   ensureBuilt,
   makeTempDirs,
@@ -181,13 +182,7 @@ async function routeFigures(rounds: number): Promise<void> {
   let bodyBytes = 0;
   let replyBytes = 0;
   for (let i = 0; i < rounds; i++) {
-    const base = {
-      buttons: state.buttons,
-      pageCount: state.pageCount,
-      pageNames: state.pageNames,
-      intentionalEmptyPages: state.intentionalEmptyPages,
-      revision: state.revision,
-    };
+    const base = padBase(state);
     const edited = (base.buttons as PadSlot[]).map((b, index) =>
       b && index === i % 80 ? { ...b, label: `Renamed ${i}` } : b,
     );

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { padBase } from './support/pad-buttons.js';
 import { ensureBuilt, makeTempDirs, spawnChildServer, type TempDirs, testEnv } from './support/server.js';
 
 const dirs = makeTempDirs('tolvar-pad-crash-');
@@ -69,17 +70,10 @@ test('a server killed in the middle of a burst of saves restarts with the last a
     url: '',
     icon: ICON,
   }));
-  const base = (s: typeof state) => ({
-    buttons: s.buttons,
-    pageCount: s.pageCount,
-    pageNames: s.pageNames,
-    intentionalEmptyPages: s.intentionalEmptyPages,
-    revision: s.revision,
-  });
   const first = await call(running.port, '/api/buttons', {
-    ...base(state),
+    ...padBase(state),
     buttons: seed,
-    base: base(state),
+    base: padBase(state),
   });
   assert.equal(first.status, 200);
   state = first.body;
@@ -107,9 +101,9 @@ test('a server killed in the middle of a burst of saves restarts with the last a
       const sent = performance.now();
       try {
         const reply = await call(running.port, '/api/buttons', {
-          ...base(state),
+          ...padBase(state),
           buttons,
-          base: base(state),
+          base: padBase(state),
         });
         assert.equal(reply.status, 200);
         state = reply.body;

@@ -7,7 +7,7 @@ import type { PadSlot } from '../app/pad-store.js';
 import type { Spawn } from '../app/processes.js';
 import type { ServerServices } from '../app/server.js';
 import type { CatalogEntry } from '../app/types.js';
-import { appButton, siteButton } from './support/pad-buttons.js';
+import { appButton, padBase, siteButton } from './support/pad-buttons.js';
 import { padServers } from './support/pad-server.js';
 import {
   type EventReader,
@@ -56,13 +56,7 @@ function editBody(
   buttons: Slot[],
   pages: Partial<ReturnType<typeof pagesFor>> = {},
 ) {
-  const basePad = {
-    buttons: base.buttons,
-    pageCount: base.pageCount,
-    pageNames: base.pageNames,
-    intentionalEmptyPages: base.intentionalEmptyPages,
-    revision: base.revision,
-  };
+  const basePad = padBase(base);
   return { ...basePad, ...pages, buttons, base: basePad };
 }
 

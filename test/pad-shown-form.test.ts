@@ -2,7 +2,7 @@
 // it shows the pad: a button at the field limit must stay editable, moved and removable.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { appButton } from './support/pad-buttons.js';
+import { appButton, padBase } from './support/pad-buttons.js';
 import { padServers } from './support/pad-server.js';
 import { request, type TestServer } from './support/server.js';
 
@@ -29,13 +29,7 @@ async function padOf(t: TestServer, as: 'pc' | 'phone' = 'pc'): Promise<Pad> {
 
 /** What the pad editor sends: the edited pad and, as `base`, the pad it received. */
 function save(t: TestServer, base: Pad, edit: Partial<Pad>, as: 'pc' | 'phone' = 'pc') {
-  const basePad = {
-    buttons: base.buttons,
-    pageCount: base.pageCount,
-    pageNames: base.pageNames,
-    intentionalEmptyPages: base.intentionalEmptyPages,
-    revision: base.revision,
-  };
+  const basePad = padBase(base);
   return request(t, '/api/buttons', { body: { ...basePad, ...edit, base: basePad }, as });
 }
 

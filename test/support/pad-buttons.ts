@@ -25,3 +25,12 @@ export const siteButton = (
   exe: '',
   ...extra,
 });
+
+/** The pad a whole-pad save names as its `base`: the one the client received, as it received it. */
+export const padBase = (pad: Record<string, unknown>) => ({
+  buttons: pad.buttons,
+  pageCount: pad.pageCount,
+  pageNames: pad.pageNames,
+  intentionalEmptyPages: pad.intentionalEmptyPages,
+  revision: pad.revision,
+});
