@@ -15,6 +15,7 @@ import {
   controllerProgram,
   ENDPOINT_ID,
   INTEGRATION,
+  idleLink,
   sessionFile,
   sha256,
   testTone,
@@ -572,20 +573,7 @@ describe('the preparation', { skip: SKIP, concurrency: true }, () => {
     // The server's report, as in managed mode.
     const setup = createMicrophoneSetup();
     await setup.reportDefaultInput(
-      {
-        listInputs: async () => inputs,
-        connect: () => {},
-        setStatus: () => {},
-        scheduleRetry: () => {},
-        clearRetry: () => {},
-        isCurrent: () => true,
-        isClosed: () => false,
-        controllerRunning: () => false,
-        endpoint: () => null,
-        stopping: () => false,
-        quit: () => false,
-        paths: { installDirectory: m.install, bundleDirectory: m.root, root: m.root },
-      },
+      idleLink({ installDirectory: m.install, bundleDirectory: m.root, root: m.root }, async () => inputs),
       TICKET,
     );
     assert.equal(readFileSync(selection, 'ascii'), `${TICKET}|${OTHER}`);

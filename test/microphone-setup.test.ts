@@ -12,7 +12,13 @@ import {
 } from '../app/microphone-setup.js';
 import { createMicrophoneTest, type MicrophoneTest } from '../app/microphone-test.js';
 import { createSimulatedPC } from './stand-ins/index.js';
-import { controllerProgram, ENDPOINT_ID, installIntegration, sha256 } from './stand-ins/microphone.js';
+import {
+  controllerProgram,
+  ENDPOINT_ID,
+  idleLink,
+  installIntegration,
+  sha256,
+} from './stand-ins/microphone.js';
 import { tempFolders } from './support/temp.js';
 import { allClosed, waitUntil } from './support/wait.js';
 
@@ -321,25 +327,15 @@ describe('managed mode follows the preparation', () => {
 
 /** A link over the rig's folders for direct calls of the setup. */
 function fakeLink(r: ReturnType<typeof rig>) {
-  return {
-    listInputs: async () =>
+  return idleLink(
+    { installDirectory: r.installDirectory, bundleDirectory: r.bundleDirectory, root: r.dir },
+    async () =>
       ((r.pc.read().microphone as { inputs: unknown[] }).inputs ?? []) as Array<{
         id: string;
         name: string;
         defaultCommunications: boolean;
       }>,
-    connect: () => {},
-    setStatus: () => {},
-    scheduleRetry: () => {},
-    clearRetry: () => {},
-    isCurrent: () => true,
-    isClosed: () => false,
-    controllerRunning: () => false,
-    endpoint: () => null,
-    stopping: () => false,
-    quit: () => false,
-    paths: { installDirectory: r.installDirectory, bundleDirectory: r.bundleDirectory, root: r.dir },
-  };
+  );
 }
 
 test('the desktop shell chooses the mode: TOLVAR_MANAGED_SOUNDBOARD "1" is managed, anything else is not', async () => {

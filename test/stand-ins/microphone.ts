@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ManagedLink } from '../../app/microphone-test.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -114,4 +115,22 @@ export function installIntegration(root: string, record: Record<string, unknown>
   writeFileSync(sessionPath, sessionFile());
   writeFileSync(`${sessionPath}.pcm`, testTone());
   return { installDirectory, sessionPath, controllerPath, digest };
+}
+
+/** A link of a managed setup that is open and current, with no controller running, over the given folders. */
+export function idleLink(paths: ManagedLink['paths'], listInputs: ManagedLink['listInputs']): ManagedLink {
+  return {
+    listInputs,
+    connect: () => {},
+    setStatus: () => {},
+    scheduleRetry: () => {},
+    clearRetry: () => {},
+    isCurrent: () => true,
+    isClosed: () => false,
+    controllerRunning: () => false,
+    endpoint: () => null,
+    stopping: () => false,
+    quit: () => false,
+    paths,
+  };
 }
