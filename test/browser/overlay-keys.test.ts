@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPanel, type PanelSession } from '../support/browser.js';
-import { usePanelServer } from '../support/panel-session.js';
+import { runInPanel, usePanelServer, withoutProblems } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 let server: TestServer;
@@ -12,14 +11,8 @@ usePanelServer((started) => {
   server = started;
 });
 
-async function withPanel(run: (page: Page) => Promise<void>): Promise<void> {
-  const session: PanelSession = await openPanel({ server });
-  try {
-    await run(session.page);
-    assert.deepEqual(session.allProblems(), []);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page) => Promise<void>): Promise<void> {
+  return runInPanel({ server }, withoutProblems(run));
 }
 
 const isOpen = (page: Page, id: string) =>

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPanel, type PanelSession, waitInPage } from '../support/browser.js';
+import { type PanelSession, waitInPage } from '../support/browser.js';
 import { siteButton } from '../support/pad-buttons.js';
-import { usePanelServer } from '../support/panel-session.js';
+import { runInPanel, usePanelServer, withoutProblems } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 let server: TestServer;
@@ -48,14 +48,11 @@ async function withPanel(
   run: (page: Page, session: PanelSession) => Promise<void>,
 ) {
   await prepare();
-  const session = await openPanel({ server });
-  try {
-    await waitInPage(session.page, () => window.lastServerRevision > 0 && !!document.querySelector('.slot'));
-    await run(session.page, session);
-    assert.deepEqual(session.allProblems(), []);
-  } finally {
-    await session.close();
-  }
+  await runInPanel(
+    { server },
+    withoutProblems(run),
+    () => window.lastServerRevision > 0 && !!document.querySelector('.slot'),
+  );
 }
 
 function countPosts(page: Page, pathname: string): { count: number } {

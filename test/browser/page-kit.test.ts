@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPanel, type PanelSession } from '../support/browser.js';
-import { usePanelServer } from '../support/panel-session.js';
+import type { PanelSession } from '../support/browser.js';
+import { runInPanel, usePanelServer, withoutProblems } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 const HOSTILE = `<img src=x onerror="window.__pwned = 1">"'&amp;`;
@@ -12,17 +12,11 @@ usePanelServer((started) => {
   server = started;
 });
 
-async function withPanel(
+function withPanel(
   run: (page: Page, session: PanelSession) => Promise<void>,
   clockAt?: number,
 ): Promise<void> {
-  const session = await openPanel({ server, clockAt });
-  try {
-    await run(session.page, session);
-    assert.deepEqual(session.allProblems(), []);
-  } finally {
-    await session.close();
-  }
+  return runInPanel({ server, clockAt }, withoutProblems(run));
 }
 
 /** The notice's state: "none", "shown", "leaving" or "hidden", and where it stands. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPanel, type PanelSession } from '../support/browser.js';
-import { usePanelServer } from '../support/panel-session.js';
+import type { PanelSession } from '../support/browser.js';
+import { runInPanel, usePanelServer, withoutProblems } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 const NOT_SAVED = 'This preference applies for this session, but could not be saved on this PC.';
@@ -12,22 +12,19 @@ usePanelServer((started) => {
   server = started;
 });
 
-async function withPanel(
+function withPanel(
   run: (page: Page, session: PanelSession) => Promise<void>,
   beforeLoad?: (page: Page) => Promise<unknown>,
 ) {
-  const session = await openPanel({
-    server,
-    beforeLoad: async (page) => {
-      await beforeLoad?.(page);
+  return runInPanel(
+    {
+      server,
+      beforeLoad: async (page) => {
+        await beforeLoad?.(page);
+      },
     },
-  });
-  try {
-    await run(session.page, session);
-    assert.deepEqual(session.allProblems(), []);
-  } finally {
-    await session.close();
-  }
+    withoutProblems(run),
+  );
 }
 
 describe('panel preferences', () => {

@@ -62,6 +62,16 @@ export async function runInPanel(
   }
 }
 
+/** `run`, and then the page must have reported no problem. */
+export function withoutProblems(
+  run: (page: Page, session: PanelSession) => Promise<void>,
+): (page: Page, session: PanelSession) => Promise<void> {
+  return async (page, session) => {
+    await run(page, session);
+    assert.deepEqual(session.allProblems(), []);
+  };
+}
+
 /** Saves a pad through the server's own save route, as another device would, over what it holds now. */
 export async function saveServerPad(server: TestServer, buttons: unknown[], pages: PadPages): Promise<void> {
   const current = (await request(server, '/api/buttons')).body;
