@@ -20,7 +20,7 @@ import {
 import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
 import { defaultSpawn, type RunError, runProgram, type Spawn } from './processes.js';
 import type { CatalogEntry } from './types.js';
-import { logText, userMessage } from './user-error.js';
+import { errorText, logText, userMessage } from './user-error.js';
 import { webWindowTargets } from './web-targets.js';
 import { WINDOW_OUTPUTS } from './window-helper.js';
 
@@ -159,10 +159,6 @@ function tapId(): string {
   let id = '';
   for (let i = 0; i < 5; i += 1) id += randomInt(36).toString(36);
   return id;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The tap log lives beside the installed-app catalog cache. */
@@ -319,7 +315,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
 
     function reportOpened(target: string, error: unknown): void {
       if (error) {
-        const message = errorMessage(error);
+        const message = errorText(error);
         logWindowAction(`[${tap}] launch ${target}: failed ${message}`);
         broadcastEvent(
           { tipo: 'ACTION_FAILED', scope: 'app', appLabel, error: message },
@@ -371,7 +367,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
         try {
           out = await runHelper([action, target, hint]);
         } catch (error) {
-          const message = errorMessage(error);
+          const message = errorText(error);
           logWindowAction(`${head}ERROR ${message}${timing()}`);
           logger.error(`Window helper failed for ${logText(label || target)}:`, logText(message));
           // A failed helper does not mean the app is closed: starting it anyway gave running apps an extra window.

@@ -17,6 +17,7 @@ import { RequestError } from './http-errors.js';
 import type { ScanProgressTick } from './installed-apps.js';
 import type { CatalogSeam } from './services.js';
 import type { BroadcastEvent, ServerEvent } from './types.js';
+import { errorText } from './user-error.js';
 
 export const CATALOG_ICON_PATH = '/api/catalog-icon/';
 export const SCAN_FAILED_MESSAGE = 'Could not scan apps on this PC. Try scanning again.';
@@ -151,8 +152,6 @@ export function defaultCatalogCacheFile(env: NodeJS.ProcessEnv = process.env): s
   return path.join(userDataDir(env), 'installed-app-catalog.json');
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createCatalogService(options: CatalogServiceOptions) {
   const cacheFile = options.cacheFile ?? defaultCatalogCacheFile(options.env);
   const logger = options.logger ?? console;
@@ -213,7 +212,7 @@ export function createCatalogService(options: CatalogServiceOptions) {
       await mkdir(path.dirname(cacheFile), { recursive: true });
       writeFileAtomic(cacheFile, JSON.stringify(records));
     } catch (error) {
-      logger.error('Could not save installed app catalog cache:', message(error));
+      logger.error('Could not save installed app catalog cache:', errorText(error));
     }
   }
 
@@ -276,7 +275,7 @@ export function createCatalogService(options: CatalogServiceOptions) {
     } catch (error) {
       installedAppsScanComplete = true;
       installedAppsScanError = SCAN_FAILED_MESSAGE;
-      logger.error('Installed app scan failed:', message(error));
+      logger.error('Installed app scan failed:', errorText(error));
       options.broadcast({ tipo: 'CATALOG_SCAN_FAILED', error: SCAN_FAILED_MESSAGE });
       return null;
     }

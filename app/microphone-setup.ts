@@ -10,6 +10,7 @@ import path from 'node:path';
 import { isRecord, readJsonObject, tryReadJsonObject } from './files.js';
 import type { ManagedLink, WorkerLink } from './microphone-test.js';
 import { defaultSpawn, powershellPath, type Spawn } from './processes.js';
+import { errorText } from './user-error.js';
 
 export const UNAVAILABLE_SENTENCE = 'Microphone playback is unavailable on this input.';
 export const MISSING_BUILD_SENTENCE = 'The microphone integration is missing from this Tolvar build.';
@@ -66,10 +67,6 @@ export interface MicrophoneSetupOptions {
 export interface SetupWorkerResult {
   success: boolean;
   error?: unknown;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const sameId = (a: string | null, b: unknown) =>
@@ -191,7 +188,7 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
       setup = readJson(paths.status);
     } catch (error) {
       if (missingOrBusy(error, paths.status)) link.setStatus('opening');
-      else link.setStatus('error', message(error));
+      else link.setStatus('error', errorText(error));
       link.scheduleRetry();
       return;
     }
@@ -366,7 +363,7 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
     const startedAt = now();
     runWorker(link, script, build, mode, (end) => {
       if (end.startError) {
-        link.setStatus('error', message(end.startError));
+        link.setStatus('error', errorText(end.startError));
         return;
       }
       if (end.code === 0 && fs.existsSync(paths.installed)) {
@@ -378,7 +375,7 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
         try {
           link.connect();
         } catch (error) {
-          link.setStatus('error', message(error));
+          link.setStatus('error', errorText(error));
         }
         return;
       }
@@ -411,7 +408,7 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
       runWorker(link, script, paths.installDirectory, '-Remove', resolve),
     );
     let failure: string | null = null;
-    if (end.startError) failure = message(end.startError);
+    if (end.startError) failure = errorText(end.startError);
     else if (end.code !== 0)
       failure = sentence(end.result?.error) ?? sentence(end.stderr) ?? REMOVAL_NOT_CONFIRMED;
     else if (fs.existsSync(paths.installed) || fs.existsSync(paths.recovery)) failure = REMOVAL_INCOMPLETE;

@@ -11,6 +11,7 @@ import { isRecord, readJsonObject, tryReadJsonObject } from './files.js';
 import { SOUND_ID } from './microphone-sounds.js';
 import { defaultSpawn, runProgram, type Spawn } from './processes.js';
 import type { PadButton } from './types.js';
+import { errorText } from './user-error.js';
 
 export const TEST_SOUND_ID = 'sound-6e778637-3ed1-44be-9b44-bcbeec8a05d1';
 export const TEST_BUTTON: Readonly<PadButton> = Object.freeze({
@@ -163,10 +164,6 @@ interface FirstPress {
   resolve(reply: PlayReply): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One capture input as the controller lists it. */
@@ -398,7 +395,7 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     try {
       (options.openManaged ?? defaultOpenManaged)(managedLink);
     } catch (error) {
-      setStatus('error', message(error));
+      setStatus('error', errorText(error));
       scheduleRetry();
     }
   }
@@ -452,7 +449,7 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     try {
       child = launch(program, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
     } catch (error) {
-      setStatus('error', message(error));
+      setStatus('error', errorText(error));
       return;
     }
     controller = child;
@@ -470,7 +467,7 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     const end = (startError?: Error) => {
       if (ended) return;
       ended = true;
-      if (startError) state = { ...state, status: 'error', ready: false, error: message(startError) };
+      if (startError) state = { ...state, status: 'error', ready: false, error: errorText(startError) };
       onEnd(child);
     };
     child.on('error', (error) => end(error));
@@ -662,7 +659,7 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     try {
       connect();
     } catch (error) {
-      setStatus('error', message(error));
+      setStatus('error', errorText(error));
     }
   }
 
@@ -699,7 +696,7 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
         try {
           start({ filePlayback: true });
         } catch (error) {
-          setStatus('error', message(error));
+          setStatus('error', errorText(error));
         }
       };
       return status();
@@ -753,7 +750,7 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
     try {
       start();
     } catch (error) {
-      setStatus('error', message(error));
+      setStatus('error', errorText(error));
     }
   });
 

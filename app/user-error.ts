@@ -27,6 +27,11 @@ export function logText(value: unknown): string {
   );
 }
 
+/** A failure's own message, for the log or a technical status; never the person's text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function isUserMessage(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const trimmed = text.trim();
