@@ -3,7 +3,6 @@
 // field is known focused.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import http from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createConfig } from '../app/config.js';
@@ -14,7 +13,7 @@ import { powershellFileArgs } from '../app/processes.js';
 import type { ServerEvent } from '../app/types.js';
 import { EMOJI_LIST } from '../mobile/emoji-list.js';
 import { createSimulatedPC } from './stand-ins/index.js';
-import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
+import { type ComponentApp, startComponentApp } from './support/component-app.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 import { waitUntil } from './support/wait.js';
@@ -37,30 +36,13 @@ after(() => {
 });
 
 async function openStream(app: ComponentApp, phone: boolean): Promise<Stream> {
-  const events: ServerEvent[] = [];
-  const request = http.get({
-    host: '127.0.0.1',
-    port: app.port,
-    path: phone ? '/api/events?client=mobile&session=s1&device=Phone' : '/api/events?client=dashboard',
-    headers: phone ? { host: 'phone.test', 'x-tolvar-pairing': TEST_PAIRING_CODE } : {},
-  });
-  const [response] = (await once(request, 'response')) as [http.IncomingMessage];
-  let buffer = '';
-  response.setEncoding('utf8').on('data', (chunk: string) => {
-    buffer += chunk;
-    for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      for (const line of block.split('\n'))
-        if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
-    }
-  });
-  response.on('error', () => {});
+  const opened = await app.openEvents(phone);
+  const { events } = opened;
   await waitUntil(() => events.length > 0, 'the opening events');
   const stream = {
     events,
     focus: () => events.flatMap((event) => (event.tipo === 'TEXT_INPUT_FOCUS' ? [event.active] : [])),
-    close: () => request.destroy(),
+    close: opened.close,
   };
   streams.push(stream);
   return stream;

@@ -12,7 +12,7 @@ import { createPadStore } from '../app/pad-store.js';
 import { isTrustedLocalRequest } from '../app/pairing.js';
 import { createProfileStore } from '../app/profile-store.js';
 import { createSoundboardComponent } from '../app/soundboard.js';
-import type { PadSlot, ServerEvent } from '../app/types.js';
+import type { PadSlot } from '../app/types.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import { installIntegration } from './stand-ins/microphone.js';
 import { startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
@@ -74,68 +74,6 @@ function sender(port: number) {
       req.end(payload);
     });
   };
-}
-
-interface Stream {
-  events: ServerEvent[];
-  next(match: (event: ServerEvent) => boolean, ms?: number): Promise<ServerEvent>;
-  close(): void;
-}
-
-function openStream(port: number, phone = false): Promise<Stream> {
-  const headers: Record<string, string> = phone
-    ? { host: '192.168.1.20:3334', 'x-tolvar-pairing': TEST_PAIRING_CODE }
-    : {};
-  const query = phone ? '?client=mobile&session=s1&device=Phone' : '?client=dashboard';
-  return new Promise((resolve, reject) => {
-    const req = http.get(
-      { host: '127.0.0.1', port, path: `/api/events${query}`, headers, agent: false },
-      (res) => {
-        const events: ServerEvent[] = [];
-        let taken = 0;
-        let buffer = '';
-        const waiters: Array<() => void> = [];
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let at = buffer.indexOf('\n\n');
-          while (at >= 0) {
-            for (const line of buffer.slice(0, at).split('\n')) {
-              if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)) as ServerEvent);
-            }
-            buffer = buffer.slice(at + 2);
-            at = buffer.indexOf('\n\n');
-          }
-          for (const wake of waiters.splice(0)) wake();
-        });
-        resolve({
-          events,
-          next(match, ms = 5000) {
-            return new Promise((found, fail) => {
-              const timer = setTimeout(
-                () => fail(new Error(`No such event in ${JSON.stringify(events)}`)),
-                ms,
-              );
-              const check = () => {
-                while (taken < events.length) {
-                  const event = events[taken++];
-                  if (match(event)) {
-                    clearTimeout(timer);
-                    found(event);
-                    return;
-                  }
-                }
-                waiters.push(check);
-              };
-              check();
-            });
-          },
-          close: () => req.destroy(),
-        });
-      },
-    );
-    req.on('error', reject);
-  });
 }
 
 function samples(count: number, value = 0.25): Buffer {
@@ -393,8 +331,8 @@ describe('soundboard routes', () => {
     await waitUntil(() => s.microphone.status().ready, 'the microphone');
     const sound = await s.upload(samples(9600), 'Horn');
     s.place({ 0: sound.button, 1: { ...TEST_BUTTON } });
-    const panel = await openStream(s.app.port);
-    const phone = await openStream(s.app.port, true);
+    const panel = await s.app.openEvents();
+    const phone = await s.app.openEvents(true);
     cleanups.push(() => {
       panel.close();
       phone.close();
@@ -466,7 +404,7 @@ describe('soundboard routes', () => {
     const sound = await s.upload(samples(2), 'Gone soon');
     const other = await s.upload(samples(2), 'Stays');
     s.place({ 0: sound.button, 2: other.button, 3: sound.button, 9: sound.button });
-    const panel = await openStream(s.app.port);
+    const panel = await s.app.openEvents();
     cleanups.push(() => panel.close());
     const revision = s.pad.revision();
     const reply = await s.send('POST', '/api/microphone-sounds/delete', { json: { soundId: sound.id } });
@@ -538,9 +476,9 @@ describe('soundboard routes', () => {
       [alone.status, alone.body],
       [503, { sucesso: false, error: 'Open Tolvar on the PC to play sounds.' }],
     );
-    const older = await openStream(s.app.port);
-    const newer = await openStream(s.app.port);
-    const phone = await openStream(s.app.port, true);
+    const older = await s.app.openEvents();
+    const newer = await s.app.openEvents();
+    const phone = await s.app.openEvents(true);
     cleanups.push(() => {
       for (const stream of [older, newer, phone]) stream.close();
     });

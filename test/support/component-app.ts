@@ -5,8 +5,17 @@ import type { AddressInfo } from 'node:net';
 import type { Component } from '../../app/component.js';
 import { createHttpApp } from '../../app/http-app.js';
 import { createPairing } from '../../app/pairing.js';
+import type { ServerEvent } from '../../app/types.js';
 
 export const TEST_PAIRING_CODE = 'ABCDE23456';
+
+export interface EventStream {
+  /** Every event received so far, in order. */
+  events: ServerEvent[];
+  /** The next event after those already taken that matches. */
+  next(match: (event: ServerEvent) => boolean, ms?: number): Promise<ServerEvent>;
+  close(): void;
+}
 
 export interface ComponentApp {
   url: string;
@@ -17,7 +26,65 @@ export interface ComponentApp {
     path: string,
     options?: { body?: unknown; phone?: boolean; headers?: Record<string, string> },
   ): Promise<{ status: number; body: unknown; headers: http.IncomingHttpHeaders }>;
+  /** Opens the event stream as the panel, or as a paired phone; resolves once the server answers. */
+  openEvents(phone?: boolean): Promise<EventStream>;
   close(): Promise<void>;
+}
+
+function openEvents(port: number, phone: boolean): Promise<EventStream> {
+  const headers: Record<string, string> = phone
+    ? { host: 'phone.test', 'x-tolvar-pairing': TEST_PAIRING_CODE }
+    : {};
+  const query = phone ? '?client=mobile&session=s1&device=Phone' : '?client=dashboard';
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: `/api/events${query}`, headers, agent: false },
+      (res) => {
+        const events: ServerEvent[] = [];
+        let taken = 0;
+        let buffer = '';
+        const waiters: Array<() => void> = [];
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            for (const line of block.split('\n'))
+              if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)) as ServerEvent);
+          }
+          for (const wake of waiters.splice(0)) wake();
+        });
+        // Closing the stream aborts the response.
+        res.on('error', () => {});
+        resolve({
+          events,
+          next(match, ms = 5000) {
+            return new Promise((found, fail) => {
+              const timer = setTimeout(
+                () => fail(new Error(`No such event in ${JSON.stringify(events)}`)),
+                ms,
+              );
+              const check = () => {
+                while (taken < events.length) {
+                  const event = events[taken++];
+                  if (match(event)) {
+                    clearTimeout(timer);
+                    found(event);
+                    return;
+                  }
+                }
+                waiters.push(check);
+              };
+              check();
+            });
+          },
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', reject);
+  });
 }
 
 export async function startComponentApp(components: readonly Component[]): Promise<ComponentApp> {
@@ -59,6 +126,7 @@ export async function startComponentApp(components: readonly Component[]): Promi
         req.end(payload);
       });
     },
+    openEvents: (phone = false) => openEvents(port, phone),
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
