@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { FetchPublicResource } from '../../app/public-resource.js';
 import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { saveServerPad } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 // A website on loopback whose only icon is an SVG, 2:1 so the fit shows; the logo answers late.
@@ -65,24 +66,7 @@ after(async () => {
   await closeBrowser();
 });
 
-beforeEach(async () => {
-  const current = (await request(server, '/api/buttons')).body;
-  await request(server, '/api/buttons', {
-    body: {
-      buttons: [],
-      pageCount: 1,
-      pageNames: ['Main'],
-      intentionalEmptyPages: [],
-      revision: current.revision,
-      base: {
-        buttons: current.buttons,
-        pageCount: current.pageCount,
-        pageNames: current.pageNames,
-        intentionalEmptyPages: current.intentionalEmptyPages,
-      },
-    },
-  });
-});
+beforeEach(() => saveServerPad(server, [], { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] }));
 
 async function withForm(run: (page: Page) => Promise<void>) {
   const session = await openPanel({ server });

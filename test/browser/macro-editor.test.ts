@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
@@ -12,7 +10,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
-import { saveServerPad } from '../support/panel-session.js';
+import { saveServerPad, writeSavedProfile } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer } from '../support/server.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -47,27 +45,21 @@ let pc: ReturnType<typeof createSimulatedPC>;
 
 before(async () => {
   const dirs = makeTempDirs('tolvar-macro-editor-');
-  mkdirSync(dirs.profile, { recursive: true });
-  writeFileSync(
-    path.join(dirs.profile, 'profile.json'),
-    JSON.stringify({
-      version: 1,
-      language: 'en',
-      buttons: [PLACED],
-      pages: PAGES,
-      macros: [
-        { id: THREE_WAITS, version: 1, name: 'Three waits', icon: 'flash', steps: THREE_STEPS },
-        {
-          id: WITH_LOGO,
-          version: 1,
-          name: 'With a logo',
-          icon: 'mail',
-          logoUrl: LOGO,
-          steps: [{ type: 'wait', ms: 100 }],
-        },
-      ],
-    }),
-  );
+  writeSavedProfile(dirs, {
+    buttons: [PLACED],
+    pages: PAGES,
+    macros: [
+      { id: THREE_WAITS, version: 1, name: 'Three waits', icon: 'flash', steps: THREE_STEPS },
+      {
+        id: WITH_LOGO,
+        version: 1,
+        name: 'With a logo',
+        icon: 'mail',
+        logoUrl: LOGO,
+        steps: [{ type: 'wait', ms: 100 }],
+      },
+    ],
+  });
   pc = createSimulatedPC(dirs.root);
   server = await startPanelServer({ dirs, spawn: pc.spawn as never });
 });

@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, type PanelSession, startPanelServer, waitInPage } from '../support/browser.js';
-import { runInPanel } from '../support/panel-session.js';
+import { runInPanel, writeSavedProfile } from '../support/panel-session.js';
 import { makeTempDirs, type TestServer } from '../support/server.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -25,35 +23,29 @@ let pc: ReturnType<typeof createSimulatedPC>;
 
 before(async () => {
   const dirs = makeTempDirs('tolvar-macro-runs-');
-  mkdirSync(dirs.profile, { recursive: true });
-  writeFileSync(
-    path.join(dirs.profile, 'profile.json'),
-    JSON.stringify({
-      version: 1,
-      language: 'en',
-      buttons: [macroButton(TWO_STEPS), macroButton(ONE_STEP)],
-      pages: { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] },
-      macros: [
-        {
-          id: TWO_STEPS,
-          version: 1,
-          name: 'Wait then louder',
-          icon: 'flash',
-          steps: [
-            { type: 'wait', ms: 1200 },
-            { type: 'media', command: 'volumeUp' },
-          ],
-        },
-        {
-          id: ONE_STEP,
-          version: 1,
-          name: 'Louder',
-          icon: 'mail',
-          steps: [{ type: 'media', command: 'volumeUp' }],
-        },
-      ],
-    }),
-  );
+  writeSavedProfile(dirs, {
+    buttons: [macroButton(TWO_STEPS), macroButton(ONE_STEP)],
+    pages: { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] },
+    macros: [
+      {
+        id: TWO_STEPS,
+        version: 1,
+        name: 'Wait then louder',
+        icon: 'flash',
+        steps: [
+          { type: 'wait', ms: 1200 },
+          { type: 'media', command: 'volumeUp' },
+        ],
+      },
+      {
+        id: ONE_STEP,
+        version: 1,
+        name: 'Louder',
+        icon: 'mail',
+        steps: [{ type: 'media', command: 'volumeUp' }],
+      },
+    ],
+  });
   pc = createSimulatedPC(dirs.root);
   server = await startPanelServer({ dirs, spawn: pc.spawn as never });
 });

@@ -12,7 +12,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
-import { usePanelServer } from '../support/panel-session.js';
+import { saveServerPad, usePanelServer } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 const jsQR = jsQRModule.default;
@@ -366,25 +366,9 @@ describe('Views and start-up', () => {
         true,
       );
 
-      const current = (await request(server, '/api/buttons')).body;
-      const saved = await request(server, '/api/buttons', {
-        body: {
-          buttons: [
-            { id: 'n', kind: 'custom-app', type: 'custom-app', label: 'Notes', url: '', exe: 'C:\\n.exe' },
-          ],
-          pageCount: current.pageCount,
-          pageNames: current.pageNames,
-          intentionalEmptyPages: current.intentionalEmptyPages,
-          revision: current.revision,
-          base: {
-            buttons: current.buttons,
-            pageCount: current.pageCount,
-            pageNames: current.pageNames,
-            intentionalEmptyPages: current.intentionalEmptyPages,
-          },
-        },
-      });
-      assert.equal(saved.status, 200);
+      await saveServerPad(server, [
+        { id: 'n', kind: 'custom-app', type: 'custom-app', label: 'Notes', url: '', exe: 'C:\\n.exe' },
+      ]);
       await page.waitForSelector('#feed .activity-entry');
       const rows = await page.evaluate(() =>
         [...document.querySelectorAll('#feed .activity-entry')].map((row) => ({

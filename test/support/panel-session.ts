@@ -1,6 +1,8 @@
 // What the panel's browser tests set up again and again: one server for a file's tests, a seeded
 // pad, a session that waits for the page to be ready, a pad saved as another device would.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -33,6 +35,18 @@ export function usePanelServer(
     await server?.close();
     await closeBrowser();
   });
+}
+
+/** Leaves a saved profile (pad, pages, macros) in the temp folders, as an earlier run would have. */
+export function writeSavedProfile(
+  dirs: ReturnType<typeof makeTempDirs>,
+  profile: { buttons: unknown[]; pages: PadPages; macros: unknown[] },
+): void {
+  mkdirSync(dirs.profile, { recursive: true });
+  writeFileSync(
+    path.join(dirs.profile, 'profile.json'),
+    JSON.stringify({ version: 1, language: 'en', ...profile }),
+  );
 }
 
 /** A panel server over temp folders whose saved pad holds `buttons` on `pages`. */
@@ -72,13 +86,20 @@ export function withoutProblems(
   };
 }
 
-/** Saves a pad through the server's own save route, as another device would, over what it holds now. */
-export async function saveServerPad(server: TestServer, buttons: unknown[], pages: PadPages): Promise<void> {
+/**
+ * Saves a pad through the server's own save route, as another device would, over what it holds
+ * now; without `pages` the pages stay as they are.
+ */
+export async function saveServerPad(server: TestServer, buttons: unknown[], pages?: PadPages): Promise<void> {
   const current = (await request(server, '/api/buttons')).body;
   const saved = await request(server, '/api/buttons', {
     body: {
       buttons,
-      ...pages,
+      ...(pages ?? {
+        pageCount: current.pageCount,
+        pageNames: current.pageNames,
+        intentionalEmptyPages: current.intentionalEmptyPages,
+      }),
       revision: current.revision,
       base: {
         buttons: current.buttons,
