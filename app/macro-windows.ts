@@ -4,18 +4,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from './files.js';
 import { type MacroStep, type MediaCommand, shortcutKeys } from './macros.js';
-import { defaultSpawn, powershellPath, type RunError, runProgram, type Spawn } from './processes.js';
+import {
+  defaultSpawn,
+  powershellPath,
+  type RunError,
+  runProgram,
+  SCRIPT_HOST_ARGS,
+  type Spawn,
+} from './processes.js';
 import type { CatalogEntry } from './types.js';
 
 export const MACRO_KEYS_SCRIPT = 'macro-keys.ps1';
 export const WINHELPER_SCRIPT = 'winhelper.ps1';
-export const SCRIPT_HOST_ARGS: readonly string[] = [
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-File',
-];
 /** A step's script normally ends within a second; one that hangs must not hold the run forever. */
 export const STEP_TIMEOUT_MS = 20_000;
 

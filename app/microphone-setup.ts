@@ -9,7 +9,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { isRecord, readJsonObject, tryReadJsonObject } from './files.js';
 import type { ManagedLink, WorkerLink } from './microphone-test.js';
-import { defaultSpawn, powershellPath, type Spawn } from './processes.js';
+import { defaultSpawn, powershellPath, SCRIPT_HOST_ARGS, type Spawn } from './processes.js';
 import { errorText } from './user-error.js';
 
 export const UNAVAILABLE_SENTENCE = 'Microphone playback is unavailable on this input.';
@@ -299,11 +299,7 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
     done: (end: WorkerEnd) => void,
   ): void {
     const args = [
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-File',
+      ...SCRIPT_HOST_ARGS,
       script,
       '-BuildDirectory',
       buildDirectory,

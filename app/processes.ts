@@ -148,6 +148,15 @@ export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
     : 'powershell.exe';
 }
 
+/** The host arguments before a script that must never stop to ask: no profile, no prompts, bypassed policy. */
+export const SCRIPT_HOST_ARGS: readonly string[] = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-File',
+];
+
 /** The argument list that runs one of our scripts: no profile, bypassed policy, optionally hidden. */
 export function powershellFileArgs(
   script: string,

@@ -4,19 +4,12 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from './files.js';
-import { defaultSpawn, powershellPath, type Spawn } from './processes.js';
+import { defaultSpawn, powershellPath, SCRIPT_HOST_ARGS, type Spawn } from './processes.js';
 import { fromVirtualKeys, ShortcutError, shortcutLabel } from './shortcut-keys.js';
 
 export const CAPTURE_SCRIPT = 'shortcut-capture.ps1';
 export const CAPTURE_TIMEOUT_MS = 25_000;
 export const READY_WORD = 'READY';
-export const CAPTURE_HOST_ARGS: readonly string[] = [
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-File',
-];
 
 export const CAPTURE_MESSAGES = {
   busy: 'Another shortcut is being recorded.',
@@ -117,7 +110,7 @@ export function createShortcutCapture(options: ShortcutCaptureOptions = {}): Sho
       };
       let child: ChildProcess;
       try {
-        child = startProcess(powershellPath(env), [...CAPTURE_HOST_ARGS, scriptPath], {
+        child = startProcess(powershellPath(env), [...SCRIPT_HOST_ARGS, scriptPath], {
           windowsHide: true,
           stdio: ['pipe', 'pipe', 'pipe'],
           shell: false,

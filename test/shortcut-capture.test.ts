@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CAPTURE_HOST_ARGS, createShortcutCapture, readCaptureOutput } from '../app/shortcut-capture.js';
+import { SCRIPT_HOST_ARGS } from '../app/processes.js';
+import { createShortcutCapture, readCaptureOutput } from '../app/shortcut-capture.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import type { CaptureEvent } from './stand-ins/scripts/shortcut-capture.js';
 import { tempFolders } from './support/temp.js';
@@ -33,7 +34,7 @@ describe('shortcut recording', () => {
     assert.equal(recorder.busy(), false);
     const [call] = pc.calls();
     assert.equal(call.program, 'powershell.exe');
-    assert.deepEqual(call.args.slice(0, -1), CAPTURE_HOST_ARGS);
+    assert.deepEqual(call.args.slice(0, -1), SCRIPT_HOST_ARGS);
     assert.match(call.args.at(-1) ?? '', /[\\/]shortcut-capture\.ps1$/);
     assert.equal(call.windowsHide, true);
     assert.equal(call.shell, false);
