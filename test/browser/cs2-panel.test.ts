@@ -15,6 +15,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
+import { showIntegrations } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 import { tempFolders } from '../support/temp.js';
 
@@ -64,15 +65,6 @@ after(async () => {
   await server?.close();
   await closeBrowser();
 });
-
-async function showIntegrations(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.setDesktopView('settings');
-    window.setSettingsSection('integrations');
-    const section = document.getElementById('settingsIntegrations');
-    if (section) section.hidden = false;
-  });
-}
 
 const cardText = (page: Page) =>
   page.evaluate(() => ({

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { showIntegrations } from '../support/panel-session.js';
 import { OBS_SKIP, type RealObs, startRealObs } from '../support/real-obs.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 
@@ -32,16 +33,6 @@ const card = (page: Page) =>
       note: note?.hidden ? '' : note?.textContent,
     };
   });
-
-/** Settings › Integrations (the section switch lands with the Settings view; shown directly until then). */
-async function showIntegrations(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.setDesktopView('settings');
-    window.setSettingsSection('integrations');
-    const section = document.getElementById('settingsIntegrations');
-    if (section) section.hidden = false;
-  });
-}
 
 const tile = (page: Page, slot: number) =>
   page.$eval(`.slot[data-slot-index="${slot}"] .obs-tile`, (element) => ({

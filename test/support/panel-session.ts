@@ -86,6 +86,16 @@ export function withoutProblems(
   };
 }
 
+/** Settings › Integrations, also shown directly in case the section switch has not landed yet. */
+export async function showIntegrations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.setDesktopView('settings');
+    window.setSettingsSection('integrations');
+    const section = document.getElementById('settingsIntegrations');
+    if (section) section.hidden = false;
+  });
+}
+
 /**
  * Saves a pad through the server's own save route, as another device would, over what it holds
  * now; without `pages` the pages stay as they are.
