@@ -25,6 +25,18 @@ export function recordCall(fields: Record<string, unknown>): void {
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Writes one output line as Windows PowerShell ends it, resolving once it is flushed. */
+export function writeLine(text: string): Promise<void> {
+  return new Promise((resolve) => process.stdout.write(`${text}\r\n`, () => resolve()));
+}
+
+/** Ends a script's stand-in as the script fails: `{"error": …}` on its output, exit code 1, the error logged as `field`. */
+export async function failScript(field: string, error: string): Promise<never> {
+  recordCall({ [field]: error });
+  await writeLine(JSON.stringify({ error }));
+  process.exit(1);
+}
+
 /** What the PowerShell stand-in hands a script's stand-in. */
 export interface ScriptContext {
   hostArgs: string[];

@@ -1,7 +1,7 @@
 // Stand-in for emoji-input.ps1: takes the text from -Emoji or the first positional argument and
 // records the text and the UTF-16 code units it would send (`typedText` and `typedUnits` in the call
 // log). The simulated PC's `emoji` entry: `refused` (Windows inserts no event), `delayMs` (a slow send).
-import { readState, recordCall, type ScriptContext, sleep } from '../protocol.js';
+import { failScript, readState, recordCall, type ScriptContext, sleep, writeLine } from '../protocol.js';
 
 export interface EmojiInputState {
   refused?: boolean;
@@ -10,15 +10,7 @@ export interface EmojiInputState {
 
 const HOST_ARGS = ['-NoProfile', '-ExecutionPolicy', 'Bypass'];
 
-function line(text: string): Promise<void> {
-  return new Promise((resolve) => process.stdout.write(`${text}\r\n`, () => resolve()));
-}
-
-async function fail(error: string): Promise<never> {
-  recordCall({ emojiError: error });
-  await line(JSON.stringify({ error }));
-  process.exit(1);
-}
+const fail = (error: string) => failScript('emojiError', error);
 
 export async function run(context: ScriptContext): Promise<void> {
   const state = (readState().emoji ?? {}) as EmojiInputState;
@@ -32,5 +24,5 @@ export async function run(context: ScriptContext): Promise<void> {
   const units: number[] = [];
   for (let i = 0; i < text.length; i++) units.push(text.charCodeAt(i));
   recordCall({ typedText: text, typedUnits: units });
-  await line('SENT');
+  await writeLine('SENT');
 }

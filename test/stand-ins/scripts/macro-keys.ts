@@ -1,7 +1,7 @@
 // Stand-in for macro-keys.ps1: checks the key text as the script does and records the keys it
 // would press (`sentKeys` in the call log). The simulated PC's `macroKeys` entry: `held` (codes
 // physically down now), `accessDenied` (Windows refuses the input), `delayMs` (a slow send).
-import { readState, recordCall, type ScriptContext, sleep } from '../protocol.js';
+import { failScript, readState, recordCall, type ScriptContext, sleep, writeLine } from '../protocol.js';
 
 export interface MacroKeysState {
   held?: number[];
@@ -13,15 +13,7 @@ const HOST_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'
 const KEY_TEXT = /^\d{1,3}(?:,\d{1,3}){0,7}$/;
 const MODIFIERS = [16, 17, 18, 91, 92];
 
-function line(text: string): Promise<void> {
-  return new Promise((resolve) => process.stdout.write(`${text}\r\n`, () => resolve()));
-}
-
-async function fail(error: string): Promise<never> {
-  recordCall({ keysError: error });
-  await line(JSON.stringify({ error }));
-  process.exit(1);
-}
+const fail = (error: string) => failScript('keysError', error);
 
 export async function run(context: ScriptContext): Promise<void> {
   const state = (readState().macroKeys ?? {}) as MacroKeysState;
@@ -29,7 +21,7 @@ export async function run(context: ScriptContext): Promise<void> {
   const lower = args.map((arg) => arg.toLowerCase());
   if (context.hostArgs.join(' ') !== HOST_ARGS.join(' ')) await fail('Unexpected command line.');
   if (lower.includes('-validateonly')) {
-    await line('VALID');
+    await writeLine('VALID');
     return;
   }
   const at = lower.indexOf('-keys');
@@ -42,7 +34,7 @@ export async function run(context: ScriptContext): Promise<void> {
     process.exit(2);
   }
   if (lower.includes('-selftest')) {
-    await line('VALID');
+    await writeLine('VALID');
     return;
   }
   const held = state.held ?? [];
@@ -57,5 +49,5 @@ export async function run(context: ScriptContext): Promise<void> {
     );
   }
   recordCall({ sentKeys: codes });
-  await line('SENT');
+  await writeLine('SENT');
 }
