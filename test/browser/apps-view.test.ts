@@ -4,8 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
-import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
-import { scanRecord } from '../support/panel-session.js';
+import { closeBrowser, startPanelServer, waitInPage } from '../support/browser.js';
+import { runInPanel, scanRecord } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, waitFor } from '../support/server.js';
 
 const record = (label: string, exe: string, extra: Record<string, unknown> = {}) =>
@@ -68,9 +68,7 @@ const statusLines = (page: Page) =>
 
 describe('Apps view', () => {
   it('shows the first scan’s real progress, then the catalog with search, system apps and rescans', async () => {
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page, session) => {
       await waitInPage(page, () => window.lastServerRevision > 0 && window.installedAppsLoading);
       // The stand-in scan has counted its apps and waits; the test moves its progress file.
       await waitFor(
@@ -174,15 +172,11 @@ describe('Apps view', () => {
         .allProblems()
         .filter((line) => !/503|api\/events\?client=dashboard: net::ERR_ABORTED/.test(line));
       assert.deepEqual(unexpected, []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('draws rows in batches of 64 with "Show more apps", and starts again at the top when drawn again', async () => {
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page) => {
       await waitInPage(page, () => window.lastServerRevision > 0);
       const counts = await page.evaluate(() => {
         const list = document.createElement('div');
@@ -224,8 +218,6 @@ describe('Apps view', () => {
         [150, true],
         'None',
       ]);
-    } finally {
-      await session.close();
-    }
+    });
   });
 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPanel, waitInPage } from '../support/browser.js';
+import { waitInPage } from '../support/browser.js';
 import { siteButton } from '../support/pad-buttons.js';
-import { startPanelServerWithPad, usePanelServer } from '../support/panel-session.js';
+import { runInPanel, startPanelServerWithPad, usePanelServer } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 let server: TestServer;
@@ -57,9 +57,7 @@ async function setLanguage(language: string) {
 
 describe('display-time translation and language switch', () => {
   it('follows a language saved elsewhere at once, keeps names, and returns to English', async () => {
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page, session) => {
       await waitInPage(page, () => window.lastServerRevision > 0 && !!document.querySelector('.slot'));
       const english = await texts(page);
       assert.deepEqual(english, {
@@ -129,15 +127,11 @@ describe('display-time translation and language switch', () => {
       await page.waitForTimeout(50);
       assert.equal(await page.getAttribute('#btnGrid', 'title'), 'Remove slot 10');
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('a refused save keeps the language, puts the select back and says so; "fr" means English', async () => {
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page) => {
       await waitInPage(page, () => window.lastServerRevision > 0);
       await page.route('**/api/language', (route) =>
         route.request().method() === 'POST'
@@ -171,8 +165,6 @@ describe('display-time translation and language switch', () => {
       await page.evaluate(() => window.applyLanguage('fr'));
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
       await setLanguage('en');
-    } finally {
-      await session.close();
-    }
+    });
   });
 });

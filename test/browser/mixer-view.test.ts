@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { readAudio, type SimAudioSession, updateAudio } from '../stand-ins/audio-pc.js';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { runInPanel } from '../support/panel-session.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, type TestServer, waitFor } from '../support/server.js';
 
 const SPOTIFY = 'C:\\Program Files\\Spotify\\Spotify.exe';
@@ -79,9 +80,7 @@ const channels = (page: Page) =>
 describe('Mixer view', () => {
   it('shows one channel per stand-in session and the output; a drag ends with the PC at the slider', async () => {
     setSessions(SESSIONS);
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page, session) => {
       await openMixer(page);
       await waitInPage(page, () => document.querySelectorAll('#mixerSessions .mixer-session').length === 2);
       assert.deepEqual(await channels(page), [
@@ -111,16 +110,12 @@ describe('Mixer view', () => {
       await waitInPage(page, () => document.querySelector('.mixer-session-level')?.textContent !== '40%');
       assert.equal((await channels(page))[0].level, `${value}%`);
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('an empty list, a failing helper and a failing read show their texts', async () => {
     setSessions(SESSIONS);
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page) => {
       await openMixer(page);
       await waitInPage(page, () => document.querySelectorAll('#mixerSessions .mixer-session').length === 2);
 
@@ -172,16 +167,12 @@ describe('Mixer view', () => {
       setSessions(SESSIONS);
       await waitInPage(page, () => document.querySelectorAll('#mixerSessions .mixer-session').length === 2);
       assert.equal(await page.$('#mixerSessions .mixer-empty'), null);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('the output slider and mute, and the microphone, reach the PC', async () => {
     setSessions(SESSIONS);
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page, session) => {
       await openMixer(page);
       await waitInPage(
         page,
@@ -212,9 +203,7 @@ describe('Mixer view', () => {
       await waitFor(() => !audio().master.muted);
       await waitInPage(page, () => document.getElementById('volVal')?.textContent === '55%');
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('renews the watch only while the view shows', async () => {

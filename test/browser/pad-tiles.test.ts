@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { openPanel, waitInPage } from '../support/browser.js';
-import { usePanelServer } from '../support/panel-session.js';
+import { waitInPage } from '../support/browser.js';
+import { runInPanel, usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 let server: TestServer;
@@ -13,9 +13,7 @@ const START = Date.UTC(2026, 5, 1, 12, 0, 0);
 
 describe('pad preview live tiles', () => {
   it('draws page colours, the phone turned round, fallbacks, and a sound countdown that ends by itself', async () => {
-    const session = await openPanel({ server, clockAt: START });
-    const { page } = session;
-    try {
+    await runInPanel({ server, clockAt: START }, async (page) => {
       await waitInPage(page, () => window.lastServerRevision > 0);
       const drawn = await page.evaluate(() => {
         const sound = (id: string, soundId: string) => ({
@@ -105,15 +103,11 @@ describe('pad preview live tiles', () => {
       assert.equal(await page.evaluate(() => window.soundboardPlaying), null);
       await page.evaluate(() => window.acceptSoundboardPlayback({ soundId: 'sound-a', remainingMs: 'soon' }));
       assert.deepEqual(await times(), [], 'a missing time does not show as playing');
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('redraws a ticking bomb every 100 ms only while the page is shown', async () => {
-    const session = await openPanel({ server, clockAt: START });
-    const { page } = session;
-    try {
+    await runInPanel({ server, clockAt: START }, async (page) => {
       await waitInPage(page, () => window.lastServerRevision > 0);
       await page.evaluate(() => {
         let draws = 0;
@@ -164,8 +158,6 @@ describe('pad preview live tiles', () => {
       const ended = await draws();
       await page.clock.runFor(1000);
       assert.equal(await draws(), ended);
-    } finally {
-      await session.close();
-    }
+    });
   });
 });

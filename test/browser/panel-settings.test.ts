@@ -12,7 +12,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
-import { saveServerPad, usePanelServer } from '../support/panel-session.js';
+import { runInPanel, saveServerPad, usePanelServer } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 const jsQR = jsQRModule.default;
@@ -403,9 +403,7 @@ describe('Connection network choice', () => {
   after(() => twoNetworks?.close());
 
   it('offers both addresses, moves the code to the chosen one, and keeps Tab inside the dialog', async () => {
-    const session = await openPanel({ server: twoNetworks });
-    const { page } = session;
-    try {
+    await runInPanel({ server: twoNetworks }, async (page, session) => {
       await waitInPage(page, () => window.lastServerRevision > 0);
       await page.click('#phoneConnectionButton');
       await page.waitForFunction(() => document.getElementById('connectNetworkRow')?.hidden === false);
@@ -447,8 +445,6 @@ describe('Connection network choice', () => {
         false,
       );
       assert.deepEqual(session.problems.pageErrors, []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 });

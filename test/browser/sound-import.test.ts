@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { validImage } from '../../mobile/sound-look.js';
 import { openPanel, type PanelSession, waitInPage } from '../support/browser.js';
-import { usePanelServer } from '../support/panel-session.js';
+import { runInPanel, usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
 
 let server: TestServer;
@@ -106,9 +106,7 @@ function soundFiles(): string[] {
 
 describe('new sound import', () => {
   it('shows the times line and tip for the opening selections', async () => {
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page, session) => {
       const rows = await page.evaluate(async () => {
         const cases: Array<[number, number | null, number]> = [
           [5, 1, 30],
@@ -144,15 +142,11 @@ describe('new sound import', () => {
       assert.match(rows[1].tip, /^Keep up to 30 s\./);
       assert.equal(await page.locator('dialog.sound-trim').count(), 0);
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('stores a 2 s stereo 44.1 kHz WAV from Settings as 48 kHz mono with fades, then offers a space', async () => {
-    const session = await openPanel({ server, beforeLoad: showCards });
-    const { page } = session;
-    try {
+    await runInPanel({ server, beforeLoad: showCards }, async (page, session) => {
       await openImport(session, {
         name: 'Airhorn.final.wav',
         mimeType: 'audio/wav',
@@ -181,15 +175,11 @@ describe('new sound import', () => {
       assert.equal(details.label, 'Airhorn.final');
       assert.equal(details.color ?? details.soundColor, '#ff5c7a');
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('refuses a file over 30 MB, a file that is no audio, audio too long to decode, and reports a cancel', async () => {
-    const session = await openPanel({ server, beforeLoad: showCards });
-    const { page } = session;
-    try {
+    await runInPanel({ server, beforeLoad: showCards }, async (page, session) => {
       const before = soundFiles().length;
       await openImport(session, {
         name: 'big.wav',
@@ -241,9 +231,7 @@ describe('new sound import', () => {
       assert.equal(await noticeText(page).textContent(), 'Sound not added.');
       assert.equal(soundFiles().length, before);
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('edits the selection by click and keys, auditions once after the keys rest, and steps back and out', async () => {
@@ -328,9 +316,7 @@ describe('new sound import', () => {
   });
 
   it('imports a sound dropped on the Sounds level into the menu slot, in the first colour the page leaves free', async () => {
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page, session) => {
       await waitInPage(page, () => window.lastServerRevision > 0);
       await page.evaluate(() => {
         window.layout[0] = {
@@ -380,15 +366,11 @@ describe('new sound import', () => {
       assert.equal(placed?.soundColor, '#ff9f43');
       assert.equal(await page.evaluate(() => window.slotPickerTarget), -1);
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 
   it('makes a 4000 × 3000 picture a 512 px WebP square and refuses a text file as an image', async () => {
-    const session = await openPanel({ server });
-    const { page } = session;
-    try {
+    await runInPanel({ server }, async (page, session) => {
       const drop = async (kind: 'picture' | 'text') =>
         page.evaluate(async (which) => {
           let file: File;
@@ -447,8 +429,6 @@ describe('new sound import', () => {
       assert.equal(validImage(picture.src), true);
       assert.equal(await page.locator('.sound-trim-image-error').textContent(), '');
       assert.deepEqual(session.allProblems(), []);
-    } finally {
-      await session.close();
-    }
+    });
   });
 });
