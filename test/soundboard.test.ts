@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { ServerContext } from '../app/component.js';
@@ -15,7 +14,7 @@ import { createSoundboardComponent } from '../app/soundboard.js';
 import type { PadSlot } from '../app/types.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import { installIntegration } from './stand-ins/microphone.js';
-import { startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
+import { startComponentApp } from './support/component-app.js';
 import { tempFolders } from './support/temp.js';
 import { allClosed, waitUntil } from './support/wait.js';
 
@@ -28,52 +27,11 @@ after(async () => {
 });
 const tempDir = tempFolders('tolvar-soundboard-');
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: unknown;
-  bytes: Buffer;
-}
-
 interface SendOptions {
   json?: unknown;
   raw?: Buffer;
   type?: string;
   phone?: boolean;
-}
-
-function sender(port: number) {
-  return (method: string, target: string, options: SendOptions = {}): Promise<Reply> => {
-    const headers: Record<string, string> = {};
-    let payload: Buffer | undefined;
-    if (options.raw) {
-      payload = options.raw;
-      headers['content-type'] = options.type ?? 'application/octet-stream';
-    } else if (options.json !== undefined) {
-      payload = Buffer.from(JSON.stringify(options.json));
-      headers['content-type'] = 'application/json';
-    }
-    if (payload) headers['content-length'] = String(payload.length);
-    if (options.phone)
-      Object.assign(headers, { host: '192.168.1.20:3334', 'x-tolvar-pairing': TEST_PAIRING_CODE });
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, method, path: target, headers, agent: false },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const bytes = Buffer.concat(chunks);
-            let body: unknown = bytes.toString('utf8');
-            if (String(res.headers['content-type']).includes('json')) body = JSON.parse(String(body));
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body, bytes });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
-  };
 }
 
 function samples(count: number, value = 0.25): Buffer {
@@ -170,7 +128,13 @@ async function soundboard(options: { managed?: boolean; installed?: boolean } = 
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     return reply.body as Record<string, unknown> & { id: string; button: PadSlot };
   };
-  const send = sender(app.port);
+  const send = (method: string, target: string, options: SendOptions = {}) =>
+    app.request(method, target, {
+      body: options.json,
+      raw: options.raw,
+      phone: options.phone,
+      headers: options.type ? { 'content-type': options.type } : {},
+    });
   return {
     dir,
     integration,

@@ -20,12 +20,15 @@ export interface EventStream {
 export interface ComponentApp {
   url: string;
   port: number;
-  /** Sends a request; `phone` sends it as a paired phone would (not trusted local, with the code). */
+  /**
+   * Sends a request: `body` as JSON, or `raw` bytes as they are (application/octet-stream unless a
+   * header says otherwise); `phone` sends it as a paired phone would (not trusted local, with the code).
+   */
   request(
     method: string,
     path: string,
-    options?: { body?: unknown; phone?: boolean; headers?: Record<string, string> },
-  ): Promise<{ status: number; body: unknown; headers: http.IncomingHttpHeaders }>;
+    options?: { body?: unknown; raw?: Buffer; phone?: boolean; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: unknown; bytes: Buffer; headers: http.IncomingHttpHeaders }>;
   /** Opens the event stream as the panel, or as a paired phone; resolves once the server answers. */
   openEvents(phone?: boolean): Promise<EventStream>;
   close(): Promise<void>;
@@ -103,9 +106,15 @@ export async function startComponentApp(components: readonly Component[]): Promi
     url,
     port,
     request(method, path, options = {}) {
-      const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
       const headers: Record<string, string> = { ...options.headers };
-      if (payload !== undefined) headers['content-type'] ??= 'application/json';
+      let payload: string | Buffer | undefined;
+      if (options.raw) {
+        payload = options.raw;
+        headers['content-type'] ??= 'application/octet-stream';
+      } else if (options.body !== undefined) {
+        payload = JSON.stringify(options.body);
+        headers['content-type'] ??= 'application/json';
+      }
       // A foreign Host makes the request count as not from this PC, as a phone's does.
       if (options.phone)
         Object.assign(headers, { host: 'phone.test', 'x-tolvar-pairing': TEST_PAIRING_CODE });
@@ -114,12 +123,13 @@ export async function startComponentApp(components: readonly Component[]): Promi
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+            const bytes = Buffer.concat(chunks);
+            const text = bytes.toString('utf8');
             let body: unknown = text;
             try {
               body = text ? JSON.parse(text) : undefined;
             } catch {}
-            resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+            resolve({ status: res.statusCode ?? 0, body, bytes, headers: res.headers });
           });
         });
         req.on('error', reject);
