@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { type PreparationState, readStatus, waitForPreparation } from '../app/desktop-preparation.js';
+import { loopbackOrigin } from './support/loopback.js';
 
 /** The server's two status routes, answered from whatever the test scripts next. */
 interface Script {
@@ -12,7 +13,7 @@ interface Script {
 }
 let script: Script = { scan: {}, microphone: {} };
 const seen: string[] = [];
-const server = http.createServer((req, res) => {
+const scriptedOrigin = loopbackOrigin((req, res) => {
   seen.push(req.url ?? '');
   const pass = seen.filter((url) => url === req.url).length - 1;
   const pick = (entry: unknown) => (typeof entry === 'function' ? entry(pass) : entry);
@@ -23,16 +24,6 @@ const server = http.createServer((req, res) => {
   }
   res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 });
-let base = '';
-before(async () => {
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-after(() => {
-  server.closeAllConnections();
-  server.close();
-});
 
 /** Runs the wait against the scripted server on a fake clock that each pause moves on. */
 async function run(next: Script, timeout?: number) {
@@ -40,7 +31,7 @@ async function run(next: Script, timeout?: number) {
   seen.length = 0;
   let clock = 0;
   const reports: Array<PreparationState & { at: number }> = [];
-  await waitForPreparation(base, {
+  await waitForPreparation(scriptedOrigin(), {
     now: () => clock,
     sleep: async (ms) => {
       assert.equal(ms, 400);
@@ -112,7 +103,7 @@ describe('waitForPreparation', () => {
     script = { scan: { complete: false, progress: 0.5 }, microphone: {} };
     let clock = 0;
     let reports = 0;
-    await waitForPreparation(base, {
+    await waitForPreparation(scriptedOrigin(), {
       now: () => clock,
       sleep: async (ms) => {
         clock += ms;

@@ -4,10 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before } from 'node:test';
 
-/** Serves `handler` while the file's tests run; the returned fetch takes a path on that server. */
-export function serveLoopback(
-  handler: http.RequestListener,
-): (path: string, init?: RequestInit) => Promise<Response> {
+/** Serves `handler` while the file's tests run; the returned function gives the server's origin. */
+export function loopbackOrigin(handler: http.RequestListener): () => string {
   const server = http.createServer(handler);
   let origin = '';
   before(async () => {
@@ -19,5 +17,13 @@ export function serveLoopback(
     server.closeAllConnections();
     server.close();
   });
-  return (path, init) => fetch(origin + path, init);
+  return () => origin;
+}
+
+/** As `loopbackOrigin`; the returned fetch takes a path on that server. */
+export function serveLoopback(
+  handler: http.RequestListener,
+): (path: string, init?: RequestInit) => Promise<Response> {
+  const origin = loopbackOrigin(handler);
+  return (path, init) => fetch(origin() + path, init);
 }
