@@ -5,8 +5,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { FetchPublicResource } from '../../app/public-resource.js';
-import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
-import { saveServerPad } from '../support/panel-session.js';
+import { closeBrowser, startPanelServer, waitInPage } from '../support/browser.js';
+import { runInPanel, saveServerPad, withoutPageErrors } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 // A website on loopback whose only icon is an SVG, 2:1 so the fit shows; the logo answers late.
@@ -68,18 +68,17 @@ after(async () => {
 
 beforeEach(() => saveServerPad(server, [], { pageCount: 1, pageNames: ['Main'], intentionalEmptyPages: [] }));
 
-async function withForm(run: (page: Page) => Promise<void>) {
-  const session = await openPanel({ server });
-  try {
-    await waitInPage(session.page, () => window.lastServerRevision > 0);
-    await session.page.evaluate(() => window.openSlotPicker(2));
-    await session.page.click('#slotPickerHome [data-category="custom"]');
-    await session.page.waitForFunction(() => document.activeElement?.id === 'customButtonName');
-    await run(session.page);
-    assert.deepEqual(session.problems.pageErrors, []);
-  } finally {
-    await session.close();
-  }
+function withForm(run: (page: Page) => Promise<void>) {
+  return runInPanel(
+    { server },
+    withoutPageErrors(async (page) => {
+      await page.evaluate(() => window.openSlotPicker(2));
+      await page.click('#slotPickerHome [data-category="custom"]');
+      await page.waitForFunction(() => document.activeElement?.id === 'customButtonName');
+      await run(page);
+    }),
+    () => window.lastServerRevision > 0,
+  );
 }
 
 const error = (page: Page) =>

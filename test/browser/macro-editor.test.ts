@@ -5,12 +5,11 @@ import { createSimulatedPC } from '../stand-ins/index.js';
 import {
   closeBrowser,
   injectFault,
-  openPanel,
   type PanelSession,
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
-import { saveServerPad, writeSavedProfile } from '../support/panel-session.js';
+import { runInPanel, saveServerPad, withoutPageErrors, writeSavedProfile } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer } from '../support/server.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -97,18 +96,12 @@ beforeEach(async () => {
   });
 });
 
-async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
-  const session = await openPanel({ server, clockAt });
-  try {
-    await waitInPage(
-      session.page,
-      () => window.lastServerRevision > 0 && document.getElementById('macroOverlay') !== null,
-    );
-    await run(session.page, session);
-    assert.deepEqual(session.problems.pageErrors, []);
-  } finally {
-    await session.close();
-  }
+function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, clockAt?: number) {
+  return runInPanel(
+    { server, clockAt },
+    withoutPageErrors(run),
+    () => window.lastServerRevision > 0 && document.getElementById('macroOverlay') !== null,
+  );
 }
 
 function saveBodies(page: Page): Record<string, unknown>[] {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, type PanelSession, startPanelServer, waitInPage } from '../support/browser.js';
-import { runInPanel, writeSavedProfile } from '../support/panel-session.js';
+import { runInPanel, withoutPageErrors, writeSavedProfile } from '../support/panel-session.js';
 import { makeTempDirs, type TestServer } from '../support/server.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -60,10 +60,7 @@ const keyRuns = () => pc.calls().filter((call) => call.script === 'macro-keys.ps
 function withPanel(run: (page: Page, session: PanelSession) => Promise<void>) {
   return runInPanel(
     { server, clockAt: START },
-    async (page, session) => {
-      await run(page, session);
-      assert.deepEqual(session.problems.pageErrors, []);
-    },
+    withoutPageErrors(run),
     () => window.lastServerRevision > 0 && document.getElementById('macroRunStatus') !== null,
   );
 }

@@ -12,7 +12,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
-import { runInPanel, saveServerPad, usePanelServer } from '../support/panel-session.js';
+import { runInPanel, saveServerPad, usePanelServer, withoutPageErrors } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
 
 const jsQR = jsQRModule.default;
@@ -29,43 +29,40 @@ usePanelServer((started) => {
   server = started;
 });
 
-async function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, pathAndQuery?: string) {
-  const session = await openPanel({
-    server,
-    path: pathAndQuery,
-    // Every tone the page schedules, as frequency and start time on the audio clock.
-    beforeLoad: async (_page, context) => {
-      await context.addInitScript(() => {
-        const tones: Array<{ frequency: number; start: number }> = [];
-        (window as unknown as { __tones: typeof tones }).__tones = tones;
-        const Real = window.AudioContext;
-        window.AudioContext = class extends Real {
-          createOscillator() {
-            const oscillator = super.createOscillator();
-            let frequency = 0;
-            const set = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
-            oscillator.frequency.setValueAtTime = (value: number, time: number) => {
-              frequency = value;
-              return set(value, time);
-            };
-            const start = oscillator.start.bind(oscillator);
-            oscillator.start = (when = 0) => {
-              tones.push({ frequency, start: when });
-              start(when);
-            };
-            return oscillator;
-          }
-        } as typeof AudioContext;
-      });
+function withPanel(run: (page: Page, session: PanelSession) => Promise<void>, pathAndQuery?: string) {
+  return runInPanel(
+    {
+      server,
+      path: pathAndQuery,
+      // Every tone the page schedules, as frequency and start time on the audio clock.
+      beforeLoad: async (_page, context) => {
+        await context.addInitScript(() => {
+          const tones: Array<{ frequency: number; start: number }> = [];
+          (window as unknown as { __tones: typeof tones }).__tones = tones;
+          const Real = window.AudioContext;
+          window.AudioContext = class extends Real {
+            createOscillator() {
+              const oscillator = super.createOscillator();
+              let frequency = 0;
+              const set = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
+              oscillator.frequency.setValueAtTime = (value: number, time: number) => {
+                frequency = value;
+                return set(value, time);
+              };
+              const start = oscillator.start.bind(oscillator);
+              oscillator.start = (when = 0) => {
+                tones.push({ frequency, start: when });
+                start(when);
+              };
+              return oscillator;
+            }
+          } as typeof AudioContext;
+        });
+      },
     },
-  });
-  try {
-    await waitInPage(session.page, () => window.lastServerRevision > 0);
-    await run(session.page, session);
-    assert.deepEqual(session.problems.pageErrors, []);
-  } finally {
-    await session.close();
-  }
+    withoutPageErrors(run),
+    () => window.lastServerRevision > 0,
+  );
 }
 
 const text = (page: Page, id: string) =>

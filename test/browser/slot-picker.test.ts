@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, startPanelServer, waitInPage } from '../support/browser.js';
 import { appButton } from '../support/pad-buttons.js';
-import { runInPanel, saveServerPad, scanRecord } from '../support/panel-session.js';
+import { runInPanel, saveServerPad, scanRecord, withoutPageErrors } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 
 const SPACE_CHANGED = 'This space changed on another device. Choose it again.';
@@ -46,10 +46,7 @@ beforeEach(() => savePad(START));
 function withPanel(run: (page: Page) => Promise<void>) {
   return runInPanel(
     { server },
-    async (page, session) => {
-      await run(page);
-      assert.deepEqual(session.problems.pageErrors, []);
-    },
+    withoutPageErrors((page) => run(page)),
     () => window.lastServerRevision > 0 && Array.isArray(window.fullCatalog) && window.fullCatalog.length > 0,
   );
 }

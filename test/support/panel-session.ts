@@ -86,6 +86,16 @@ export function withoutProblems(
   };
 }
 
+/** `run`, and then the page must have thrown no error (failed requests may be part of the test). */
+export function withoutPageErrors(
+  run: (page: Page, session: PanelSession) => Promise<void>,
+): (page: Page, session: PanelSession) => Promise<void> {
+  return async (page, session) => {
+    await run(page, session);
+    assert.deepEqual(session.problems.pageErrors, []);
+  };
+}
+
 /** Settings › Integrations, also shown directly in case the section switch has not landed yet. */
 export async function showIntegrations(page: Page): Promise<void> {
   await page.evaluate(() => {
