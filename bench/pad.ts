@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../app/files.js';
 import { createPadStore, type PadSlot } from '../app/pad-store.js';
 import { MAX_PAD_BYTES } from '../app/pad-validation.js';
 import { createProfileStore } from '../app/profile-store.js';
-import { padBase } from '../test/support/pad-buttons.js';
+import { padBase, pagesFor } from '../test/support/pad-buttons.js';
 import {
   ensureBuilt,
   makeTempDirs,
@@ -40,14 +40,6 @@ function padOf(pages: number, iconBytes: number): PadSlot[] {
     bg: '#336699',
     icon: icon(iconBytes, i),
   }));
-}
-
-function pagesFor(count: number) {
-  return {
-    pageCount: count,
-    pageNames: Array.from({ length: count }, (_, i) => `Page ${i + 1}`),
-    intentionalEmptyPages: [] as number[],
-  };
 }
 
 /** Pad store saves against a bare atomic write of the same profile text, alternating, in one folder. */

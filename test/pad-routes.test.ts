@@ -7,7 +7,7 @@ import type { PadSlot } from '../app/pad-store.js';
 import type { Spawn } from '../app/processes.js';
 import type { ServerServices } from '../app/server.js';
 import type { CatalogEntry } from '../app/types.js';
-import { appButton, padBase, siteButton } from './support/pad-buttons.js';
+import { appButton, padBase, pagesFor, siteButton } from './support/pad-buttons.js';
 import { padServers } from './support/pad-server.js';
 import {
   type EventReader,
@@ -23,14 +23,6 @@ import {
 const start = padServers('tolvar-pad-routes-');
 
 type Slot = Record<string, unknown> | null;
-
-function pagesFor(count: number) {
-  return {
-    pageCount: count,
-    pageNames: Array.from({ length: count }, (_, i) => `Page ${i + 1}`),
-    intentionalEmptyPages: [] as number[],
-  };
-}
 
 interface Seed {
   buttons: unknown[];

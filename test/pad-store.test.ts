@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { createPadStore, type PadSlot, withoutCatalogIconUrls } from '../app/pad-store.js';
 import { createProfileStore, type ProfileStore } from '../app/profile-store.js';
 import type { CatalogEntry, ServerEvent } from '../app/types.js';
-import { appButton, siteButton } from './support/pad-buttons.js';
+import { appButton, pagesFor, siteButton } from './support/pad-buttons.js';
 
 const roots: string[] = [];
 after(() => {
@@ -19,11 +19,6 @@ interface Fixture {
   events: ServerEvent[];
   file: string;
   saved(): { buttons: PadSlot[]; pages: Record<string, unknown> };
-}
-
-function pagesFor(count: number, names: string[] = []) {
-  const pageNames = Array.from({ length: count }, (_, i) => names[i] ?? `Page ${i + 1}`);
-  return { pageCount: count, pageNames, intentionalEmptyPages: [] as number[] };
 }
 
 function open(

@@ -34,3 +34,9 @@ export const padBase = (pad: Record<string, unknown>) => ({
   intentionalEmptyPages: pad.intentionalEmptyPages,
   revision: pad.revision,
 });
+
+/** Page settings for `count` pages, named "Page 1", "Page 2", … where `names` gives none. */
+export function pagesFor(count: number, names: string[] = []) {
+  const pageNames = Array.from({ length: count }, (_, i) => names[i] ?? `Page ${i + 1}`);
+  return { pageCount: count, pageNames, intentionalEmptyPages: [] as number[] };
+}
