@@ -10,6 +10,7 @@ import { validImage } from '../../mobile/sound-look.js';
 import { openPanel, type PanelSession, waitInPage } from '../support/browser.js';
 import { runInPanel, usePanelServer } from '../support/panel-session.js';
 import type { TestServer } from '../support/server.js';
+import { pcmWav } from '../support/wav.js';
 
 let server: TestServer;
 usePanelServer((started) => {
@@ -24,39 +25,13 @@ function wav(seconds: number, rate: number, left: number, right: number): Buffer
     data.writeInt16LE(Math.round(left * 32767), i * 4);
     data.writeInt16LE(Math.round(right * 32767), i * 4 + 2);
   }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return pcmWav(data, { channels: 2, rate, bits: 16 });
 }
 
 /** An 8-bit mono 8 kHz WAV: long to hear, small to send. */
 function longWav(seconds: number): Buffer {
   const data = Buffer.alloc(seconds * 8000, 0x80);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(8000, 28);
-  head.writeUInt16LE(1, 32);
-  head.writeUInt16LE(8, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return pcmWav(data, { channels: 1, rate: 8000, bits: 8 });
 }
 
 /** Microphone status as a PC with the integration ready would give it, so the cards show. */

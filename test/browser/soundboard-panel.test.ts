@@ -13,6 +13,7 @@ import { installIntegration } from '../stand-ins/microphone.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 import { tempFolders } from '../support/temp.js';
+import { pcmWav } from '../support/wav.js';
 
 let server: TestServer;
 const micFolders = tempFolders('tolvar-mic-panel-');
@@ -60,20 +61,7 @@ function mp3Sound(soundId: string, label: string) {
 /** A short WAV; Chromium's media stack recognises it by its bytes whatever the file is called. */
 function shortWav(): Buffer {
   const frames = 4800;
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + frames * 2, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(48000, 24);
-  head.writeUInt32LE(96000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(frames * 2, 40);
-  return Buffer.concat([head, Buffer.alloc(frames * 2)]);
+  return pcmWav(Buffer.alloc(frames * 2), { channels: 1, rate: 48000, bits: 16 });
 }
 
 describe('microphone soundboard cards', () => {
