@@ -123,43 +123,21 @@ describe('Counter-Strike 2 in the panel', () => {
     const { page } = session;
     await waitInPage(page, () => document.querySelectorAll('#btnGrid .cs2-tile').length === 4);
     const nbsp = '\u00a0';
+    // Stats has no detail line; the others keep theirs as a blank.
+    const offline = (label: string, detail: string | null) => ({
+      tone: 'offline',
+      label,
+      icon: 'true',
+      hero: '--',
+      bar: false,
+      status: 'OFFLINE',
+      detail,
+    });
     assert.deepEqual(await tiles(page), [
-      {
-        tone: 'offline',
-        label: 'BOMB',
-        icon: 'true',
-        hero: '--',
-        bar: false,
-        status: 'OFFLINE',
-        detail: nbsp,
-      },
-      {
-        tone: 'offline',
-        label: 'SCORE',
-        icon: 'true',
-        hero: '--',
-        bar: false,
-        status: 'OFFLINE',
-        detail: nbsp,
-      },
-      {
-        tone: 'offline',
-        label: 'STATS',
-        icon: 'true',
-        hero: '--',
-        bar: false,
-        status: 'OFFLINE',
-        detail: null,
-      },
-      {
-        tone: 'offline',
-        label: 'ROUNDS',
-        icon: 'true',
-        hero: '--',
-        bar: false,
-        status: 'OFFLINE',
-        detail: nbsp,
-      },
+      offline('BOMB', nbsp),
+      offline('SCORE', nbsp),
+      offline('STATS', null),
+      offline('ROUNDS', nbsp),
     ]);
   });
 
