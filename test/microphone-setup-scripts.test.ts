@@ -19,6 +19,7 @@ import {
   sessionFile,
   sha256,
   testTone,
+  withBom,
 } from './stand-ins/microphone.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
@@ -101,7 +102,6 @@ function ps(
 
 const loadLive = (m: Machine) => `. ${quote(TEST_LIVE)} -BuildDirectory ${quote(m.root)}`;
 const loadSetup = () => `. ${quote(SETUP)}`;
-const withBom = (value: unknown) => `\uFEFF${JSON.stringify(value)}`;
 const readJson = (file: string) => {
   const text = readFileSync(file, 'utf8');
   assert.equal(text.charCodeAt(0), 0xfeff, `${file} starts with a byte order mark`);

@@ -15,9 +15,11 @@ import { createSimulatedPC } from './stand-ins/index.js';
 import {
   controllerProgram,
   ENDPOINT_ID,
+  editInstalled,
   idleLink,
   installIntegration,
   sha256,
+  withBom,
 } from './stand-ins/microphone.js';
 import { tempFolders } from './support/temp.js';
 import { allClosed, waitUntil } from './support/wait.js';
@@ -58,8 +60,6 @@ function writeBuild(folder: string, change: Record<string, unknown> = {}, dll: B
   };
   writeFileSync(path.join(folder, 'build.json'), `\uFEFF${JSON.stringify(build)}`);
 }
-
-const withBom = (value: unknown) => `\uFEFF${JSON.stringify(value)}`;
 
 interface RigOptions {
   managed?: boolean;
@@ -277,8 +277,7 @@ describe('managed mode follows the preparation', () => {
     assert.equal(r.controllers().length, 1);
 
     // Once installed.json names the new input, the controller opens on it.
-    const record = JSON.parse(readFileSync(r.file('installed.json'), 'utf8').replace(/^\uFEFF/, ''));
-    writeFileSync(r.file('installed.json'), withBom({ ...record, endpointId: OTHER_ENDPOINT }));
+    editInstalled(r.installDirectory, { endpointId: OTHER_ENDPOINT });
     microphone.reconnect();
     await waitFor(() => microphone.status().ready, 'ready on the new input');
     assert.equal(r.controllers().at(-1)?.args[1], OTHER_ENDPOINT);
@@ -296,8 +295,7 @@ describe('managed mode follows the preparation', () => {
     assert.equal(microphone.status().status, 'ready');
     assert.equal(microphone.status().error, null);
 
-    const record = JSON.parse(readFileSync(r.file('installed.json'), 'utf8').replace(/^\uFEFF/, ''));
-    writeFileSync(r.file('installed.json'), withBom({ ...record, endpointId: OTHER_ENDPOINT }));
+    editInstalled(r.installDirectory, { endpointId: OTHER_ENDPOINT });
     r.watchers[0]();
     await waitFor(() => (r.controllers()[0].commands as string[] | undefined)?.includes('quit'), 'quit');
     // The controller's end is retried and opens on the input the record now names.
@@ -441,12 +439,11 @@ describe('unmanaged development setup', () => {
         {},
         (r) => {
           writeBuild(r.bundleDirectory, signedBundle);
-          const record = JSON.parse(readFileSync(r.file('installed.json'), 'utf8').replace(/^\uFEFF/, ''));
           // The installed copy is unsigned: its own digest is its content's.
-          writeFileSync(
-            r.file('installed.json'),
-            withBom({ ...record, controllerContentSha256: 'AB'.repeat(32), probeSha256: 'AB'.repeat(32) }),
-          );
+          editInstalled(r.installDirectory, {
+            controllerContentSha256: 'AB'.repeat(32),
+            probeSha256: 'AB'.repeat(32),
+          });
         },
         '-ControllerOnly',
         'update-required',

@@ -14,7 +14,13 @@ import {
   TEST_BUTTON,
 } from '../app/microphone-test.js';
 import { createSimulatedPC, type StandInCall } from './stand-ins/index.js';
-import { controllerProgram, ENDPOINT_ID, installIntegration, sessionFile } from './stand-ins/microphone.js';
+import {
+  controllerProgram,
+  ENDPOINT_ID,
+  editInstalled,
+  installIntegration,
+  sessionFile,
+} from './stand-ins/microphone.js';
 import { tempFolders } from './support/temp.js';
 import { allClosed, waitUntil } from './support/wait.js';
 
@@ -168,17 +174,17 @@ describe('microphone controller link', () => {
       ],
       [
         'another endpoint form',
-        (r) => editInstalled(r, { endpointId: '{0.0.0.00000000}.{8f0e7a4c-3b1d-4e62-9a57-1c2d3e4f5a6b}' }),
+        (r) => editInstalledOf(r, { endpointId: '{0.0.0.00000000}.{8f0e7a4c-3b1d-4e62-9a57-1c2d3e4f5a6b}' }),
         'error',
         'The installed microphone controller could not be verified.',
       ],
       [
         'an unexpected file name',
-        (r) => editInstalled(r, { controllerFile: 'LiveCaptureProbe.exe' }),
+        (r) => editInstalledOf(r, { controllerFile: 'LiveCaptureProbe.exe' }),
         'error',
         'Unexpected microphone controller filename.',
       ],
-      ['an outdated record', (r) => editInstalled(r, { version: 1 }), 'update-required', null],
+      ['an outdated record', (r) => editInstalledOf(r, { version: 1 }), 'update-required', null],
     ];
     for (const [name, spoil, status, error] of cases) {
       const r = rig();
@@ -310,8 +316,5 @@ describe('microphone controller link', () => {
   });
 });
 
-function editInstalled(r: ReturnType<typeof rig>, change: Record<string, unknown>): void {
-  const file = path.join(r.installed.installDirectory, 'installed.json');
-  const record = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
-  writeFileSync(file, `\uFEFF${JSON.stringify({ ...record, ...change })}`);
-}
+const editInstalledOf = (r: ReturnType<typeof rig>, change: Record<string, unknown>) =>
+  editInstalled(r.installed.installDirectory, change);

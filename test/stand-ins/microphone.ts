@@ -134,3 +134,13 @@ export function idleLink(paths: ManagedLink['paths'], listInputs: ManagedLink['l
     paths,
   };
 }
+
+/** JSON text with a byte order mark first, as Windows PowerShell writes the integration's files. */
+export const withBom = (value: unknown) => `\uFEFF${JSON.stringify(value)}`;
+
+/** Changes fields of installed.json in `installDirectory` as a rewrite by the setup would. */
+export function editInstalled(installDirectory: string, change: Record<string, unknown>): void {
+  const file = path.join(installDirectory, 'installed.json');
+  const record = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
+  writeFileSync(file, withBom({ ...record, ...change }));
+}
