@@ -151,13 +151,16 @@ export function attachDeckDrag(options: DeckDragOptions): DeckDrag {
     event.stopPropagation();
   }
 
-  grid.addEventListener('dragstart', onDragStart);
-  grid.addEventListener('dragover', onDragOver);
-  grid.addEventListener('dragleave', onDragLeave);
-  grid.addEventListener('drop', onDrop);
-  grid.addEventListener('dragend', onDragEnd);
-  grid.addEventListener('click', onClick, true);
-  grid.addEventListener('pointerdown', onPress, true);
+  // One signal takes every listener off again.
+  const wiring = new AbortController();
+  const { signal } = wiring;
+  grid.addEventListener('dragstart', onDragStart, { signal });
+  grid.addEventListener('dragover', onDragOver, { signal });
+  grid.addEventListener('dragleave', onDragLeave, { signal });
+  grid.addEventListener('drop', onDrop, { signal });
+  grid.addEventListener('dragend', onDragEnd, { signal });
+  grid.addEventListener('click', onClick, { capture: true, signal });
+  grid.addEventListener('pointerdown', onPress, { capture: true, signal });
 
   return {
     isDragging: () => source !== null,
@@ -167,13 +170,7 @@ export function attachDeckDrag(options: DeckDragOptions): DeckDrag {
     },
     destroy() {
       reset();
-      grid.removeEventListener('dragstart', onDragStart);
-      grid.removeEventListener('dragover', onDragOver);
-      grid.removeEventListener('dragleave', onDragLeave);
-      grid.removeEventListener('drop', onDrop);
-      grid.removeEventListener('dragend', onDragEnd);
-      grid.removeEventListener('click', onClick, true);
-      grid.removeEventListener('pointerdown', onPress, true);
+      wiring.abort();
     },
   };
 }
