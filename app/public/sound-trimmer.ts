@@ -1,6 +1,6 @@
 // The "New sound" dialog: step 1 trims a decoded sound on its waveform and listens to it, step 2
 // names it and gives it an icon or an image. It knows nothing of files, servers or pads.
-import { el } from './lib/element.js';
+import { el, reducedMotion } from './lib/element.js';
 import { publishGlobal } from './lib/page-global.js';
 import { type TextTriple, textsIn } from './lib/panel-text.js';
 import {
@@ -153,13 +153,6 @@ function button(className: string, label = ''): HTMLButtonElement {
     node.setAttribute('aria-label', label);
   }
   return node;
-}
-
-function reducedMotion(): boolean {
-  return (
-    document.body.classList.contains('reduced-motion') ||
-    window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
-  );
 }
 
 function iconName(id: string): string {

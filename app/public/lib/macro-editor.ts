@@ -2,6 +2,7 @@
 // new one), edited here and saved with the version it started from; a new macro made for an
 // empty slot is then placed there. Structural changes redraw the editor whole, carrying the
 // focus, caret and scroll over; typing and icon choices touch only what they change.
+import { reducedMotion } from './element.js';
 import { macroIcon } from './macro-icons.js';
 import {
   acceptLibrary,
@@ -13,7 +14,6 @@ import {
   macroTitle,
   newRequestId,
   notice,
-  reducedMotion,
   refresh,
   replay,
 } from './macro-library.js';

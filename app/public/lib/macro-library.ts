@@ -1,6 +1,7 @@
 // The panel's copy of the macro library and of the latest run, runs and stops, and the run banner
 // at the top of the main area. The server owns both; states can arrive as replies, events and
 // polls in any order, so each carries its age and an older one is dropped.
+import { reducedMotion } from './element.js';
 import { macroIcon } from './macro-icons.js';
 import {
   dismissDelay,
@@ -92,11 +93,6 @@ export function labelContext(): LabelContext {
 }
 
 export const macroTitle = (macro: Macro | null | undefined) => titleOf(macro, labelContext());
-
-export function reducedMotion(): boolean {
-  if (document.body?.classList.contains('reduced-motion')) return true;
-  return w.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-}
 
 /** Replays an entrance: class off, a layout, class on. Nothing under reduced motion. */
 export function replay(element: Element | null | undefined, className: string): void {
