@@ -29,9 +29,14 @@ export async function microphoneTestRequest(
         body: JSON.stringify(body ?? {}),
       })
     : await fetch('/api/microphone-test', { cache: 'no-store' });
+  return okReply(response, MICROPHONE_FAILED);
+}
+
+/** The reply's JSON object; otherwise the server's error, or `fallback`, is thrown. */
+async function okReply(response: Response, fallback: string): Promise<Record<string, unknown>> {
   const reply = await replyJson(response);
   if (!response.ok || !reply) {
-    throw new Error(typeof reply?.error === 'string' && reply.error ? reply.error : MICROPHONE_FAILED);
+    throw new Error(typeof reply?.error === 'string' && reply.error ? reply.error : fallback);
   }
   return reply;
 }
@@ -47,11 +52,7 @@ async function postSetting(path: string, body: unknown, fallback: string): Promi
   } catch {
     throw new Error(fallback);
   }
-  const reply = await replyJson(response);
-  if (!response.ok || !reply) {
-    throw new Error(typeof reply?.error === 'string' && reply.error ? reply.error : fallback);
-  }
-  return reply;
+  return okReply(response, fallback);
 }
 
 const language = (): CardLanguage =>
