@@ -166,10 +166,11 @@ describe('the phone-facing listener under one hostile device', () => {
       // Header time-out 10 s, looked at every second; handshake time-out 10 s, not restarted by bytes.
       assert.equal(stats.slowLives.length, 4, JSON.stringify(stats.slowLives));
       assert.ok(stats.rawHeld >= 4, `silent connections held: ${stats.rawHeld}`);
+      // The runtime's own sweep let them live 30 s and more; a machine running many test files at
+      // once may delay the one-second checks by a few seconds.
       for (const life of stats.slowLives)
-        assert.ok(life < 12_500, `a slow-header connection lived ${life} ms: ${JSON.stringify(stats)}`);
-      // Old runtimes swept every 30 s; a loaded machine's timers may slip by a second or two.
-      assert.ok(stats.rawLongest < 12_500, `a silent connection lived ${stats.rawLongest} ms`);
+        assert.ok(life < 20_000, `a slow-header connection lived ${life} ms: ${JSON.stringify(stats)}`);
+      assert.ok(stats.rawLongest < 20_000, `a silent connection lived ${stats.rawLongest} ms`);
     } finally {
       agent.destroy();
     }

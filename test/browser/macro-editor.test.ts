@@ -440,12 +440,16 @@ describe('macro step list motion', () => {
       assert.deepEqual((await editor(page)).steps, ['Wait 2 s', 'Wait 5 s', 'Wait 1 s']);
       assert.deepEqual(await focusedRow(), { handle: true, row: 2 });
 
-      // A click well after the drag opens and closes rows again.
+      // A click well after the drag opens and closes rows again (clicks right after a drag are the drag's).
+      await page.waitForTimeout(600);
       await page.locator('#macroOverlay .macro-step-desc').nth(0).click();
-      await waitInPage(page, () =>
-        [...document.querySelectorAll('#macroOverlay .macro-step')]
-          .map((row) => (row as HTMLDetailsElement).open)
-          .every((open, index) => open === (index === 0)),
+      await waitInPage(
+        page,
+        () =>
+          [...document.querySelectorAll('#macroOverlay .macro-step')]
+            .map((row) => (row as HTMLDetailsElement).open)
+            .every((open, index) => open === (index === 0)),
+        15_000,
       );
 
       await page.keyboard.press('Escape');
