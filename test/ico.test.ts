@@ -78,7 +78,7 @@ function iconFile(entries: { data: Buffer; width: number; height: number }[]): B
   return Buffer.concat([head, ...entries.map((entry) => entry.data)]);
 }
 
-interface BitmapSpec {
+interface BitmapLayout {
   width: number;
   /** Colour rows only; the stored height is twice this (negative for a top-down bitmap). */
   height: number;
@@ -92,24 +92,24 @@ interface BitmapSpec {
   storedHeight?: number;
 }
 
-function bitmap(spec: BitmapSpec): Buffer {
-  const { width, height, bits } = spec;
+function bitmap(layout: BitmapLayout): Buffer {
+  const { width, height, bits } = layout;
   const header = Buffer.alloc(40);
   header.writeUInt32LE(40, 0);
   header.writeInt32LE(width, 4);
-  header.writeInt32LE(spec.storedHeight ?? (spec.topDown ? -2 : 2) * height, 8);
+  header.writeInt32LE(layout.storedHeight ?? (layout.topDown ? -2 : 2) * height, 8);
   header.writeUInt16LE(1, 12);
   header.writeUInt16LE(bits, 14);
-  header.writeUInt32LE(spec.palette?.length ?? 0, 32);
-  const palette = Buffer.from((spec.palette ?? []).flatMap(([r, g, b]) => [b, g, r, 0]));
+  header.writeUInt32LE(layout.palette?.length ?? 0, 32);
+  const palette = Buffer.from((layout.palette ?? []).flatMap(([r, g, b]) => [b, g, r, 0]));
   const rowBytes = Math.ceil((width * bits) / 32) * 4;
   const maskRowBytes = Math.ceil(width / 32) * 4;
   const rows = Buffer.alloc(rowBytes * height);
   const mask = Buffer.alloc(maskRowBytes * height);
   for (let y = 0; y < height; y++) {
-    const stored = spec.topDown ? y : height - 1 - y;
+    const stored = layout.topDown ? y : height - 1 - y;
     for (let x = 0; x < width; x++) {
-      const value = spec.pixel(x, y);
+      const value = layout.pixel(x, y);
       const row = stored * rowBytes;
       if (typeof value === 'number') {
         const bit = x * bits;
@@ -122,10 +122,10 @@ function bitmap(spec: BitmapSpec): Buffer {
         rows[at + 2] = r;
         if (bits === 32) rows[at + 3] = a;
       }
-      if (spec.mask?.(x, y)) mask[stored * maskRowBytes + (x >> 3)] |= 0x80 >> (x & 7);
+      if (layout.mask?.(x, y)) mask[stored * maskRowBytes + (x >> 3)] |= 0x80 >> (x & 7);
     }
   }
-  return Buffer.concat([header, palette, rows, ...(spec.mask ? [mask] : [])]);
+  return Buffer.concat([header, palette, rows, ...(layout.mask ? [mask] : [])]);
 }
 
 function pixelsOf(png: Buffer): { width: number; height: number; rgba: number[] } {
