@@ -4,6 +4,7 @@
 
 import { mergeEdit as defaultMergeEdit } from '../mobile/pad-state.js';
 import { LOOPBACK_HOST } from './config.js';
+import { isRecord } from './files.js';
 import { type App, queryText, type Request } from './http-app.js';
 import { RequestError } from './http-errors.js';
 import { isPhoneEditAllowed as defaultIsPhoneEditAllowed } from './launch-guard.js';
@@ -77,10 +78,6 @@ export interface PadRoutesDeps {
   /** The panel's port as it listens now. */
   dashboardPort?: () => number;
   logger?: { error(...args: unknown[]): void };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textPart(value: unknown): unknown {

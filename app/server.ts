@@ -4,7 +4,14 @@ import { createMixerComponent } from './audio-mixer.js';
 import { createCatalogSeam, defaultCatalogCacheFile } from './catalog-service.js';
 import { createCommandsComponent, createServerCommands } from './commands.js';
 import type { Component, ServerContext, StreamAudience } from './component.js';
-import { createConfig, PORT, SECURE_PORT, SERVER_URL, type ServerConfig } from './config.js';
+import {
+  type ConfigOptions,
+  createConfig,
+  PORT,
+  SECURE_PORT,
+  SERVER_URL,
+  type ServerConfig,
+} from './config.js';
 import { createConnectionPresence } from './connection-presence.js';
 import { createQrImageCache } from './connection-routes.js';
 import { createCoreComponents } from './core-components.js';
@@ -31,15 +38,8 @@ import { createWindowHelper } from './window-helper.js';
 
 export type { Logger, ServerServices };
 
-export interface ServerOptions {
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  /** The server's own folder: the asset folder `public`, pictures, notices and scripts. */
-  serverDir?: string;
-  /** The phone app's shared modules as page scripts. */
-  mobileDir?: string;
-  port?: number;
-  securePort?: number;
+/** The ports and folders (ConfigOptions), and the effects every component is given. */
+export interface ServerOptions extends ConfigOptions {
   now?: () => number;
   spawn?: Spawn;
   logger?: Logger;
