@@ -250,7 +250,7 @@ describe('pad pages', () => {
     await withPanel(
       () => setPad(null, [], names),
       async (page) => {
-        const dots = () =>
+        const read = () =>
           page.evaluate(() => {
             const column = document.querySelector('.ios-pagination') as HTMLElement;
             const live = [...column.querySelectorAll<HTMLElement>('.ios-dot:not(.is-leaving)')];
@@ -268,9 +268,18 @@ describe('pad pages', () => {
               titles: live.map((dot) => dot.title),
             };
           });
+        // The dots slide into place: read them until the expected pages show with the indicator
+        // over the expected one (or time runs out, and the assertion shows where they stood).
+        const dots = async (first: number, over: number) => {
+          const until = Date.now() + 5000;
+          for (;;) {
+            const now = await read();
+            if ((now.pages[0] === first && now.over === over) || Date.now() > until) return now;
+            await page.waitForTimeout(50);
+          }
+        };
         await page.evaluate(() => window.selectPreviewPage(3));
-        await page.waitForTimeout(350);
-        assert.deepEqual(await dots(), {
+        assert.deepEqual(await dots(2, 2), {
           pages: [2, 3, 4, 5, 6],
           scales: [0.62, 1, 1, 1, 0.62],
           current: 2,
@@ -278,12 +287,10 @@ describe('pad pages', () => {
           titles: ['Page 2', 'Page 3', 'Page 4', 'Page 5', 'Page 6'],
         });
         await page.click('.ios-dot[data-page="4"]');
-        await page.waitForTimeout(350);
-        const fifth = await dots();
+        const fifth = await dots(3, 2);
         assert.deepEqual([fifth.pages, fifth.current, fifth.over], [[3, 4, 5, 6, 7], 2, 2]);
         await page.evaluate(() => window.selectPreviewPage(7));
-        await page.waitForTimeout(350);
-        const last = await dots();
+        const last = await dots(4, 4);
         assert.deepEqual([last.pages, last.current, last.over], [[4, 5, 6, 7, 8], 4, 4]);
       },
     );
