@@ -292,7 +292,7 @@ export function findInstalledApp<T extends { id: string; exe?: string; appId?: s
   button: ButtonLike | null | undefined,
   catalog: readonly T[],
 ): T | null {
-  if (!button || typeof button !== 'object' || !Array.isArray(catalog)) return null;
+  if (!button || typeof button !== 'object' || !Array.isArray(catalog) || catalog.length === 0) return null;
   const appId = text(button.appId);
   if (appId) {
     const lower = appId.toLowerCase();

@@ -17,7 +17,6 @@ import {
   sameLaunchTarget,
   VSCODE_WORDS,
 } from './launch-guard.js';
-import { isTrustedLocalRequest as defaultIsTrustedLocal, type PairingRequest } from './pairing.js';
 import { defaultSpawn, type RunError, runProgram, type Spawn } from './processes.js';
 import type { CatalogEntry } from './types.js';
 import { errorText, logText, userMessage } from './user-error.js';
@@ -86,7 +85,6 @@ export interface AppLaunchOptions {
     button: Record<string, unknown>,
     catalog: readonly CatalogEntry[],
   ) => CatalogEntry | null;
-  isTrustedLocalRequest?: (request: PairingRequest) => boolean;
   spawn?: Spawn;
   exists?: (file: string) => boolean;
   env?: NodeJS.ProcessEnv;
@@ -221,7 +219,6 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
     getFullCatalog,
     windowHelper,
     findInstalledApp = defaultFindInstalledApp,
-    isTrustedLocalRequest = defaultIsTrustedLocal,
     spawn = defaultSpawn,
     exists = existsSync,
     env = process.env,
@@ -282,7 +279,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
 
   app.post('/api/toggleApp', (req: Request, res: Reply) => {
     const body = isRecord(req.body) ? req.body : {};
-    const fromPc = isTrustedLocalRequest(req.raw);
+    const fromPc = req.tolvarLocal;
     let request = readRequest(body);
     if (!fromPc) {
       const button = padButtonOf(body, padButtons());
@@ -297,16 +294,16 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
     const label = request.label.trim();
     // The same readings as the launch guard's, so that a phone cannot change them on a stored button.
     const { appKey, label: labelLower, identity } = launchKeys(request);
-    const tap = tapId();
-    const origin = fromPc ? 'pc' : 'phone';
+    // The tap log is off unless asked for: its id and lines are made only then.
+    const logging = Boolean(env.TOLVAR_DEBUG_LOG);
+    const tap = logging ? tapId() : '';
     const appLabel = label || 'app';
-    logWindowAction(
-      `[${tap}] tap from ${origin}: ${JSON.stringify(
-        Object.fromEntries(
-          LOGGED_FIELDS.filter((name) => request[name]).map((name) => [name, request[name]]),
-        ),
-      )}`,
-    );
+    if (logging) {
+      const fields = Object.fromEntries(
+        LOGGED_FIELDS.filter((name) => request[name]).map((name) => [name, request[name]]),
+      );
+      logWindowAction(`[${tap}] tap from ${fromPc ? 'pc' : 'phone'}: ${JSON.stringify(fields)}`);
+    }
 
     function reply(status: number, payload: Record<string, unknown>): void {
       if (res.sent) return;
@@ -362,7 +359,9 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
       queueWindowAction(async (done) => {
         const startedAt = now();
         const timing = () => ` (waited ${startedAt - queuedAt} ms, ran ${now() - startedAt} ms)`;
-        const head = `[${tap}] helper ${action} ${JSON.stringify(target)} ${JSON.stringify(hint)} -> `;
+        const head = logging
+          ? `[${tap}] helper ${action} ${JSON.stringify(target)} ${JSON.stringify(hint)} -> `
+          : '';
         let out: string;
         try {
           out = await runHelper([action, target, hint]);
@@ -393,7 +392,7 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
           );
           return;
         }
-        logWindowAction(`${head}${JSON.stringify(out)}${timing()}`);
+        if (logging) logWindowAction(`${head}${JSON.stringify(out)}${timing()}`);
         const switched = out.includes(WINDOW_OUTPUTS.minimized) || out.includes(WINDOW_OUTPUTS.focused);
         done(switched ? 0 : settleMs);
         if (out.includes(WINDOW_OUTPUTS.minimized)) {
@@ -482,14 +481,18 @@ export function registerAppLaunch(app: App, options: AppLaunchOptions) {
 
     // Program.
     let held = exe;
-    if (!held || !exists(held)) {
+    let present = held !== '' && exists(held);
+    if (!present) {
       const found = findInstalledApp(
         { id: request.id, type: request.type, exe, appId: request.appId },
         catalog,
       );
-      if (found?.exe && exists(found.exe)) held = found.exe;
+      if (found?.exe && exists(found.exe)) {
+        held = found.exe;
+        present = true;
+      }
     }
-    if (!held || !exists(held)) {
+    if (!present) {
       const place = knownInstallPlaces(identity, env).find((candidate) => exists(candidate));
       if (place) held = place;
     }

@@ -114,12 +114,10 @@ export class JsonShapeCounter {
   private inString = false;
   private escaped = false;
   private inScalar = false;
-  /** Entries so far of each open object or list, by depth (0: the text itself). */
-  private readonly members: Uint32Array;
+  /** Entries so far of each open object or list, by depth (0: the text itself); set as each opens. */
+  private readonly members: number[] = [0];
 
-  constructor(private readonly limit: JsonShapeLimit) {
-    this.members = new Uint32Array(limit.depth + 2);
-  }
+  constructor(private readonly limit: JsonShapeLimit) {}
 
   /** One more value in the container open at this depth; false past a limit. */
   private entry(): boolean {

@@ -236,6 +236,8 @@ export function createPairing(options: PairingOptions = {}): Pairing {
   const codePath = options.codePath ?? defaultCodePath(options.env);
   const persist = options.persist ?? ((code: string) => writeCodeAtomically(codePath, code, fs));
   let current = normalizeCode(options.code ?? loadOrCreateCode(codePath, fs, randomBytes));
+  // Every phone request is checked against it: its bytes are made once per code.
+  let currentBytes = Buffer.from(current, 'utf8');
   const now = options.now ?? Date.now;
   const guesses = createGuessLimit(now);
 
@@ -267,10 +269,12 @@ export function createPairing(options: PairingOptions = {}): Pairing {
           retryAfter: Math.ceil(wait / 1000),
         };
       }
-      const code = requestCode(request);
-      const authorized = codesMatch(current, code);
+      const code = normalizeCode(requestCode(request));
+      const got = Buffer.from(code, 'utf8');
+      const authorized =
+        currentBytes.length > 0 && got.length === currentBytes.length && timingSafeEqual(currentBytes, got);
       // The ping tells whether a code is right, so wrong codes count on open paths too.
-      if (!authorized && code !== '') guesses.wrong(address, normalizeCode(code));
+      if (!authorized && code !== '') guesses.wrong(address, code);
       if (authorized || isPublicPath(path)) return { local, authorized, allowed: true };
       return {
         local,
@@ -284,6 +288,7 @@ export function createPairing(options: PairingOptions = {}): Pairing {
       const fresh = generateCode(randomBytes);
       persist(fresh);
       current = fresh;
+      currentBytes = Buffer.from(current, 'utf8');
       return fresh;
     },
   };
