@@ -402,7 +402,13 @@ function openStream(port: number, onUpdate: (at: number) => void): Promise<http.
 }
 
 /** The server in its own process; this process holds 100 panel streams and swaps two slots in a loop. */
-async function fanOut(name: string, pages: number, iconBytes: number, rounds: number): Promise<void> {
+async function fanOut(
+  name: string,
+  pages: number,
+  iconBytes: number,
+  rounds: number,
+  goal: string,
+): Promise<void> {
   const dirs = makeTempDirs('tolvar-bench-pad-');
   mkdirSync(dirs.profile, { recursive: true });
   const buttons = padOf(pages, iconBytes);
@@ -452,7 +458,7 @@ async function fanOut(name: string, pages: number, iconBytes: number, rounds: nu
   const eventKiB = (Buffer.byteLength(JSON.stringify(buttons)) / 1024).toFixed(0);
   console.log(`${name}: ${STREAMS} panel streams, ${rounds} swaps, pad of about ${eventKiB} KiB`);
   console.log(`  swap reply:              median ${ms(reply.median)}, p99 ${ms(reply.p99)}`);
-  console.log(`  reply to last stream:    median ${ms(delay.median)}, p99 ${ms(delay.p99)} (goal < 10 ms)`);
+  console.log(`  reply to last stream:    median ${ms(delay.median)}, p99 ${ms(delay.p99)} (${goal})`);
 }
 
 export default async function run(): Promise<void> {
@@ -463,6 +469,13 @@ export default async function run(): Promise<void> {
   saveFigures('512-page pad near the 12 MiB cap', 512, nearCap, 15, 2.5);
   await routeFigures(40);
   await broadcastFigures(30);
-  await fanOut('BUTTONS_UPDATED fan-out, small pad', 1, 0, 100);
-  await fanOut('BUTTONS_UPDATED fan-out, 10-page pad with icons', 10, 6_000, 40);
+  await fanOut('BUTTONS_UPDATED fan-out, small pad', 1, 0, 100, 'goal < 10 ms');
+  // 64 MB to write in all: the bare loop of socket writes above is its yardstick, not the small pad's goal.
+  await fanOut(
+    'BUTTONS_UPDATED fan-out, 10-page pad with icons',
+    10,
+    6_000,
+    40,
+    'no goal: compare the bare loop of socket writes above',
+  );
 }
