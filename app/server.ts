@@ -4,14 +4,7 @@ import { createMixerComponent } from './audio-mixer.js';
 import { createCatalogSeam, defaultCatalogCacheFile } from './catalog-service.js';
 import { createCommandsComponent, createServerCommands } from './commands.js';
 import type { Component, ServerContext, StreamAudience } from './component.js';
-import {
-  type ConfigOptions,
-  createConfig,
-  PORT,
-  SECURE_PORT,
-  SERVER_URL,
-  type ServerConfig,
-} from './config.js';
+import { type ConfigOptions, createConfig, type ServerConfig } from './config.js';
 import { createConnectionPresence } from './connection-presence.js';
 import { createQrImageCache } from './connection-routes.js';
 import { createCoreComponents } from './core-components.js';

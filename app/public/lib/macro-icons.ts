@@ -26,8 +26,6 @@ const DRAWINGS: Readonly<Record<string, string>> = {
     '<circle cx="15" cy="12" r="1.2"/><circle cx="9" cy="18" r="1.2"/><circle cx="15" cy="18" r="1.2"/>',
 };
 
-type MacroIconName = keyof typeof DRAWINGS;
-
 export function macroIcon(doc: Document, name: string): SVGSVGElement {
   const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
