@@ -16,9 +16,10 @@ import {
 } from '../test/support/server.js';
 import { ms, summary } from './lib-stats.js';
 
-const TAPS = 1500;
-const WARM_UP = 200;
-const ROUNDS = 10;
+const TAPS = 3000;
+// Long enough for the route's code to be optimised, as in a server that has run for a while.
+const WARM_UP = 1000;
+const ROUNDS = 20;
 
 const BUTTON = {
   id: 'notes',
