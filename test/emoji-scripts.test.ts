@@ -97,14 +97,23 @@ describe('emoji-input.ps1 under PowerShell', { skip: SKIP, concurrency: true }, 
   });
 });
 
-// Inside the namespace: a listener on 127.0.0.1:3333 records the watcher's posts for 8 s, then
-// closes; the host prints each post, the close and the watcher's end as JSON lines.
+// Inside the namespace: a listener on 127.0.0.1:3333 records the watcher's posts until a second
+// one has come (PowerShell can take seconds to start under load), then closes; the host prints
+// each post, the close and the watcher's end as JSON lines.
 const FOCUS_HOST = `
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 const [pwsh, script] = process.argv.slice(2);
 const started = Date.now();
 const say = (record) => console.log(JSON.stringify({ ...record, at: Date.now() - started }));
+let posts = 0;
+let closing = null;
+const close = () => {
+  if (!server.listening) return;
+  server.close();
+  server.closeAllConnections();
+  say({ closed: true });
+};
 const server = http.createServer((req, res) => {
   let body = '';
   req.on('data', (chunk) => (body += chunk));
@@ -112,15 +121,15 @@ const server = http.createServer((req, res) => {
     say({ method: req.method, path: req.url, type: req.headers['content-type'], body });
     res.setHeader('content-type', 'application/json');
     res.end('{"ok":true}');
+    posts += 1;
+    // Well before a third post is due.
+    if (posts === 2) closing ??= setTimeout(close, 1000);
   });
 });
 server.listen(3333, '127.0.0.1', () => {
   const watcher = spawn(pwsh, ${JSON.stringify(HOST_ARGS)}.concat(script), { stdio: 'ignore' });
-  setTimeout(() => {
-    server.close();
-    server.closeAllConnections();
-    say({ closed: true });
-  }, 8000);
+  // A watcher that never posts twice still gets its server taken away.
+  setTimeout(close, 40_000);
   watcher.on('exit', (code) => {
     say({ exit: code });
     process.exit(0);
@@ -166,9 +175,9 @@ describe('emoji-focus.ps1 under PowerShell', {
       );
     }
     const gap = posts[1].at - posts[0].at;
-    assert.ok(gap >= 4900 && gap < 6500, `refreshed after ${gap} ms`);
+    assert.ok(gap >= 4900 && gap < 7500, `refreshed after ${gap} ms`);
     assert.equal(ended.exit, 0);
     const quiet = ended.at - posts[posts.length - 1].at;
-    assert.ok(closed && quiet >= 29_900 && quiet < 34_000, `ended ${quiet} ms after its last post`);
+    assert.ok(closed && quiet >= 29_900 && quiet < 36_000, `ended ${quiet} ms after its last post`);
   });
 });

@@ -18,6 +18,7 @@ import {
 import { showIntegrations } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 import { tempFolders } from '../support/temp.js';
+import { settle } from '../support/wait.js';
 
 const TOKEN = 'c0ffee00'.repeat(8);
 const GAME = 'C:\\Steam\\steamapps\\common\\Counter-Strike Global Offensive';
@@ -237,8 +238,10 @@ describe('Counter-Strike 2 in the panel', () => {
     const first = (await tiles(page))[0];
     assert.equal(first.bar, true);
     assert.equal(first.status, 'PLANTED');
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    const later = (await tiles(page))[0];
+    const later = await settle(
+      async () => (await tiles(page))[0],
+      (tile) => Number.parseFloat(String(tile.hero)) < Number.parseFloat(String(first.hero)),
+    );
     assert.ok(
       Number.parseFloat(String(later.hero)) < Number.parseFloat(String(first.hero)),
       `${later.hero} after ${first.hero}`,

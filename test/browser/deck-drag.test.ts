@@ -10,6 +10,7 @@ import {
   usePanelServer,
 } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
+import { settle } from '../support/wait.js';
 
 const CHANGED = 'These spaces changed on another device. Try the move again.';
 const UNCONFIRMED = 'The PC did not confirm the move. Check the pad before trying again.';
@@ -333,13 +334,17 @@ describe('slot drag on the PC', () => {
       assert.deepEqual(during, { dragging: true, pending: true });
       await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 2 });
       await page.mouse.up();
-      await page.waitForTimeout(150);
-      const after = await page.evaluate(() => ({
-        dragging: (window.deckDrag as { isDragging(): boolean }).isDragging(),
-        pending: window.deckRenderPending,
-        marks: document.querySelectorAll('#btnGrid .is-dragging, #btnGrid .is-drop-target').length,
-      }));
+      const after = await settle(
+        () =>
+          page.evaluate(() => ({
+            dragging: (window.deckDrag as { isDragging(): boolean }).isDragging(),
+            pending: window.deckRenderPending,
+            marks: document.querySelectorAll('#btnGrid .is-dragging, #btnGrid .is-drop-target').length,
+          })),
+        (now) => !now.dragging && !now.pending && now.marks === 0,
+      );
       assert.deepEqual(after, { dragging: false, pending: false, marks: 0 });
+      await page.waitForTimeout(150);
       assert.equal(sent.filter((post) => post.path === '/api/swap-slots').length, 0);
     });
   });

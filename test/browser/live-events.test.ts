@@ -62,6 +62,9 @@ describe('panel event stream', () => {
       const log = requestLog(page);
       await waitInPage(page, () => window.evtSource?.readyState === EventSource.OPEN);
       await waitInPage(page, () => window.lastServerRevision > 0);
+      await waitInPage(page, () =>
+        (window as unknown as { __recorded: string[] }).__recorded.includes('CONNECTED'),
+      );
       await new Promise((resolve) => setTimeout(resolve, 300));
       // The first CONNECTED of the page only records itself: no catch-up reads.
       assert.deepEqual(log.sent, []);
@@ -85,6 +88,15 @@ describe('panel event stream', () => {
       const beforeRestore = log.sent.length;
       await page.clock.runFor(2000);
       await waitInPage(page, () => !window.dashboardConnectionLost);
+      // The restore is recorded and its catch-up reads go out; a while longer shows they come once.
+      await waitInPage(page, () =>
+        (window as unknown as { __recorded: string[] }).__recorded.includes('SERVER_RECONNECTED'),
+      );
+      await until(() =>
+        ['GET /api/buttons', 'GET /api/mic', 'GET /api/mixer'].every((read) =>
+          log.sent.slice(beforeRestore).includes(read),
+        ),
+      );
       await new Promise((resolve) => setTimeout(resolve, 400));
 
       const kinds = await recorded(page);

@@ -219,6 +219,7 @@ describe('Mixer view', () => {
       assert.equal(renewals.length, 0, 'no watch while the Preview shows');
       await page.evaluate(() => window.setDesktopView('mixer'));
       await page.clock.runFor(5100);
+      await waitFor(() => renewals.length > 0).catch(() => assert.fail('no watch renewal was sent'));
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(renewals.length, 1);
       await page.evaluate(() => window.setDesktopView('dashboard'));

@@ -176,6 +176,7 @@ describe('pad preview grid and tiles', () => {
         Object.assign(window, { TolvarMacros: { run: (id: unknown) => ran.push(id) }, __ran: ran });
       });
       await page.click('.slot[data-slot-index="2"] .slot-inner-squircle');
+      await waitInPage(page, () => (window as unknown as { __ran: unknown[] }).__ran.length > 0);
       await page.waitForTimeout(300);
       assert.deepEqual(await page.evaluate(() => (window as unknown as { __ran: unknown[] }).__ran), [
         MACRO_ID,

@@ -191,6 +191,28 @@ describe('panel pad state', () => {
 
   it('keeps a pad pushed while a page name is typed and adopts it when the edit ends', async () => {
     await withPanel(async (page) => {
+      // Notes each pad's revision as it reaches the panel, so the test knows a push has arrived.
+      await page.evaluate(() => {
+        const seen: number[] = [];
+        const accept = window.acceptDesktopPad;
+        Object.assign(window, {
+          __seen: seen,
+          acceptDesktopPad: (reply: unknown) => {
+            seen.push(Number((reply as { revision?: unknown } | null)?.revision));
+            accept(reply);
+          },
+        });
+      });
+      const arrived = async (what: string) => {
+        const { revision } = await serverPad();
+        await page
+          .waitForFunction(
+            (wanted) => (window as unknown as { __seen: number[] }).__seen.some((seen) => seen >= wanted),
+            revision,
+            { timeout: 10_000 },
+          )
+          .catch(() => assert.fail(`${what} (revision ${revision}) did not reach the panel`));
+      };
       await page.evaluate(() => window.startPageNameEdit(1));
       const typedBefore = await page.evaluate(() => JSON.stringify(window.layout));
       const current = await serverPad();
@@ -198,8 +220,8 @@ describe('panel pad state', () => {
       buttons[5] = appButton('pushed');
       const pushed = await request(server, '/api/buttons', { body: { ...current, buttons, base: current } });
       assert.equal(pushed.status, 200);
-      // Give the pushed event time to arrive over the page's stream; the copy stays as it was.
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The pushed event has arrived over the page's stream; the copy stays as it was.
+      await arrived('the first push');
       assert.equal(await page.evaluate(() => JSON.stringify(window.layout)), typedBefore);
 
       await page.fill('#pageNameInput', '  Streaming setup  ');
@@ -225,7 +247,7 @@ describe('panel pad state', () => {
       next[6] = appButton('later');
       const later = await request(server, '/api/buttons', { body: { ...after, buttons: next, base: after } });
       assert.equal(later.status, 200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await arrived('the second push');
       assert.equal(await page.evaluate(() => window.layout[6]?.id ?? null), null);
       // A key event from the page itself: a real key press could focus the window, which reads the pad.
       await page.evaluate(() =>
@@ -249,7 +271,9 @@ describe('panel pad state', () => {
           window.renderActivity = () => {
             probe.__draws += 1;
           };
-          window.activityLog = { ...window.activityLog, record: () => probe.__takes };
+          // The test's own events only: the page's stream may still be delivering its first ones.
+          const own = (event: { tipo: string }) => event.tipo === 'APP' || event.tipo === 'MIXER_UPDATED';
+          window.activityLog = { ...window.activityLog, record: (event) => probe.__takes && own(event) };
           for (let i = 0; i < 10; i += 1) window.recordActivity({ tipo: 'APP' });
         });
         await page.clock.runFor(199);

@@ -237,7 +237,7 @@ describe('new sound import', () => {
       assert.equal(await times(), '0:00.0 → 0:04.0 · 4.0 s (max 4 s)');
       // A click at 20 s (no sideways movement) centres the selection there and plays it; the
       // dialog's entrance has ended first, so the box stands where it stays.
-      await page.waitForTimeout(500);
+      await waitInPage(page, () => document.querySelector('dialog.sound-trim')?.getAnimations().length === 0);
       const box = await page.locator('.sound-trim-wave').evaluate((wave) => {
         const rect = wave.getBoundingClientRect();
         return { x: rect.left + wave.clientLeft, y: rect.top + rect.height / 2, width: wave.clientWidth };
@@ -255,7 +255,9 @@ describe('new sound import', () => {
       await page.locator('.sound-trim-grip-end').focus();
       for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowLeft');
       assert.equal(await times(), '0:18.0 → 0:21.0 · 3.0 s (max 4 s)');
-      await page.waitForTimeout(600);
+      // The audition comes once the keys rest; a while longer shows it is the only one.
+      await page.waitForFunction(() => (window as unknown as { starts: unknown[] }).starts.length >= 2);
+      await page.waitForTimeout(500);
       const after = await starts();
       assert.equal(after.length, 2, JSON.stringify(after));
       assert.ok(

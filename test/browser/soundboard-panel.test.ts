@@ -316,9 +316,13 @@ describe('sounds on the PC and the library', () => {
     const gone = 'sound-22222222-2222-4222-8222-222222222222';
     writeSavedPad(dirs, [mp3Sound(good, 'Horn'), mp3Sound(gone, 'Gone')]);
     const own = await startPanelServer({ dirs });
+    const streaming = () => window.evtSource?.readyState === EventSource.OPEN;
+    // The newest panel is the one whose stream opened last: the older one's opens first.
     const older = await openPanel({ server: own });
+    await waitInPage(older.page, streaming);
     const newer = await openPanel({ server: own });
     try {
+      await waitInPage(newer.page, streaming);
       mkdirSync(own.server.profile.soundDirectory, { recursive: true });
       writeFileSync(path.join(own.server.profile.soundDirectory, `${good}.mp3`), shortWav());
       await waitInPage(newer.page, () => window.lastServerRevision > 0);
@@ -331,7 +335,6 @@ describe('sounds on the PC and the library', () => {
       };
       const olderSeen = fetched(older);
       const newerSeen = fetched(newer);
-      await new Promise((r) => setTimeout(r, 300));
       const reply = await request(own, '/api/play-sound', {
         method: 'POST',
         body: { soundId: good },

@@ -26,3 +26,20 @@ export async function allClosed(children: ChildProcess[]): Promise<void> {
     ),
   );
 }
+
+/**
+ * Reads `read` until `done` holds or `ms` pass and gives the last reading either way, for an
+ * assertion that then shows where things stood.
+ */
+export async function settle<T>(
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  ms = 5000,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
