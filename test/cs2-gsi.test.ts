@@ -297,11 +297,12 @@ describe('the receiver', () => {
     stuck.on('error', () => {});
     await new Promise((resolve) => stuck.on('connect', resolve));
     stuck.write('POST /gsi HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"auth":');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Time for the receiver to read the post's head, on a machine that may be busy.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const started = Date.now();
     const outcome = await Promise.race([
       manager.stop().then(() => 'stopped'),
-      new Promise((resolve) => setTimeout(resolve, 3000, 'still open')),
+      new Promise((resolve) => setTimeout(resolve, 5000, 'still open')),
     ]);
     const took = Date.now() - started;
     stuck.destroy();

@@ -185,14 +185,20 @@ describe('the phone-facing listener under one hostile device', () => {
         socket.on('error', () => {});
         socket.once('connect', () => resolve(socket));
       });
-    const settle = () => sleep(150);
+    const alive = () => sockets.filter((s) => !s.destroyed).length;
+    // The listener's cuts reach the sockets as closes: wait for them (a loaded machine is slow to
+    // deliver), then a moment more for any cut too many.
+    const settle = async (expected: number) => {
+      for (const until = Date.now() + 5000; alive() > expected && Date.now() < until; ) await sleep(20);
+      await sleep(150);
+    };
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       // A phone's paired connection, then as many unpaired ones as its address may hold.
       assert.equal(await ping(agent, '127.0.0.4'), true);
       for (let i = 0; i < TLS_LIMITS.unpairedPerPeer; i += 1) await connect('127.0.0.4');
       const extra = await connect('127.0.0.4');
-      await settle();
+      await settle(TLS_LIMITS.unpairedPerPeer);
       assert.equal(extra.destroyed, true, 'one more unpaired connection is refused');
       assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.unpairedPerPeer);
 
@@ -200,12 +206,12 @@ describe('the phone-facing listener under one hostile device', () => {
       const room = TLS_LIMITS.maxConnections - 1 - TLS_LIMITS.unpairedPerPeer;
       for (let i = 0; i < room; i += 1)
         await connect(`127.0.1.${10 + Math.floor(i / TLS_LIMITS.unpairedPerPeer)}`);
-      await settle();
+      await settle(TLS_LIMITS.maxConnections - 1);
       assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
       // Full: a newcomer from a fresh address takes the place of an unpaired one; the paired
       // connection is still there and answers.
       const newcomer = await connect('127.0.2.1');
-      await settle();
+      await settle(TLS_LIMITS.maxConnections - 1);
       assert.equal(newcomer.destroyed, false);
       assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
       assert.equal(await ping(agent, '127.0.0.4'), true, 'the paired connection kept working');

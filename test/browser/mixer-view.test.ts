@@ -12,6 +12,7 @@ import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
 import { runInPanel } from '../support/panel-session.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, type TestServer, waitFor } from '../support/server.js';
+import { settle } from '../support/wait.js';
 
 const SPOTIFY = 'C:\\Program Files\\Spotify\\Spotify.exe';
 const GAME = 'D:\\Games\\Game.exe';
@@ -107,8 +108,12 @@ describe('Mixer view', () => {
       await waitFor(() => audio().sessions[0].volume === value);
       await new Promise((resolve) => setTimeout(resolve, 400));
       assert.equal(audio().sessions[0].volume, value, 'no older level lands after the last');
-      await waitInPage(page, () => document.querySelector('.mixer-session-level')?.textContent !== '40%');
-      assert.equal((await channels(page))[0].level, `${value}%`);
+      // The label passes through the drag's levels on its way to the last one.
+      const shown = await settle(
+        async () => (await channels(page))[0].level,
+        (level) => level === `${value}%`,
+      );
+      assert.equal(shown, `${value}%`);
       assert.deepEqual(session.allProblems(), []);
     });
   });
