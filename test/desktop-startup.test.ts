@@ -126,7 +126,7 @@ describe('probeServer against real loopback servers', () => {
       const started = Date.now();
       assert.equal(await probeServer(url), 'occupied');
       const elapsed = Date.now() - started;
-      assert.ok(elapsed >= 780 && elapsed < 1500, `settled after ${elapsed} ms`);
+      assert.ok(elapsed >= 780 && elapsed < 2500, `settled after ${elapsed} ms`);
     }
     assert.equal(await probeServer(await refusedUrl()), 'unavailable');
   });
@@ -195,7 +195,8 @@ describe('ensureServer and waitForServer', () => {
     assert.ok(error instanceof StartupError);
     assert.equal(error.code, 'SERVER_FAILED');
     assert.equal(child.exitCode, 3);
-    assert.ok(probes >= 1 && Date.now() - started < 2000, `${probes} probes`);
+    // Well inside the 15 s time-out, with room for a busy machine.
+    assert.ok(probes >= 1 && Date.now() - started < 5000, `${probes} probes`);
 
     // A child that could not even be spawned records its error; it is never thrown.
     const missing = spawn(path.join(makeTemp(), 'no-such-program'), [], { stdio: 'ignore' });

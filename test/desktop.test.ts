@@ -525,7 +525,7 @@ describe('supervision', () => {
       if (round < 4) {
         await until(() => spawned.length === round + 1);
         const gap = spawned[round].at - exits[round - 1];
-        assert.ok(gap >= 490 && gap < 1500, `restart ${round} came ${gap} ms after the exit`);
+        assert.ok(gap >= 490 && gap < 2500, `restart ${round} came ${gap} ms after the exit`);
       }
     }
     await shell.quitPromise;

@@ -192,14 +192,15 @@ describe('typing', () => {
     );
     assert.equal(r.pc.calls()[0].emojiError, 'Windows could not insert the emoji into the focused field.');
 
-    r.pc.write({ emoji: { delayMs: 1500 } });
+    // One after the other they would take 5 s or more; each alone stays well inside the 5 s time-out.
+    r.pc.write({ emoji: { delayMs: 2500 } });
     const started = Date.now();
     const both = await Promise.all([r.insert(GRIN), r.insert(EMOJI_LIST[1])]);
     assert.deepEqual(
       both.map((reply) => reply.status),
       [200, 200],
     );
-    assert.ok(Date.now() - started < 2900, 'not one after the other');
+    assert.ok(Date.now() - started < 4900, 'not one after the other');
 
     r.pc.write({ emoji: { delayMs: 8000 } });
     const slowStart = Date.now();

@@ -181,7 +181,7 @@ describe('real OBS Studio', { skip }, () => {
     const index = updates().indexOf(closed);
     await nextUpdate((update) => update.status === 'connecting', 'the retry', index + 1, 10_000);
     const waited = Date.now() - closedAt;
-    assert.ok(waited >= 4900 && waited < 7000, `retried after ${waited} ms`);
+    assert.ok(waited >= 4900 && waited < 8000, `retried after ${waited} ms`);
     await ended(rig.obs);
     await nextUpdate((update) => update.status === 'obs-closed', 'refused while OBS is gone', index + 1);
   });

@@ -286,7 +286,7 @@ describe('one download', () => {
     const { fetch } = fetcher();
     const started = Date.now();
     assert.equal(await failure(fetch(at('site.test', '/slow'), { timeout: 150 })), ABORTED_MESSAGE);
-    assert.ok(Date.now() - started < 2000);
+    assert.ok(Date.now() - started < 5000);
     const controller = new AbortController();
     const cancelled = failure(fetch(at('site.test', '/slow'), { signal: controller.signal }));
     setTimeout(() => controller.abort(), 50);

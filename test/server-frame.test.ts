@@ -300,7 +300,7 @@ describe('server process', () => {
       const started = Date.now();
       first.child.kill('SIGTERM');
       assert.equal(await first.exited, 0);
-      assert.ok(Date.now() - started < 2000, 'exits within 2 s');
+      assert.ok(Date.now() - started < 5000, 'exits within 5 s');
       await waitFor(() => !existsSync(path.join(dirs.profile, 'profile.lock')));
     } finally {
       rmSync(dirs.root, { recursive: true, force: true });

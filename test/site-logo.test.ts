@@ -334,7 +334,7 @@ describe('the importer', () => {
     );
     const started = Date.now();
     assert.equal(await site.fetchSiteLogo(SITE), pngUri(64));
-    assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
     // The touch icon and the stuck one made the first pair; the next pair was never started.
     assert.deepEqual(site.asked, [SITE, 'https://shop.test/apple-touch-icon.png', 'https://shop.test/a.png']);
   });

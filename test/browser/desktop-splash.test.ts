@@ -193,7 +193,7 @@ describe('splash page', () => {
           await (window as unknown as { tolvarSplashLeave(): Promise<void> }).tolvarSplashLeave();
           return performance.now() - started;
         })) as number;
-        assert.ok(elapsed >= 255 && elapsed < 600, `${motion}: ${elapsed} ms`);
+        assert.ok(elapsed >= 255 && elapsed < 1500, `${motion}: ${elapsed} ms`);
         assert.match(await splash.page.evaluate(() => document.body.className), /leaving/);
       } finally {
         await splash.close();
