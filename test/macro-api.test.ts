@@ -694,7 +694,8 @@ describe('shortcut recording routes', () => {
   });
 
   test('a hung script times out with 503 and its sentence; a failing script passes its sentence on', async () => {
-    const r = await rig({ pc: { shortcutCapture: { hang: true } }, captureTimeoutMs: 1500 });
+    // Short enough to wait for, long enough for the second script to start on a busy machine.
+    const r = await rig({ pc: { shortcutCapture: { hang: true } }, captureTimeoutMs: 5000 });
     try {
       assert.deepEqual(await r.post('/api/macros/capture', { captureId: 'capture-0004' }), {
         status: 503,

@@ -81,7 +81,8 @@ describe('shortcut-capture.ps1 under PowerShell', { skip: SKIP, concurrency: tru
     // The server starts powershell.exe; here the same arguments go to pwsh, without the keyboard.
     const starter: Spawn = (_command, args, options) =>
       spawn(PWSH as string, [...args, '-SimulatedKeyboard'], options ?? {});
-    const recorder = createShortcutCapture({ startProcess: starter });
+    // PowerShell can take most of the usual time limit just to start on a busy machine.
+    const recorder = createShortcutCapture({ startProcess: starter, timeoutMs: 90_000 });
     const outcome = recorder.capture('capture-script-1', () => {
       assert.deepEqual(recorder.status('capture-script-1'), { recording: true, ready: true });
       recorder.cancel('capture-script-1');

@@ -6,6 +6,10 @@
 import { isDiscordCombo, pressKey, programName, readAudio, sessionsOf, updateAudio } from './audio-pc.js';
 import { STATE_ENV } from './protocol.js';
 
+// The server kills a helper that outlives its time limit, which a busy machine makes likely: the
+// signal then waits for the state change under way, so its lock is never left behind.
+process.on('SIGTERM', () => process.exit(143));
+
 const stateFile = process.env[STATE_ENV] ?? '';
 const role = process.env.TOLVAR_STANDIN_AS ?? '';
 const argv = process.argv.slice(2);
