@@ -53,8 +53,8 @@ before(async () => {
     { type: 'wait', ms: 5000 },
   ]);
   await saveMacro(
-    'Twenty waits',
-    Array.from({ length: 20 }, (_, i) => ({ type: 'wait', ms: (i + 1) * 100 })),
+    'Long list',
+    Array.from({ length: 14 }, (_, i) => ({ type: 'wait', ms: (i + 1) * 100 })),
   );
 });
 after(async () => {
@@ -145,21 +145,10 @@ describe('macro editor language change', () => {
       try {
         for (const { language, steps } of cases) {
           await setLanguage(language);
-          await page.evaluate((code) => Object.assign(window, { __language: code }), language);
-          await waitInPage(
-            page,
-            () => document.documentElement.lang === (window as unknown as { __language: string }).__language,
-          );
-          const expected = JSON.stringify(steps);
-          await page.evaluate((text) => Object.assign(window, { __expected: text }), expected);
-          await waitInPage(page, () => {
-            const shown = [...document.querySelectorAll('#macroOverlay .macro-step-desc')].map((desc) =>
-              desc.querySelector('.macro-keycaps')
-                ? [...desc.querySelectorAll('.macro-keycap')].map((cap) => cap.textContent).join('+')
-                : desc.textContent,
-            );
-            return JSON.stringify(shown) === (window as unknown as { __expected: string }).__expected;
-          }).catch(async () => assert.deepEqual(await descriptions(page), steps, language));
+          // The language arrives over the event stream: poll, then compare for a readable failure.
+          const wanted = JSON.stringify(steps);
+          await waitFor(async () => JSON.stringify(await descriptions(page)) === wanted).catch(() => {});
+          assert.deepEqual(await descriptions(page), steps, language);
           assert.equal(await page.locator('#macroOverlay .macro-name').inputValue(), 'Mine', language);
         }
         // A structural redraw in the new language composes its descriptions in it too.
@@ -388,4 +377,102 @@ describe('macro step list under reduced motion', () => {
       );
     });
   }
+});
+
+describe('macro step list auto-scroll', () => {
+  it('scrolls the list while a dragged step nears its edges, faster closer in, and drops it where the list went', async () => {
+    await withPanel(async (page) => {
+      await openMacro(page, macroId['Long list']);
+      await waitInPage(page, () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      );
+      const start = await page.evaluate(() => {
+        const content = document.querySelector('#macroOverlay .macro-content') as HTMLElement;
+        const box = content.getBoundingClientRect();
+        const desc = (
+          document.querySelector('#macroOverlay .macro-step-desc') as HTMLElement
+        ).getBoundingClientRect();
+        return {
+          top: box.top,
+          bottom: box.bottom,
+          range: content.scrollHeight - content.clientHeight,
+          x: desc.left + 10,
+          y: desc.top + desc.height / 2,
+        };
+      });
+      assert.ok(start.range > 300, `the list scrolls (${start.range} px)`);
+      // From the middle of the scroll range, the typical change of the offset from one display
+      // frame to the next.
+      const perFrame = () =>
+        page.evaluate(
+          (middle) =>
+            new Promise<{ speed: number; rowMoved: boolean }>((resolve) => {
+              const content = document.querySelector('#macroOverlay .macro-content') as HTMLElement;
+              const row = content.querySelector('.macro-step.is-dragging') as HTMLElement;
+              content.scrollTop = middle;
+              const seen: number[] = [];
+              const shifts: string[] = [];
+              const tick = () => {
+                seen.push(content.scrollTop);
+                shifts.push(row.style.transform);
+                if (seen.length < 7) requestAnimationFrame(tick);
+                else {
+                  const steps = seen
+                    .slice(1)
+                    .map((at, i) => at - seen[i])
+                    .sort((a, b) => a - b);
+                  resolve({
+                    speed: steps[Math.floor(steps.length / 2)],
+                    rowMoved: shifts[1] !== shifts.at(-1),
+                  });
+                }
+              };
+              requestAnimationFrame(tick);
+            }),
+          Math.round(start.range / 2),
+        );
+
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x, start.y + 20, { steps: 4 });
+      const cases = [
+        { at: '20 px above the bottom', y: start.bottom - 20, speed: 20 / 3 },
+        { at: 'the very bottom', y: start.bottom, speed: 40 / 3 },
+        { at: '30 px below the bottom', y: start.bottom + 30, speed: 14 },
+        { at: '20 px below the top', y: start.top + 20, speed: -20 / 3 },
+        { at: 'the middle', y: (start.top + start.bottom) / 2, speed: 0 },
+      ];
+      for (const { at, y, speed } of cases) {
+        await page.mouse.move(start.x, y);
+        const seen = await perFrame();
+        assert.ok(
+          Math.abs(seen.speed - speed) <= 1,
+          `${at}: ${seen.speed} px a frame, not ${speed.toFixed(2)}`,
+        );
+        assert.equal(seen.rowMoved, speed !== 0, `${at}: the dragged row keeps up with the list`);
+      }
+
+      // Near the end of the list, the last frames of scrolling carry the row to the last place.
+      await page.evaluate((range) => {
+        (document.querySelector('#macroOverlay .macro-content') as HTMLElement).scrollTop = range - 60;
+        Object.assign(window, { __range: range });
+      }, start.range);
+      await page.mouse.move(start.x, start.bottom + 30);
+      await waitInPage(
+        page,
+        () =>
+          (document.querySelector('#macroOverlay .macro-content') as HTMLElement).scrollTop >=
+          (window as unknown as { __range: number }).__range - 1,
+      );
+      await page.mouse.up();
+      const steps = await descriptions(page);
+      assert.deepEqual([steps[0], steps.at(-1), steps.length], ['Wait 0.2 s', 'Wait 0.1 s', 14]);
+    });
+  });
 });
