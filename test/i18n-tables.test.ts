@@ -13,8 +13,31 @@ const TABLES: ReadonlyArray<readonly ['pt' | 'es', Table]> = [
 
 // Words that are the same in the target language: their rows mark them as already translated.
 const IDENTITY_ROWS = {
-  pt: ['Apps', 'Counter-Strike 2', 'Macros', 'Replay buffer', 'App', 'FINAL', 'KIT', 'KIT ?'],
-  es: ['Apps', 'General', 'Counter-Strike 2', 'Macros', 'Audio', 'App', 'FINAL', 'KIT', 'KIT ?', 'Control'],
+  pt: [
+    'Apps',
+    'Counter-Strike 2',
+    'Macros',
+    'Replay buffer',
+    'App',
+    'FINAL',
+    'KIT',
+    'KIT ?',
+    'Live',
+    'Macro',
+  ],
+  es: [
+    'Apps',
+    'General',
+    'Counter-Strike 2',
+    'Macros',
+    'Audio',
+    'App',
+    'FINAL',
+    'KIT',
+    'KIT ?',
+    'Control',
+    'Macro',
+  ],
 };
 
 // Symbols that stay where they stand, and names and short forms that stay as they are.
@@ -70,8 +93,8 @@ const isCapitals = (text: string) => hasLetters(text) && text === text.toUpperCa
 const keys = Object.keys(PORTUGUESE_PHRASES);
 
 describe('phrase tables', () => {
-  it('hold the same 616 keys in the same order, trimmed, none empty', () => {
-    assert.equal(keys.length, 616);
+  it('hold the same 703 keys in the same order, trimmed, none empty', () => {
+    assert.equal(keys.length, 703);
     assert.deepEqual(Object.keys(SPANISH_PHRASES), keys);
     assert.equal(new Set(keys).size, keys.length);
     for (const [language, table] of TABLES) {
@@ -135,9 +158,9 @@ describe('phrase tables', () => {
     assert.deepEqual(problems, []);
   });
 
-  it('carry the product word in the same 25 rows of both tables', () => {
+  it('carry the product word in the same 36 rows of both tables', () => {
     const rows = keys.filter((key) => key.includes('Tolvar'));
-    assert.equal(rows.length, 25);
+    assert.equal(rows.length, 36);
     for (const [language, table] of TABLES) {
       assert.deepEqual(
         keys.filter((key) => table[key].includes('Tolvar')),
@@ -221,6 +244,19 @@ describe('phrase lookup through the translators', () => {
     ['Apps', null, null],
     ['General', 'Geral', null],
     ['Replay buffer', null, 'Búfer de repetición'],
+    // "Live" is already the Portuguese of "Go live"; Spanish has its own row.
+    ['Live', null, 'En directo'],
+    // Whole keys win over the "Could not complete …" and "… · Show QR code" patterns.
+    [
+      'Could not complete the action.',
+      'Não foi possível concluir a ação.',
+      'No se pudo completar la acción.',
+    ],
+    [
+      'Checking phone connection · Show QR code',
+      'A verificar a ligação do telemóvel · Mostrar código QR',
+      'Comprobando la conexión del móvil · Mostrar código QR',
+    ],
   ];
 
   it('find every key whole and exactly, and give null for words already in the language', () => {

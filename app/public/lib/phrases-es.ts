@@ -722,4 +722,127 @@ export const SPANISH_PHRASES: Readonly<Record<string, string>> = {
   'CONNECT PHONE': 'CONECTAR MÓVIL',
   'PHONE PREVIEW': 'VISTA PREVIA DEL MÓVIL',
   'Settings sections': 'Secciones de ajustes',
+  // Texts the panel and the PC show that the rows above missed.
+  'Checking phone connection': 'Comprobando la conexión del móvil',
+  'Connection unavailable': 'Conexión no disponible',
+  'Loading audio sessions…': 'Cargando las sesiones de audio…',
+  'Could not load Windows audio. Check Tolvar on the PC.':
+    'No se pudo cargar el audio de Windows. Comprueba Tolvar en el PC.',
+  'Could not load the pad.': 'No se pudo cargar el pad.',
+  'Could not complete the action.': 'No se pudo completar la acción.',
+  '1 app found.': '1 app encontrada.',
+  Live: 'En directo',
+  'Some installations need attention; see the status above.':
+    'Algunas instalaciones necesitan atención; consulta el estado de arriba.',
+  'CS2 was not found; no game files were changed.':
+    'No se encontró CS2; no se cambió ningún archivo del juego.',
+  'The PC did not answer in time.': 'El PC no respondió a tiempo.',
+  'Status request timed out': 'Se agotó el tiempo de la solicitud de estado',
+  Replay: 'Repetición',
+  Macro: 'Macro',
+  'The logo could not be read.': 'No se pudo leer el logotipo.',
+  'Could not record the shortcut. Try again.': 'No se pudo grabar el atajo. Inténtalo de nuevo.',
+  'Microphone test failed.': 'La prueba del micrófono falló.',
+  'Could not save this setting.': 'No se pudo guardar este ajuste.',
+  'Could not save the volume.': 'No se pudo guardar el volumen.',
+  'Could not place this button. Try again.': 'No se pudo colocar este botón. Inténtalo de nuevo.',
+  'Invalid format.': 'Formato no válido.',
+  'Choose a valid number of pages and spaces.': 'Elige un número válido de páginas y espacios.',
+  'Page names must have at most 24 characters.':
+    'Los nombres de las páginas pueden tener como máximo 24 caracteres.',
+  'Invalid empty page.': 'Página vacía no válida.',
+  'Invalid button.': 'Botón no válido.',
+  'Unsupported button kind.': 'Tipo de botón no admitido.',
+  'Invalid button field.': 'Campo de botón no válido.',
+  'A button field is too long.': 'Un campo del botón es demasiado largo.',
+  'Invalid button number.': 'Número de botón no válido.',
+  'Invalid button link.': 'Enlace de botón no válido.',
+  'The pad is too large. Use smaller icons.': 'El pad es demasiado grande. Usa iconos más pequeños.',
+  'Choose a volume between 0 and 100%.': 'Elige un volumen entre 0 y 100%.',
+  'Choose an audio app before changing its volume.': 'Elige una app de audio antes de cambiar su volumen.',
+  'Windows audio controls are unavailable. Check the Tolvar installation.':
+    'Los controles de audio de Windows no están disponibles. Comprueba la instalación de Tolvar.',
+  'Could not change the microphone. Check the selected microphone in Windows.':
+    'No se pudo cambiar el micrófono. Comprueba el micrófono seleccionado en Windows.',
+  'Could not change the volume. Check the audio output on the PC.':
+    'No se pudo cambiar el volumen. Comprueba la salida de audio en el PC.',
+  'The PC did not accept the media key. Try again.':
+    'El PC no aceptó la tecla multimedia. Inténtalo de nuevo.',
+  'Could not save the OBS connection. Check the port and password.':
+    'No se pudo guardar la conexión de OBS. Comprueba el puerto y la contraseña.',
+  'OBS did not accept the action. Check that OBS Studio is open.':
+    'OBS no aceptó la acción. Comprueba que OBS Studio está abierto.',
+  'OBS rejected the request.': 'OBS rechazó la solicitud.',
+  'Could not set up Counter-Strike 2. Try again.':
+    'No se pudo configurar Counter-Strike 2. Inténtalo de nuevo.',
+  'Tolvar could not write its config file in this game folder.':
+    'Tolvar no pudo escribir su archivo de configuración en esta carpeta del juego.',
+  'Invalid macro.': 'Macro no válida.',
+  'Choose an icon for the macro.': 'Elige un icono para la macro.',
+  'Use a web address or a small picture as the macro logo.':
+    'Usa una dirección web o una imagen pequeña como logotipo de la macro.',
+  'This request was already used for another macro.': 'Esta solicitud ya se usó para otra macro.',
+  'Invalid recording request.': 'Solicitud de grabación no válida.',
+  'Could not record this shortcut. Try again.': 'No se pudo grabar este atajo. Inténtalo de nuevo.',
+  'Click the shortcut field and press the keys you want.':
+    'Haz clic en el campo del atajo y pulsa las teclas que quieras.',
+  'This shortcut contains an unsupported key. Record it again.':
+    'Este atajo contiene una tecla no admitida. Vuelve a grabarlo.',
+  'Windows does not allow apps to replay Ctrl+Alt+Delete.':
+    'Windows no permite que las apps repitan Ctrl+Alt+Delete.',
+  'The keyboard sent a key that Windows cannot replay.':
+    'El teclado envió una tecla que Windows no puede repetir.',
+  'Invalid sound.': 'Sonido no válido.',
+  'Could not play this sound.': 'No se pudo reproducir este sonido.',
+  'Tolvar could not send this sound to the microphone.': 'Tolvar no pudo enviar este sonido al micrófono.',
+  'Choose a valid audio clip up to 30 seconds.': 'Elige un clip de audio válido de hasta 30 segundos.',
+  'Choose an audio clip up to 30 seconds.': 'Elige un clip de audio de hasta 30 segundos.',
+  'The audio contains invalid samples. Choose another file.':
+    'El audio contiene muestras no válidas. Elige otro archivo.',
+  'The request body could not be read.': 'No se pudo leer el contenido de la solicitud.',
+  'Could not add this sound. Try again.': 'No se pudo añadir este sonido. Inténtalo de nuevo.',
+  'Could not save this sound. Try again.': 'No se pudo guardar este sonido. Inténtalo de nuevo.',
+  'Could not delete this sound. Try again.': 'No se pudo eliminar este sonido. Inténtalo de nuevo.',
+  'Choose on or off.': 'Elige activado o desactivado.',
+  'Could not save this setting. Try again.': 'No se pudo guardar este ajuste. Inténtalo de nuevo.',
+  'Could not save the volume. Try again.': 'No se pudo guardar el volumen. Inténtalo de nuevo.',
+  'The microphone integration could not do this. Try again.':
+    'La integración del micrófono no pudo hacerlo. Inténtalo de nuevo.',
+  'The Tolvar installer manages microphone setup.':
+    'El instalador de Tolvar gestiona la preparación del micrófono.',
+  'Microphone playback is unavailable on this input.':
+    'La reproducción en el micrófono no está disponible en esta entrada.',
+  'The microphone integration is missing from this Tolvar build.':
+    'Esta versión de Tolvar no incluye la integración del micrófono.',
+  'Tolvar is connecting to the microphone. Try the sound again in a moment.':
+    'Tolvar se está conectando al micrófono. Vuelve a probar el sonido en un momento.',
+  'The microphone did not confirm playback.': 'El micrófono no confirmó la reproducción.',
+  'Microphone controller disconnected.': 'El controlador del micrófono se desconectó.',
+  'Microphone controller ended.': 'El controlador del micrófono terminó.',
+  'Tolvar is closing.': 'Tolvar se está cerrando.',
+  'The installed microphone controller could not be verified.':
+    'No se pudo verificar el controlador del micrófono instalado.',
+  'The microphone integration needs updating or reopening its input. Check Integrations on the PC.':
+    'La integración del micrófono necesita actualizarse o volver a abrir su entrada. Comprueba Integraciones en el PC.',
+  'The microphone integration is not ready. Check Integrations on the PC.':
+    'La integración del micrófono no está lista. Comprueba Integraciones en el PC.',
+  'Enable file playback in Integrations on the PC first.':
+    'Activa primero la reproducción de archivos en Integraciones en el PC.',
+  'Connect your microphone. Tolvar will prepare it automatically.':
+    'Conecta tu micrófono. Tolvar lo preparará automáticamente.',
+  'Tolvar will prepare the microphone when the current call or recording ends.':
+    'Tolvar preparará el micrófono cuando termine la llamada o grabación actual.',
+  'Windows microphone preparation is retrying automatically. Wait a moment and try again.':
+    'Windows está reintentando preparar el micrófono. Espera un momento e inténtalo de nuevo.',
+  'Windows has not activated sound playback on this microphone yet.':
+    'Windows todavía no ha activado la reproducción de sonido en este micrófono.',
+  'Update the microphone integration before checking activation.':
+    'Actualiza la integración del micrófono antes de comprobar la activación.',
+  'The microphone soundboard is available on Windows only.':
+    'El soundboard en el micrófono solo está disponible en Windows.',
+  'Wait for the current installation to finish.': 'Espera a que termine la instalación actual.',
+  'Removal did not complete; the integration is still installed.':
+    'La eliminación no se completó; la integración sigue instalada.',
+  'Close Tolvar before removing the microphone integration.':
+    'Cierra Tolvar antes de quitar la integración del micrófono.',
 };

@@ -717,4 +717,125 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'CONNECT PHONE': 'LIGAR TELEMÓVEL',
   'PHONE PREVIEW': 'PRÉ-VISUALIZAÇÃO DO TELEMÓVEL',
   'Settings sections': 'Secções das definições',
+  // Texts the panel and the PC show that the rows above missed.
+  'Checking phone connection': 'A verificar a ligação do telemóvel',
+  'Connection unavailable': 'Ligação indisponível',
+  'Loading audio sessions…': 'A carregar as sessões de áudio…',
+  'Could not load Windows audio. Check Tolvar on the PC.':
+    'Não foi possível carregar o áudio do Windows. Confirma o Tolvar no PC.',
+  'Could not load the pad.': 'Não foi possível carregar o pad.',
+  'Could not complete the action.': 'Não foi possível concluir a ação.',
+  '1 app found.': '1 app encontrada.',
+  Live: 'Live',
+  'Some installations need attention; see the status above.':
+    'Algumas instalações precisam de atenção; vê o estado acima.',
+  'CS2 was not found; no game files were changed.':
+    'O CS2 não foi encontrado; nenhum ficheiro do jogo foi alterado.',
+  'The PC did not answer in time.': 'O PC não respondeu a tempo.',
+  'Status request timed out': 'O pedido de estado excedeu o tempo',
+  Replay: 'Repetição',
+  Macro: 'Macro',
+  'The logo could not be read.': 'Não foi possível ler o logótipo.',
+  'Could not record the shortcut. Try again.': 'Não foi possível gravar o atalho. Tenta novamente.',
+  'Microphone test failed.': 'O teste do microfone falhou.',
+  'Could not save this setting.': 'Não foi possível guardar esta definição.',
+  'Could not save the volume.': 'Não foi possível guardar o volume.',
+  'Could not place this button. Try again.': 'Não foi possível colocar este botão. Tenta novamente.',
+  'Invalid format.': 'Formato inválido.',
+  'Choose a valid number of pages and spaces.': 'Escolhe um número válido de páginas e espaços.',
+  'Page names must have at most 24 characters.': 'Os nomes das páginas podem ter no máximo 24 caracteres.',
+  'Invalid empty page.': 'Página vazia inválida.',
+  'Invalid button.': 'Botão inválido.',
+  'Unsupported button kind.': 'Tipo de botão não suportado.',
+  'Invalid button field.': 'Campo de botão inválido.',
+  'A button field is too long.': 'Um campo do botão é demasiado longo.',
+  'Invalid button number.': 'Número de botão inválido.',
+  'Invalid button link.': 'Ligação de botão inválida.',
+  'The pad is too large. Use smaller icons.': 'O pad é demasiado grande. Usa ícones mais pequenos.',
+  'Choose a volume between 0 and 100%.': 'Escolhe um volume entre 0 e 100%.',
+  'Choose an audio app before changing its volume.': 'Escolhe uma app de áudio antes de mudar o seu volume.',
+  'Windows audio controls are unavailable. Check the Tolvar installation.':
+    'Os controlos de áudio do Windows não estão disponíveis. Confirma a instalação do Tolvar.',
+  'Could not change the microphone. Check the selected microphone in Windows.':
+    'Não foi possível mudar o microfone. Confirma o microfone selecionado no Windows.',
+  'Could not change the volume. Check the audio output on the PC.':
+    'Não foi possível mudar o volume. Confirma a saída de áudio no PC.',
+  'The PC did not accept the media key. Try again.': 'O PC não aceitou a tecla multimédia. Tenta novamente.',
+  'Could not save the OBS connection. Check the port and password.':
+    'Não foi possível guardar a ligação ao OBS. Confirma a porta e a palavra-passe.',
+  'OBS did not accept the action. Check that OBS Studio is open.':
+    'O OBS não aceitou a ação. Confirma que o OBS Studio está aberto.',
+  'OBS rejected the request.': 'O OBS recusou o pedido.',
+  'Could not set up Counter-Strike 2. Try again.':
+    'Não foi possível configurar o Counter-Strike 2. Tenta novamente.',
+  'Tolvar could not write its config file in this game folder.':
+    'O Tolvar não conseguiu escrever o seu ficheiro de configuração nesta pasta do jogo.',
+  'Invalid macro.': 'Macro inválida.',
+  'Choose an icon for the macro.': 'Escolhe um ícone para a macro.',
+  'Use a web address or a small picture as the macro logo.':
+    'Usa um endereço web ou uma imagem pequena como logótipo da macro.',
+  'This request was already used for another macro.': 'Este pedido já foi usado para outra macro.',
+  'Invalid recording request.': 'Pedido de gravação inválido.',
+  'Could not record this shortcut. Try again.': 'Não foi possível gravar este atalho. Tenta novamente.',
+  'Click the shortcut field and press the keys you want.':
+    'Clica no campo do atalho e prime as teclas que queres.',
+  'This shortcut contains an unsupported key. Record it again.':
+    'Este atalho tem uma tecla não suportada. Grava-o novamente.',
+  'Windows does not allow apps to replay Ctrl+Alt+Delete.':
+    'O Windows não permite que as apps repitam Ctrl+Alt+Delete.',
+  'The keyboard sent a key that Windows cannot replay.':
+    'O teclado enviou uma tecla que o Windows não consegue repetir.',
+  'Invalid sound.': 'Som inválido.',
+  'Could not play this sound.': 'Não foi possível reproduzir este som.',
+  'Tolvar could not send this sound to the microphone.':
+    'O Tolvar não conseguiu enviar este som para o microfone.',
+  'Choose a valid audio clip up to 30 seconds.': 'Escolhe um clipe de áudio válido até 30 segundos.',
+  'Choose an audio clip up to 30 seconds.': 'Escolhe um clipe de áudio até 30 segundos.',
+  'The audio contains invalid samples. Choose another file.':
+    'O áudio tem amostras inválidas. Escolhe outro ficheiro.',
+  'The request body could not be read.': 'Não foi possível ler o conteúdo do pedido.',
+  'Could not add this sound. Try again.': 'Não foi possível adicionar este som. Tenta novamente.',
+  'Could not save this sound. Try again.': 'Não foi possível guardar este som. Tenta novamente.',
+  'Could not delete this sound. Try again.': 'Não foi possível apagar este som. Tenta novamente.',
+  'Choose on or off.': 'Escolhe ligado ou desligado.',
+  'Could not save this setting. Try again.': 'Não foi possível guardar esta definição. Tenta novamente.',
+  'Could not save the volume. Try again.': 'Não foi possível guardar o volume. Tenta novamente.',
+  'The microphone integration could not do this. Try again.':
+    'A integração do microfone não conseguiu fazer isto. Tenta novamente.',
+  'The Tolvar installer manages microphone setup.': 'O instalador do Tolvar gere a preparação do microfone.',
+  'Microphone playback is unavailable on this input.':
+    'A reprodução no microfone não está disponível nesta entrada.',
+  'The microphone integration is missing from this Tolvar build.':
+    'Esta versão do Tolvar não inclui a integração do microfone.',
+  'Tolvar is connecting to the microphone. Try the sound again in a moment.':
+    'O Tolvar está a ligar-se ao microfone. Volta a tentar o som daqui a pouco.',
+  'The microphone did not confirm playback.': 'O microfone não confirmou a reprodução.',
+  'Microphone controller disconnected.': 'O controlador do microfone desligou-se.',
+  'Microphone controller ended.': 'O controlador do microfone terminou.',
+  'Tolvar is closing.': 'O Tolvar está a fechar.',
+  'The installed microphone controller could not be verified.':
+    'Não foi possível verificar o controlador do microfone instalado.',
+  'The microphone integration needs updating or reopening its input. Check Integrations on the PC.':
+    'A integração do microfone tem de ser atualizada ou de voltar a abrir a entrada. Confirma em Integrações no PC.',
+  'The microphone integration is not ready. Check Integrations on the PC.':
+    'A integração do microfone não está pronta. Confirma em Integrações no PC.',
+  'Enable file playback in Integrations on the PC first.':
+    'Ativa primeiro a reprodução de ficheiros em Integrações no PC.',
+  'Connect your microphone. Tolvar will prepare it automatically.':
+    'Liga o teu microfone. O Tolvar prepara-o automaticamente.',
+  'Tolvar will prepare the microphone when the current call or recording ends.':
+    'O Tolvar vai preparar o microfone quando a chamada ou gravação atual terminar.',
+  'Windows microphone preparation is retrying automatically. Wait a moment and try again.':
+    'O Windows está a tentar preparar o microfone novamente. Espera um momento e tenta novamente.',
+  'Windows has not activated sound playback on this microphone yet.':
+    'O Windows ainda não ativou a reprodução de som neste microfone.',
+  'Update the microphone integration before checking activation.':
+    'Atualiza a integração do microfone antes de verificar a ativação.',
+  'The microphone soundboard is available on Windows only.':
+    'O soundboard no microfone só está disponível no Windows.',
+  'Wait for the current installation to finish.': 'Espera que a instalação atual termine.',
+  'Removal did not complete; the integration is still installed.':
+    'A remoção não foi concluída; a integração continua instalada.',
+  'Close Tolvar before removing the microphone integration.':
+    'Fecha o Tolvar antes de remover a integração do microfone.',
 };
