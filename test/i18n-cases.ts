@@ -37,6 +37,7 @@ export const TRANSLATION_CASES: readonly TranslationCase[] = [
   ['3 app', '3 apps', '3 apps'],
   ['1 apps found.', '1 app encontrada.', '1 app encontrada.'],
   ['12 apps found.', '12 apps encontradas.', '12 apps encontradas.'],
+  ['1 app found.', '1 app encontrada.', '1 app encontrada.'],
   ['Page 2', 'Página 2', 'Página 2'],
   ['Choose where to put this app.', 'Escolhe onde colocar esta app.', 'Elige dónde colocar esta app.'],
   ['Choose where to put Spotify.', 'Escolhe onde colocar Spotify.', 'Elige dónde colocar Spotify.'],
@@ -51,6 +52,17 @@ export const TRANSLATION_CASES: readonly TranslationCase[] = [
   ['Muted Spotify', 'Som silenciado: Spotify', 'Sonido silenciado: Spotify'],
   ['Could not open Spotify', 'Não foi possível abrir Spotify.', 'No se pudo abrir Spotify.'],
   ['Could not open this app.', 'Não foi possível abrir esta app.', 'No se pudo abrir esta app.'],
+  // The launch failure's advice is translated, not taken for part of the name.
+  [
+    'Could not open this app. Check that it is still installed.',
+    'Não foi possível abrir esta app. Confirma que ainda está instalada.',
+    'No se pudo abrir esta app. Comprueba que sigue instalada.',
+  ],
+  [
+    'Could not open Spotify. Check that it is still installed.',
+    'Não foi possível abrir Spotify. Confirma que ainda está instalada.',
+    'No se pudo abrir Spotify. Comprueba que sigue instalada.',
+  ],
   [
     'Could not open Spotify: The system cannot find the file: x.exe',
     'Não foi possível abrir Spotify: The system cannot find the file: x.exe',

@@ -116,6 +116,12 @@ const ROWS: ReadonlyArray<readonly [RegExp, Column, Column]> = [
     wrapped('Não foi possível mudar para ', '. Tenta novamente.'),
     wrapped('No se pudo cambiar a ', '. Inténtalo de nuevo.'),
   ],
+  // The launch failure carries its own advice; without this row the row below takes it as the name.
+  [
+    /^Could not open (.+)\. Check that it is still installed\.$/,
+    wrapped('Não foi possível abrir ', '. Confirma que ainda está instalada.'),
+    wrapped('No se pudo abrir ', '. Comprueba que sigue instalada.'),
+  ],
   [/^Could not open (.+?): (.+)$/, 'Não foi possível abrir $1: $2', 'No se pudo abrir $1: $2'],
   [/^Could not open (.+?)(\.?)$/, wrapped('Não foi possível abrir ', '.'), wrapped('No se pudo abrir ', '.')],
   [/^Command '(.+)' not found\.$/, "O comando '$1' não existe.", "El comando '$1' no existe."],
