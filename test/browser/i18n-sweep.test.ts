@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SPANISH_PHRASES } from '../../app/public/lib/phrases-es.js';
 import { PORTUGUESE_PHRASES } from '../../app/public/lib/phrases-pt.js';
-import { openPanel, waitInPage } from '../support/browser.js';
+import { injectFault, openPanel, waitInPage } from '../support/browser.js';
 import { appButton, siteButton } from '../support/pad-buttons.js';
 import { startPanelServerWithPad, usePanelServer } from '../support/panel-session.js';
 import { request, secureRequest, type TestServer } from '../support/server.js';
@@ -198,6 +198,27 @@ const SCENES: readonly Scene[] = [
       await page.evaluate(() => window.showPadNotice('Button removed.', false, () => {}));
     },
   },
+  {
+    name: 'mixer view, Windows audio unreadable',
+    shows: '#mixerFeedback',
+    open: async (page) => {
+      await injectFault(page, /\/api\/mixer\?watch=1/, { status: 503, body: '{"error":"x"}' });
+      await view('mixer', 'mixerPanel')(page);
+      await page.evaluate(() => window.syncMixerState());
+      await page.unroute(/\/api\/mixer\?watch=1/);
+    },
+  },
+  {
+    // Stays last: the status is polled every 2 s, so its fault is left in place for the sweep.
+    name: 'connection status unavailable',
+    shows: '#connectOverlay #connectionStatusText',
+    open: async (page) => {
+      await injectFault(page, /\/api\/connection(\?.*)?$/, { status: 503, body: '{}' });
+      await view('connection')(page);
+      await waitInPage(page, () => !window.connectionStatusPending);
+      await page.evaluate(() => window.refreshConnectionStatus());
+    },
+  },
 ];
 
 // Names on the seeded pad. Inside a longer text (an attribute such as "Slot 1: Settings. Replace")
@@ -216,8 +237,6 @@ function withoutNames(text: string): string {
 // owner of its text: English that no row of the phrase tables covers, and three-language texts
 // written at their call site with an English word left in.
 const REPORTED: readonly string[] = [
-  // The sidebar connection button's first title, before any presence reading replaces it.
-  'Checking phone connection',
   // The "Forget all phones" confirmation says "QR code" in Portuguese ("código QR").
   'ler o novo QR code',
 ];
@@ -329,8 +348,11 @@ describe('panel sweep in Portuguese and Spanish', () => {
         for (const line of report) t.diagnostic(line);
         for (const text of reported) t.diagnostic(`reported: "${text}"`);
         assert.deepEqual(report, []);
-        // Each scene reloads the page, which cuts the previous load's open requests short.
-        const problems = session.allProblems().filter((line) => !line.endsWith('net::ERR_ABORTED'));
+        // Each scene reloads the page, which cuts the previous load's open requests short; the
+        // faults that two scenes inject (503) are what they are there for.
+        const problems = session
+          .allProblems()
+          .filter((line) => !line.endsWith('net::ERR_ABORTED') && !/(status of |request: )503\b/.test(line));
         assert.deepEqual(problems, []);
       } finally {
         await session.close();
