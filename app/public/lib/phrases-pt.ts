@@ -816,7 +816,7 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'The installed microphone controller could not be verified.':
     'Não foi possível verificar o controlador do microfone instalado.',
   'The microphone integration needs updating or reopening its input. Check Integrations on the PC.':
-    'A integração do microfone tem de ser atualizada ou de voltar a abrir a entrada. Confirma em Integrações no PC.',
+    'A integração do microfone precisa de ser atualizada ou de reabrir a entrada. Confirma em Integrações no PC.',
   'The microphone integration is not ready. Check Integrations on the PC.':
     'A integração do microfone não está pronta. Confirma em Integrações no PC.',
   'Enable file playback in Integrations on the PC first.':
@@ -826,7 +826,7 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'Tolvar will prepare the microphone when the current call or recording ends.':
     'O Tolvar vai preparar o microfone quando a chamada ou gravação atual terminar.',
   'Windows microphone preparation is retrying automatically. Wait a moment and try again.':
-    'O Windows está a tentar preparar o microfone novamente. Espera um momento e tenta novamente.',
+    'O Windows está a tentar de novo preparar o microfone. Espera um momento e tenta novamente.',
   'Windows has not activated sound playback on this microphone yet.':
     'O Windows ainda não ativou a reprodução de som neste microfone.',
   'Update the microphone integration before checking activation.':
