@@ -272,6 +272,9 @@ describe('macro step list under reduced motion', () => {
             ).transitionProperty;
             line(1).click();
             out.closing = rows()[1].open;
+            const before = content.scrollTop;
+            line(2).click();
+            out.openedInView = content.scrollTop !== before;
             const handle = rows()[0].querySelector('.macro-step-handle') as HTMLElement;
             handle.focus();
             handle.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
@@ -296,6 +299,7 @@ describe('macro step list under reduced motion', () => {
             opening: reduced ? [false, 0] : [true, 1],
             chevron: reduced ? 'none' : 'transform',
             closing: !reduced,
+            openedInView: reduced,
             glide: !reduced,
             rise: !reduced,
             revealedAtOnce: reduced,
