@@ -341,7 +341,7 @@ async function startDesktop(extra: DesktopOptions & { childEnv?: NodeJS.ProcessE
   return { shell, spawned, children: started, logs, serverUrl, start: desktop.start(), dataDir };
 }
 
-const until = (check: () => boolean, ms = 5000) => waitUntil(check, 'the condition', ms);
+const until = (check: () => boolean, ms = 15_000) => waitUntil(check, 'the condition', ms);
 
 describe('start-up', () => {
   test('no server answers: the child starts with the shell environment, the panel takes over from the splash', async () => {

@@ -189,7 +189,7 @@ describe('the phone-facing listener under one hostile device', () => {
     // The listener's cuts reach the sockets as closes: wait for them (a loaded machine is slow to
     // deliver), then a moment more for any cut too many.
     const settle = async (expected: number) => {
-      for (const until = Date.now() + 5000; alive() > expected && Date.now() < until; ) await sleep(20);
+      for (const until = Date.now() + 15_000; alive() > expected && Date.now() < until; ) await sleep(20);
       await sleep(150);
     };
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });

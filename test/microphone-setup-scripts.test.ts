@@ -334,7 +334,7 @@ describe('installation records', { skip: SKIP, concurrency: true }, () => {
       platform: 'win32',
     });
     open.push(microphone);
-    const until = Date.now() + 5000;
+    const until = Date.now() + 15_000;
     while (!microphone.status().ready && Date.now() < until)
       await new Promise((resolve) => setTimeout(resolve, 20));
     const status = microphone.status();
@@ -545,7 +545,7 @@ describe('the preparation', { skip: SKIP, concurrency: true }, () => {
       openManaged: setup.openManaged,
     });
     open.push(microphone);
-    const until = Date.now() + 5000;
+    const until = Date.now() + 15_000;
     while (!microphone.status().ready && Date.now() < until)
       await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(microphone.status().ready, true);

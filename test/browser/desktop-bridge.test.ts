@@ -448,7 +448,7 @@ async function invokeFromWorld(page: Page, channel: string): Promise<string | nu
   return page.evaluate(() => document.documentElement.getAttribute('data-test-reply'));
 }
 
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+async function waitFor(check: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting');

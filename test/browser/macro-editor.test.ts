@@ -344,7 +344,7 @@ describe('macro editor repairs', () => {
         await route.continue();
       });
       await page.locator('#macroOverlay .macro-save').click();
-      const until = Date.now() + 5000;
+      const until = Date.now() + 15_000;
       while (!placing && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(placing, true);
       await page.keyboard.press('Escape');
@@ -529,7 +529,7 @@ describe('shortcut recording', () => {
       assert.equal(bodies.length, 0);
       await page.locator('#macroOverlay .macro-capture-cancel').click();
       assert.deepEqual(await fieldCaps(page), ['Ctrl', 'Shift', 'S']);
-      const until = Date.now() + 5000;
+      const until = Date.now() + 15_000;
       while (cancels() === before && Date.now() < until)
         await new Promise((resolve) => setTimeout(resolve, 25));
       assert.equal(cancels(), before + 1, 'the PC stopped recording');
@@ -556,7 +556,7 @@ describe('shortcut recording', () => {
         await page.evaluate(() => document.querySelector('#macroOverlay .macro-capture')?.textContent),
         'Preparing keyboard recording…',
       );
-      const until = Date.now() + 5000;
+      const until = Date.now() + 15_000;
       while (starts() === started && Date.now() < until)
         await new Promise((resolve) => setTimeout(resolve, 25));
       await page.clock.runFor(29_990);
@@ -572,7 +572,7 @@ describe('shortcut recording', () => {
         await page.evaluate(() => document.querySelector('#macroOverlay .macro-capture')?.textContent),
         'Click to record shortcut',
       );
-      const waitUntil = Date.now() + 5000;
+      const waitUntil = Date.now() + 15_000;
       while (cancels() === before && Date.now() < waitUntil)
         await new Promise((resolve) => setTimeout(resolve, 25));
       assert.equal(cancels(), before + 1, 'the PC stopped recording');

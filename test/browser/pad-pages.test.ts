@@ -271,7 +271,7 @@ describe('pad pages', () => {
         // The dots slide into place: read them until the expected pages show with the indicator
         // over the expected one (or time runs out, and the assertion shows where they stood).
         const dots = async (first: number, over: number) => {
-          const until = Date.now() + 5000;
+          const until = Date.now() + 15_000;
           for (;;) {
             const now = await read();
             if ((now.pages[0] === first && now.over === over) || Date.now() > until) return now;

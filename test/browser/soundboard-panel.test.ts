@@ -341,7 +341,7 @@ describe('sounds on the PC and the library', () => {
         as: 'phone',
       });
       assert.equal(reply.status, 200, reply.text);
-      const until = Date.now() + 5000;
+      const until = Date.now() + 15_000;
       while (newerSeen.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(newerSeen, [`/api/sounds/${good}`]);
       assert.deepEqual(olderSeen, []);

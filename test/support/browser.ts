@@ -195,7 +195,9 @@ export async function injectFault(page: Page, url: string | RegExp, reply: Fault
 }
 
 /** Polls a condition in the page from here, so that a paused page clock does not stall it. */
-export async function waitInPage(page: Page, check: () => boolean, timeoutMs = 5000): Promise<void> {
+// A loaded machine (many test files at once, Chromium starved) can take seconds for what is
+// instant alone: the bounds only decide how soon a real failure is reported.
+export async function waitInPage(page: Page, check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await page.evaluate(check))) {
     if (Date.now() > until) throw new Error(`not met in time: ${check}`);

@@ -62,7 +62,7 @@ function openEvents(port: number, phone: boolean): Promise<EventStream> {
         res.on('error', () => {});
         resolve({
           events,
-          next(match, ms = 5000) {
+          next(match, ms = 15_000) {
             return new Promise((found, fail) => {
               const timer = setTimeout(
                 () => fail(new Error(`No such event in ${JSON.stringify(events)}`)),

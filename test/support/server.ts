@@ -414,7 +414,7 @@ export function openEventStream(target: TestServer, options: StreamOptions = {})
           status: res.statusCode ?? 0,
           headers: res.headers,
           ended,
-          next(predicate = () => true, timeoutMs = 5000) {
+          next(predicate = () => true, timeoutMs = 15_000) {
             return new Promise((resolveEvent, rejectEvent) => {
               const timer = setTimeout(() => {
                 rejectEvent(
@@ -452,7 +452,7 @@ export function openEventStream(target: TestServer, options: StreamOptions = {})
 }
 
 /** Waits until `check` holds, polling every few milliseconds. */
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not met in time');
