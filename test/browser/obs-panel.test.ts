@@ -41,16 +41,57 @@ const tile = (page: Page, slot: number) =>
     timer: element.querySelector('.obs-timer')?.textContent ?? null,
   }));
 
+/**
+ * Notes when the page has taken in both of the server's own OBS states, the status read and the
+ * stream's opening event, so that a state the test sets is not overwritten by a late one.
+ */
+async function watchServerStates(page: Page): Promise<void> {
+  // Microtasks only: the page's timers run on the test's paused clock.
+  await page.addInitScript(() => {
+    const seen = { read: false, stream: false };
+    (window as unknown as { __obsSeen: typeof seen }).__obsSeen = seen;
+    const json = Response.prototype.json;
+    Response.prototype.json = async function (this: Response) {
+      const value = await json.call(this);
+      // Set after the page's own handling of the reply, which continues once this resolves.
+      if (this.url.endsWith('/api/obs/status'))
+        queueMicrotask(() => queueMicrotask(() => queueMicrotask(() => (seen.read = true))));
+      return value;
+    };
+    type Handler = ((this: EventSource, event: MessageEvent) => unknown) | null;
+    const Source = window.EventSource;
+    window.EventSource = class extends Source {
+      get onmessage(): Handler {
+        return super.onmessage;
+      }
+      set onmessage(handler: Handler) {
+        super.onmessage =
+          handler &&
+          function (this: EventSource, message: MessageEvent) {
+            handler.call(this, message);
+            if (String(message.data).includes('"OBS_UPDATED"')) seen.stream = true;
+          };
+      }
+    };
+  });
+}
+
+const serverStatesSeen = () => {
+  const seen = (window as unknown as { __obsSeen: { read: boolean; stream: boolean } }).__obsSeen;
+  return seen.read && seen.stream;
+};
+
 describe('OBS panel', () => {
   it('every status with its badge and note; a refused port; the live clock counts', async () => {
     const dirs = makeTempDirs('tolvar-obs-panel-');
     writeSavedPad(dirs, [obsButton('stream'), obsButton('record'), obsButton('scene', '<i>Intro</i>')]);
     const server = await startPanelServer({ dirs });
     const start = Date.UTC(2026, 5, 1, 12);
-    const session = await openPanel({ server, clockAt: start });
+    const session = await openPanel({ server, clockAt: start, beforeLoad: watchServerStates });
     const { page } = session;
     try {
       // No OBS settings in this profile: the server says so on its own.
+      await waitInPage(page, serverStatesSeen);
       await waitInPage(page, () => document.querySelector('[data-obs-status]')?.textContent === 'Not found');
       const rows: Array<[string, string, string, boolean]> = [
         ['connected', 'Connected', 'ok', false],
