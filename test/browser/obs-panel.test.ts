@@ -130,6 +130,9 @@ describe('OBS panel', () => {
       );
 
       // Tiles: live stream and paused recording with running clocks; the scene name shown as it is.
+      // A jump fires the clocks' one-second timer at the new time, so its next tick comes exactly a
+      // second from now (how far the page's time ran before the pause depends on the machine).
+      await page.clock.fastForward(1000);
       await page.evaluate(
         (now) => {
           window.TolvarObs.update({
