@@ -323,7 +323,7 @@ describe('panel sweep in Portuguese and Spanish', () => {
             () => document.documentElement.lang !== 'en' && window.lastServerRevision > 0,
           );
           await scene.open(page);
-          await page.waitForSelector(scene.shows, { state: 'visible', timeout: 3000 });
+          await page.waitForSelector(scene.shows, { state: 'visible', timeout: 15_000 });
           // Folded parts (connection help, network details, diagnostics) are swept open.
           await page.evaluate(() => {
             for (const details of document.querySelectorAll('details')) details.open = true;

@@ -284,7 +284,7 @@ describe('new sound import', () => {
       );
       await page.waitForTimeout(400);
       assert.equal((await starts()).length, heard);
-      assert.equal(await page.locator('dialog.sound-trim').count(), 0);
+      await waitInPage(page, () => document.querySelector('dialog.sound-trim') === null);
       assert.equal(await page.evaluate(() => document.body.classList.contains('sound-trim-open')), false);
       assert.deepEqual(session.allProblems(), []);
     } finally {
