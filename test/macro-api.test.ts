@@ -694,22 +694,24 @@ describe('shortcut recording routes', () => {
   });
 
   test('a hung script times out with 503 and its sentence; a failing script passes its sentence on', async () => {
-    // Short enough to wait for, long enough for the second script to start on a busy machine.
-    const r = await rig({ pc: { shortcutCapture: { hang: true } }, captureTimeoutMs: 5000 });
+    const r = await rig({ pc: { shortcutCapture: { hang: true } }, captureTimeoutMs: 1500 });
     try {
       assert.deepEqual(await r.post('/api/macros/capture', { captureId: 'capture-0004' }), {
         status: 503,
         body: { error: 'Keyboard recording timed out. Try again.' },
       });
-      r.pc.update((state) => {
-        state.shortcutCapture = { heldAtStart: true };
-      });
-      assert.deepEqual(await r.post('/api/macros/capture', { captureId: 'capture-0005' }), {
+    } finally {
+      await r.close();
+    }
+    // The usual time limit: a script that fails must not be outrun by it on a busy machine.
+    const failing = await rig({ pc: { shortcutCapture: { heldAtStart: true } } });
+    try {
+      assert.deepEqual(await failing.post('/api/macros/capture', { captureId: 'capture-0005' }), {
         status: 503,
         body: { error: 'Release the keyboard keys before recording.' },
       });
     } finally {
-      await r.close();
+      await failing.close();
     }
   });
 });
