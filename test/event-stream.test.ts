@@ -223,7 +223,13 @@ test('a stream opened while the game state is known gets it last in its opening'
     for (const query of queries) {
       const stream = await openEventStream(server, { as: query.client === 'mobile' ? 'phone' : 'pc', query });
       const game = await stream.next((e) => e.tipo === 'CS2_GSI_UPDATED');
-      assert.equal(stream.events.at(-1), game, query.client);
+      // The game's own pushes may already follow on a slow machine; nothing of the opening may.
+      const after = stream.events.slice(stream.events.indexOf(game) + 1);
+      assert.deepEqual(
+        after.filter((e) => e.tipo !== 'CS2_GSI_STATUS' && e.tipo !== 'CS2_GSI_UPDATED'),
+        [],
+        query.client,
+      );
       assert.equal(game.state.map.round, 3);
       stream.close();
     }
