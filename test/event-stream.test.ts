@@ -9,7 +9,10 @@ import {
   waitFor,
 } from './support/server.js';
 
-const tipos = (events: Array<{ tipo: string }>) => events.map((e) => e.tipo);
+// The game receiver reports its status when its first scan runs, a moment after the start, which a
+// busy machine can put in the middle of a test: it is no part of what these tests look at.
+const tipos = (events: Array<{ tipo: string }>) =>
+  events.filter((e) => e.tipo !== 'CS2_GSI_STATUS').map((e) => e.tipo);
 const GSI_TOKEN = 'event-stream-test-token';
 
 /** A game state posted to the server's own game receiver, as the game sends it. */

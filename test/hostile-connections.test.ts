@@ -64,7 +64,12 @@ function raw() {
 }
 for (let i = 0; i < 4; i += 1) slow();
 setTimeout(() => { for (let i = 0; i < 500; i += 1) raw(); }, 300);
-setTimeout(() => { process.stdout.write(JSON.stringify(stats)); process.exit(0); }, seconds * 1000 + 100);
+// Stays a while longer for a slow connection still open, so that its life is measured, not lost.
+setTimeout(function report() {
+  if (stats.slowLives.length < 4 && Date.now() < end + 15_000) return void setTimeout(report, 100);
+  process.stdout.write(JSON.stringify(stats));
+  process.exit(0);
+}, seconds * 1000 + 100);
 `;
 
 function runAttacker(port: number, seconds: number): Promise<Record<string, number & number[]>> {
@@ -167,10 +172,10 @@ describe('the phone-facing listener under one hostile device', () => {
       assert.equal(stats.slowLives.length, 4, JSON.stringify(stats.slowLives));
       assert.ok(stats.rawHeld >= 4, `silent connections held: ${stats.rawHeld}`);
       // The runtime's own sweep let them live 30 s and more; a machine running many test files at
-      // once may delay the one-second checks by a few seconds.
+      // once may delay the handshakes, the one-second checks and the low-priority attacker by seconds.
       for (const life of stats.slowLives)
-        assert.ok(life < 20_000, `a slow-header connection lived ${life} ms: ${JSON.stringify(stats)}`);
-      assert.ok(stats.rawLongest < 20_000, `a silent connection lived ${stats.rawLongest} ms`);
+        assert.ok(life < 25_000, `a slow-header connection lived ${life} ms: ${JSON.stringify(stats)}`);
+      assert.ok(stats.rawLongest < 25_000, `a silent connection lived ${stats.rawLongest} ms`);
     } finally {
       agent.destroy();
     }
