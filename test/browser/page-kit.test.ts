@@ -180,6 +180,9 @@ describe('page kit', () => {
             `document.body.classList.toggle('reduced-motion', ${reduced});` +
               `window.TolvarUI.toast('Saved', { error: ${options.error === true}, undo: ${options.undo ? '() => {}' : 'undefined'} })`,
           );
+          // The leave's animation runs on real time, not on the test's clock: held, it cannot end
+          // the leave while a slow machine is still reading it; the kit's own timer ends it.
+          await page.evaluate("document.getElementById('padEditNotice').style.animationPlayState = 'paused'");
           await page.clock.runFor(ms - 1);
           assert.equal((await noticeState(page)).state, 'shown', `${name} before its time`);
           await page.clock.runFor(1);
