@@ -279,11 +279,14 @@ import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 if (process.env.CHILD_EXIT_AT_ONCE) process.exit(3);
-const key = readFileSync(path.join(process.env.LOCALAPPDATA, 'Tolvar', 'owner-key.txt'), 'utf8').trim();
+// Read when asked, as the desktop makes the key for its first real probe: a child started for a
+// test whose probes are stubbed keeps running instead of ending at once without it.
+const ownerKey = () => readFileSync(path.join(process.env.LOCALAPPDATA, 'Tolvar', 'owner-key.txt'), 'utf8').trim();
 http.createServer((req, res) => {
   res.setHeader('content-type', 'application/json');
   if (req.url === '/api/ping') {
     const challenge = req.headers['${OWNER_CHALLENGE_HEADER}'];
+    const key = challenge ? ownerKey() : '';
     const owner = challenge ? createHmac('sha256', key).update('tolvar-owner:' + challenge).digest('hex') : undefined;
     res.end(JSON.stringify({ status: 'ok', app: 'tolvar', owner }));
   } else if (req.url === '/api/scan-progress') res.end('{"complete":true,"progress":1}');
