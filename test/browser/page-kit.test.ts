@@ -229,6 +229,8 @@ describe('page kit', () => {
         });
         await page.locator('dialog.ui-confirm').waitFor();
         await page.evaluate(() => window.TolvarUI.toast('Could not delete the sound.', { error: true }));
+        // Its leave is read below: held, the real-time animation cannot end it first.
+        await page.evaluate("document.getElementById('padEditNotice').style.animationPlayState = 'paused'");
         assert.equal((await noticeState(page)).host, 'dialog');
         await page.clock.runFor(1000);
         // Cancel has the focus since the dialog opened.
