@@ -192,15 +192,18 @@ describe('typing', () => {
     );
     assert.equal(r.pc.calls()[0].emojiError, 'Windows could not insert the emoji into the focused field.');
 
-    // One after the other they would take 5 s or more; each alone stays well inside the 5 s time-out.
-    r.pc.write({ emoji: { delayMs: 2500 } });
-    const started = Date.now();
+    r.pc.write({ emoji: { delayMs: 1500 } });
     const both = await Promise.all([r.insert(GRIN), r.insert(EMOJI_LIST[1])]);
     assert.deepEqual(
       both.map((reply) => reply.status),
       [200, 200],
     );
-    assert.ok(Date.now() - started < 4900, 'not one after the other');
+    // Not one after the other: each send's wait began before the other's had ended.
+    const [a, b] = r.pc
+      .calls()
+      .slice(-2)
+      .map((call) => call.slept as { from: number; until: number } | undefined);
+    assert.ok(a && b && a.from < b.until && b.from < a.until, `the waits: ${JSON.stringify([a, b])}`);
 
     r.pc.write({ emoji: { delayMs: 8000 } });
     const slowStart = Date.now();

@@ -150,7 +150,16 @@ export async function openPanel(options: OpenPanelOptions = {}): Promise<PanelSe
   if (options.path !== null) await page.goto(url, { waitUntil: 'load' });
   // Installed time flows on its own; from here on it moves only when the test says so.
   if (options.clockAt !== undefined && options.path !== null) {
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    // The page's time flows until the pause lands: on a loaded machine it may pass the moment asked
+    // for, which is then in the past; a fresh moment is asked for.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+        break;
+      } catch (error) {
+        if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+      }
+    }
   }
 
   return {
