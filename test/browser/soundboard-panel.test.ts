@@ -267,8 +267,9 @@ describe('microphone soundboard cards', () => {
       };
       page.on('requestfinished', settle);
       page.on('requestfailed', settle);
-      // A drag from 10 to 60 over about a second, then the release.
-      await page.evaluate(async () => {
+      // A drag from 10 to 60 over about a second (longer on a busy machine), then the release.
+      const dragMs = await page.evaluate(async () => {
+        const began = performance.now();
         const slider = document.getElementById('soundboardVolume') as HTMLInputElement;
         for (let value = 10; value <= 60; value += 2) {
           slider.value = String(value);
@@ -276,6 +277,7 @@ describe('microphone soundboard cards', () => {
           await new Promise((resolve) => setTimeout(resolve, 40));
         }
         slider.dispatchEvent(new Event('change', { bubbles: true }));
+        return performance.now() - began;
       });
       const until = Date.now() + 8000;
       while ((inFlight > 0 || sent.at(-1) !== 0.6) && Date.now() < until)
@@ -283,7 +285,9 @@ describe('microphone soundboard cards', () => {
       await new Promise((r) => setTimeout(r, 600));
       assert.equal(most, 1, `at most one request in flight: ${sent}`);
       assert.equal(sent.at(-1), 0.6, `last value sent: ${sent}`);
-      assert.ok(sent.length >= 2 && sent.length < 10, `sends spaced out: ${sent}`);
+      // A send takes 400 ms here and the next waits 150 ms more: a drag that ran long may send more.
+      const bound = Math.max(10, Math.ceil(dragMs / 550) + 2);
+      assert.ok(sent.length >= 2 && sent.length < bound, `sends spaced out over ${dragMs} ms: ${sent}`);
       assert.equal((server.server.profile.get().soundboard as { volume?: number })?.volume, 0.6);
 
       // A reply that is not JSON: the switch turns back and the fallback sentence shows.
