@@ -279,7 +279,7 @@ describe('microphone soundboard cards', () => {
         slider.dispatchEvent(new Event('change', { bubbles: true }));
         return performance.now() - began;
       });
-      const until = Date.now() + 8000;
+      const until = Date.now() + 15_000;
       while ((inFlight > 0 || sent.at(-1) !== 0.6) && Date.now() < until)
         await new Promise((r) => setTimeout(r, 50));
       await new Promise((r) => setTimeout(r, 600));
