@@ -43,13 +43,16 @@ const tile = (page: Page, slot: number) =>
 
 /**
  * Notes when the page has taken in both of the server's own OBS states, the status read and the
- * stream's opening event, so that a state the test sets is not overwritten by a late one.
+ * stream's opening event; from `__obsQuiet` on, the stream's further OBS states (the server tries
+ * again every 5 s and says so) no longer reach the page, so they cannot overwrite a state the test
+ * set.
  */
 async function watchServerStates(page: Page): Promise<void> {
   // Microtasks only: the page's timers run on the test's paused clock.
   await page.addInitScript(() => {
     const seen = { read: false, stream: false };
-    (window as unknown as { __obsSeen: typeof seen }).__obsSeen = seen;
+    const probe = window as unknown as { __obsSeen: typeof seen; __obsQuiet?: boolean };
+    probe.__obsSeen = seen;
     const json = Response.prototype.json;
     Response.prototype.json = async function (this: Response) {
       const value = await json.call(this);
@@ -68,8 +71,10 @@ async function watchServerStates(page: Page): Promise<void> {
         super.onmessage =
           handler &&
           function (this: EventSource, message: MessageEvent) {
+            const obs = String(message.data).includes('"OBS_UPDATED"');
+            if (obs && probe.__obsQuiet) return;
             handler.call(this, message);
-            if (String(message.data).includes('"OBS_UPDATED"')) seen.stream = true;
+            if (obs) seen.stream = true;
           };
       }
     };
@@ -93,6 +98,9 @@ describe('OBS panel', () => {
       // No OBS settings in this profile: the server says so on its own.
       await waitInPage(page, serverStatesSeen);
       await waitInPage(page, () => document.querySelector('[data-obs-status]')?.textContent === 'Not found');
+      await page.evaluate(() => {
+        (window as unknown as { __obsQuiet: boolean }).__obsQuiet = true;
+      });
       const rows: Array<[string, string, string, boolean]> = [
         ['connected', 'Connected', 'ok', false],
         ['connecting', 'Connecting…', 'off', false],
