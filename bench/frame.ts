@@ -10,7 +10,9 @@ import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, ROOT, testEnv } fro
 import { ms, summary, timeGets } from './lib-stats.js';
 
 const PINGS = 3000;
-const ROUNDS = 6;
+const ROUNDS = 20;
+// Long enough for the routes' code to be optimised, as in a server that has run for a while.
+const WARM_UP = 1000;
 
 async function startupAndPing(): Promise<void> {
   const dirs = makeTempDirs('tolvar-bench-');
@@ -61,7 +63,7 @@ async function startupAndPing(): Promise<void> {
     [port, '/api/no-such-route'],
     [barePort, '/api/no-such-route'],
   ] as const) {
-    await timeGets(target, path, 300);
+    await timeGets(target, path, WARM_UP);
   }
   // Interleaved rounds, so that a drift of the machine's load falls on both sides alike.
   const samples = {
