@@ -19,6 +19,19 @@ const appId: Record<string, string> = {};
 /** Macro ids by name. */
 const macroId: Record<string, string> = {};
 
+/** Waits until nothing on the page is animating but what loops for ever (a spinner, a pulse). */
+function animationsSettled(page: Page): Promise<void> {
+  return waitInPage(page, () =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 async function saveMacro(name: string, steps: unknown[]): Promise<void> {
   const saved = await request(server, '/api/macros/save', { body: { name, icon: 'flash', steps } });
   assert.equal(saved.status, 200, JSON.stringify(saved.body));
@@ -309,33 +322,13 @@ describe('macro step list under reduced motion', () => {
 
           // A drag: the other rows slide to their shifts unless the system asks for less motion,
           // the dragged row follows the pointer either way, and the rows glide back after the drop.
-          await waitInPage(
-            page,
-            () =>
-              document.querySelectorAll('#macroOverlay .macro-step').length === 3 &&
-              document
-                .getAnimations()
-                .every(
-                  (animation) =>
-                    animation.playState !== 'running' ||
-                    animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-                ),
-          );
+          await waitInPage(page, () => document.querySelectorAll('#macroOverlay .macro-step').length === 3);
+          await animationsSettled(page);
           const grip = await page.evaluate(() => {
             const rows = [...document.querySelectorAll('#macroOverlay .macro-step')];
             window.addEventListener('pointerup', () => {
               const moving = rows.filter((row) => row.isConnected && row.getAnimations().length > 0);
-              Object.assign(window, {
-                __glidingAfterDrop: moving.length,
-                __dbg: moving.flatMap((row) =>
-                  row
-                    .getAnimations()
-                    .map(
-                      (a) =>
-                        `${a.constructor.name} ${(a as CSSTransition).transitionProperty ?? (a as CSSAnimation).animationName}`,
-                    ),
-                ),
-              });
+              Object.assign(window, { __glidingAfterDrop: moving.length });
             });
             const box = (rows[0].querySelector('.macro-step-desc') as HTMLElement).getBoundingClientRect();
             return { x: box.left + 10, y: box.top + box.height / 2 };
@@ -387,15 +380,7 @@ describe('macro step list auto-scroll', () => {
   it('scrolls the list while a dragged step nears its edges, faster closer in, and drops it where the list went', async () => {
     await withPanel(async (page) => {
       await openMacro(page, macroId['Long list']);
-      await waitInPage(page, () =>
-        document
-          .getAnimations()
-          .every(
-            (animation) =>
-              animation.playState !== 'running' ||
-              animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-          ),
-      );
+      await animationsSettled(page);
       const start = await page.evaluate(() => {
         const content = document.querySelector('#macroOverlay .macro-content') as HTMLElement;
         const box = content.getBoundingClientRect();
