@@ -125,10 +125,13 @@ function writeCodeAtomically(codePath: string, code: string, fs: PairingFs): voi
 }
 
 export function codesMatch(expected: unknown, received: unknown): boolean {
-  const want = Buffer.from(normalizeCode(expected), 'utf8');
-  const got = Buffer.from(normalizeCode(received), 'utf8');
-  if (want.length === 0 || want.length !== got.length) return false;
-  return timingSafeEqual(want, got);
+  return matchesCodeBytes(Buffer.from(normalizeCode(expected), 'utf8'), normalizeCode(received));
+}
+
+/** Whether a code in normal form has these bytes, compared in constant time; none match empty ones. */
+function matchesCodeBytes(want: Buffer, normal: string): boolean {
+  const got = Buffer.from(normal, 'utf8');
+  return want.length > 0 && want.length === got.length && timingSafeEqual(want, got);
 }
 
 function header(request: PairingRequest, name: string): string | undefined {
@@ -241,8 +244,10 @@ export function createPairing(options: PairingOptions = {}): Pairing {
   const now = options.now ?? Date.now;
   const guesses = createGuessLimit(now);
 
+  const isCurrent = (normal: string) => matchesCodeBytes(currentBytes, normal);
+
   function isAuthorized(request: PairingRequest): boolean {
-    return isTrustedLocalRequest(request) || codesMatch(current, requestCode(request));
+    return isTrustedLocalRequest(request) || isCurrent(normalizeCode(requestCode(request)));
   }
 
   return {
@@ -270,9 +275,7 @@ export function createPairing(options: PairingOptions = {}): Pairing {
         };
       }
       const code = normalizeCode(requestCode(request));
-      const got = Buffer.from(code, 'utf8');
-      const authorized =
-        currentBytes.length > 0 && got.length === currentBytes.length && timingSafeEqual(currentBytes, got);
+      const authorized = isCurrent(code);
       // The ping tells whether a code is right, so wrong codes count on open paths too.
       if (!authorized && code !== '') guesses.wrong(address, code);
       if (authorized || isPublicPath(path)) return { local, authorized, allowed: true };
