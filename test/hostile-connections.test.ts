@@ -13,6 +13,7 @@ import { createSecureServer, loadIdentity, TLS_LIMITS } from '../app/secure-serv
 import { TEST_PAIRING_CODE } from './support/component-app.js';
 import { tempFolders } from './support/temp.js';
 import { sClient } from './support/tls.js';
+import { settle } from './support/wait.js';
 
 const tempDir = tempFolders('tolvar-hostile-');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -193,8 +194,8 @@ describe('the phone-facing listener under one hostile device', () => {
     const alive = () => sockets.filter((s) => !s.destroyed).length;
     // The listener's cuts reach the sockets as closes: wait for them (a loaded machine is slow to
     // deliver), then a moment more for any cut too many.
-    const settle = async (expected: number) => {
-      for (const until = Date.now() + 15_000; alive() > expected && Date.now() < until; ) await sleep(20);
+    const afterCuts = async (expected: number) => {
+      await settle(alive, (count) => count <= expected);
       await sleep(150);
     };
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
@@ -203,7 +204,7 @@ describe('the phone-facing listener under one hostile device', () => {
       assert.equal(await ping(agent, '127.0.0.4'), true);
       for (let i = 0; i < TLS_LIMITS.unpairedPerPeer; i += 1) await connect('127.0.0.4');
       const extra = await connect('127.0.0.4');
-      await settle(TLS_LIMITS.unpairedPerPeer);
+      await afterCuts(TLS_LIMITS.unpairedPerPeer);
       assert.equal(extra.destroyed, true, 'one more unpaired connection is refused');
       assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.unpairedPerPeer);
 
@@ -211,12 +212,12 @@ describe('the phone-facing listener under one hostile device', () => {
       const room = TLS_LIMITS.maxConnections - 1 - TLS_LIMITS.unpairedPerPeer;
       for (let i = 0; i < room; i += 1)
         await connect(`127.0.1.${10 + Math.floor(i / TLS_LIMITS.unpairedPerPeer)}`);
-      await settle(TLS_LIMITS.maxConnections - 1);
+      await afterCuts(TLS_LIMITS.maxConnections - 1);
       assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
       // Full: a newcomer from a fresh address takes the place of an unpaired one; the paired
       // connection is still there and answers.
       const newcomer = await connect('127.0.2.1');
-      await settle(TLS_LIMITS.maxConnections - 1);
+      await afterCuts(TLS_LIMITS.maxConnections - 1);
       assert.equal(newcomer.destroyed, false);
       assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
       assert.equal(await ping(agent, '127.0.0.4'), true, 'the paired connection kept working');

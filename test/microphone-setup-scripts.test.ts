@@ -23,6 +23,7 @@ import {
 } from './stand-ins/microphone.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
+import { settle } from './support/wait.js';
 
 const PWSH = findPwsh();
 const SKIP = PWSH ? false : 'PowerShell (pwsh) is not installed in the tool folder: `npm test` installs it';
@@ -334,10 +335,10 @@ describe('installation records', { skip: SKIP, concurrency: true }, () => {
       platform: 'win32',
     });
     open.push(microphone);
-    const until = Date.now() + 15_000;
-    while (!microphone.status().ready && Date.now() < until)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    const status = microphone.status();
+    const status = await settle(
+      () => microphone.status(),
+      (now) => now.ready,
+    );
     assert.equal(status.ready, true, JSON.stringify(status));
     assert.deepEqual([status.installed, status.filePlayback, status.updateAvailable], [true, true, false]);
     microphone.close();
@@ -545,10 +546,15 @@ describe('the preparation', { skip: SKIP, concurrency: true }, () => {
       openManaged: setup.openManaged,
     });
     open.push(microphone);
-    const until = Date.now() + 15_000;
-    while (!microphone.status().ready && Date.now() < until)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(microphone.status().ready, true);
+    assert.equal(
+      (
+        await settle(
+          () => microphone.status(),
+          (now) => now.ready,
+        )
+      ).ready,
+      true,
+    );
     microphone.stop();
     while (microphone.status().status !== 'off') await new Promise((resolve) => setTimeout(resolve, 20));
 

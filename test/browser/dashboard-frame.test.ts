@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { injectFault, openPanel } from '../support/browser.js';
 import { usePanelServer } from '../support/panel-session.js';
-import type { TestServer } from '../support/server.js';
+import { type TestServer, waitFor } from '../support/server.js';
 
 const PAGE_GLOBALS = [
   'TolvarUI',
@@ -115,18 +115,10 @@ describe('the panel page in Chromium', () => {
         script.src = 'https://203.0.113.9/x.js';
         document.head.append(script);
       });
-      await waitUntil(() => session.problems.cspViolations.length > 0);
+      await waitFor(() => session.problems.cspViolations.length > 0);
       assert.match(session.problems.cspViolations[0], /script-src/);
     } finally {
       await session.close();
     }
   });
 });
-
-async function waitUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

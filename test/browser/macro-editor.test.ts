@@ -11,6 +11,7 @@ import {
 } from '../support/browser.js';
 import { runInPanel, saveServerPad, withoutPageErrors, writeSavedProfile } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer } from '../support/server.js';
+import { settle } from '../support/wait.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const THREE_WAITS = 'macro-33333333-3333-4333-8333-333333333333';
@@ -344,9 +345,7 @@ describe('macro editor repairs', () => {
         await route.continue();
       });
       await page.locator('#macroOverlay .macro-save').click();
-      const until = Date.now() + 15_000;
-      while (!placing && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(placing, true);
+      assert.equal(await settle(() => placing, Boolean), true);
       await page.keyboard.press('Escape');
       await page.locator('#macroOverlay .macro-close').click({ force: true });
       assert.equal((await editor(page)).open, true, 'the window waits for the placement');
@@ -529,9 +528,7 @@ describe('shortcut recording', () => {
       assert.equal(bodies.length, 0);
       await page.locator('#macroOverlay .macro-capture-cancel').click();
       assert.deepEqual(await fieldCaps(page), ['Ctrl', 'Shift', 'S']);
-      const until = Date.now() + 15_000;
-      while (cancels() === before && Date.now() < until)
-        await new Promise((resolve) => setTimeout(resolve, 25));
+      await settle(cancels, (count) => count !== before);
       assert.equal(cancels(), before + 1, 'the PC stopped recording');
 
       await page.locator('#macroOverlay .macro-save').click();
@@ -556,9 +553,7 @@ describe('shortcut recording', () => {
         await page.evaluate(() => document.querySelector('#macroOverlay .macro-capture')?.textContent),
         'Preparing keyboard recording…',
       );
-      const until = Date.now() + 15_000;
-      while (starts() === started && Date.now() < until)
-        await new Promise((resolve) => setTimeout(resolve, 25));
+      await settle(starts, (count) => count !== started);
       await page.clock.runFor(29_990);
       assert.equal((await editor(page)).error, '');
       await page.clock.runFor(20);
@@ -572,9 +567,7 @@ describe('shortcut recording', () => {
         await page.evaluate(() => document.querySelector('#macroOverlay .macro-capture')?.textContent),
         'Click to record shortcut',
       );
-      const waitUntil = Date.now() + 15_000;
-      while (cancels() === before && Date.now() < waitUntil)
-        await new Promise((resolve) => setTimeout(resolve, 25));
+      await settle(cancels, (count) => count !== before);
       assert.equal(cancels(), before + 1, 'the PC stopped recording');
     }, START);
   });

@@ -5,6 +5,7 @@ import { type PanelSession, waitInPage } from '../support/browser.js';
 import { siteButton } from '../support/pad-buttons.js';
 import { runInPanel, usePanelServer, withoutProblems } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';
+import { settle } from '../support/wait.js';
 
 let server: TestServer;
 usePanelServer((started) => {
@@ -270,14 +271,8 @@ describe('pad pages', () => {
           });
         // The dots slide into place: read them until the expected pages show with the indicator
         // over the expected one (or time runs out, and the assertion shows where they stood).
-        const dots = async (first: number, over: number) => {
-          const until = Date.now() + 15_000;
-          for (;;) {
-            const now = await read();
-            if ((now.pages[0] === first && now.over === over) || Date.now() > until) return now;
-            await page.waitForTimeout(50);
-          }
-        };
+        const dots = (first: number, over: number) =>
+          settle(read, (now) => now.pages[0] === first && now.over === over);
         await page.evaluate(() => window.selectPreviewPage(3));
         assert.deepEqual(await dots(2, 2), {
           pages: [2, 3, 4, 5, 6],

@@ -13,6 +13,7 @@ import { installIntegration } from '../stand-ins/microphone.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 import { tempFolders } from '../support/temp.js';
+import { settle } from '../support/wait.js';
 import { pcmWav } from '../support/wav.js';
 
 let server: TestServer;
@@ -262,11 +263,11 @@ describe('microphone soundboard cards', () => {
         most = Math.max(most, inFlight);
         sent.push(JSON.parse(r.postData() ?? '{}').volume);
       });
-      const settle = (r: { url(): string }) => {
+      const ended = (r: { url(): string }) => {
         if (r.url().endsWith('/api/microphone-test/volume')) inFlight -= 1;
       };
-      page.on('requestfinished', settle);
-      page.on('requestfailed', settle);
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
       // A drag from 10 to 60 over about a second (longer on a busy machine), then the release.
       const dragMs = await page.evaluate(async () => {
         const began = performance.now();
@@ -279,9 +280,7 @@ describe('microphone soundboard cards', () => {
         slider.dispatchEvent(new Event('change', { bubbles: true }));
         return performance.now() - began;
       });
-      const until = Date.now() + 15_000;
-      while ((inFlight > 0 || sent.at(-1) !== 0.6) && Date.now() < until)
-        await new Promise((r) => setTimeout(r, 50));
+      await settle(() => inFlight === 0 && sent.at(-1) === 0.6, Boolean);
       await new Promise((r) => setTimeout(r, 600));
       assert.equal(most, 1, `at most one request in flight: ${sent}`);
       assert.equal(sent.at(-1), 0.6, `last value sent: ${sent}`);
@@ -345,8 +344,10 @@ describe('sounds on the PC and the library', () => {
         as: 'phone',
       });
       assert.equal(reply.status, 200, reply.text);
-      const until = Date.now() + 15_000;
-      while (newerSeen.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      await settle(
+        () => newerSeen.length,
+        (count) => count > 0,
+      );
       assert.deepEqual(newerSeen, [`/api/sounds/${good}`]);
       assert.deepEqual(olderSeen, []);
 

@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import { ROOT, startTestServer, type TestServer, type TestServerOptions } from './server.js';
+import { WAIT_MS } from './wait.js';
 
 export const CHROMIUM_ARGS = [
   '--headless',
@@ -204,9 +205,7 @@ export async function injectFault(page: Page, url: string | RegExp, reply: Fault
 }
 
 /** Polls a condition in the page from here, so that a paused page clock does not stall it. */
-// A loaded machine (many test files at once, Chromium starved) can take seconds for what is
-// instant alone: the bounds only decide how soon a real failure is reported.
-export async function waitInPage(page: Page, check: () => boolean, timeoutMs = 15_000): Promise<void> {
+export async function waitInPage(page: Page, check: () => boolean, timeoutMs = WAIT_MS): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await page.evaluate(check))) {
     if (Date.now() > until) throw new Error(`not met in time: ${check}`);

@@ -6,6 +6,7 @@ import type { Component } from '../../app/component.js';
 import { createHttpApp } from '../../app/http-app.js';
 import { createPairing } from '../../app/pairing.js';
 import type { ServerEvent } from '../../app/types.js';
+import { WAIT_MS } from './wait.js';
 
 export const TEST_PAIRING_CODE = 'ABCDE23456';
 
@@ -62,7 +63,7 @@ function openEvents(port: number, phone: boolean): Promise<EventStream> {
         res.on('error', () => {});
         resolve({
           events,
-          next(match, ms = 15_000) {
+          next(match, ms = WAIT_MS) {
             return new Promise((found, fail) => {
               const timer = setTimeout(
                 () => fail(new Error(`No such event in ${JSON.stringify(events)}`)),

@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ServerOptions, type TolvarServer } from '../../app/server.js';
+import { WAIT_MS } from './wait.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_APP = path.join(ROOT, 'dist', 'app');
@@ -414,7 +415,7 @@ export function openEventStream(target: TestServer, options: StreamOptions = {})
           status: res.statusCode ?? 0,
           headers: res.headers,
           ended,
-          next(predicate = () => true, timeoutMs = 15_000) {
+          next(predicate = () => true, timeoutMs = WAIT_MS) {
             return new Promise((resolveEvent, rejectEvent) => {
               const timer = setTimeout(() => {
                 rejectEvent(
@@ -452,7 +453,7 @@ export function openEventStream(target: TestServer, options: StreamOptions = {})
 }
 
 /** Waits until `check` holds, polling every few milliseconds. */
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = WAIT_MS): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not met in time');

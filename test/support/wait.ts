@@ -1,12 +1,14 @@
 // Waiting in real time: for a value to turn up, for child processes to let go of their streams.
-// The default bounds are wide for a loaded machine; they only decide how soon a failure shows.
 import type { ChildProcess } from 'node:child_process';
+
+/** The default bound of every wait: wide for a loaded machine; it only decides how soon a failure shows. */
+export const WAIT_MS = 15_000;
 
 /** Polls `check` until it gives a value, which it returns; fails after `ms` naming `what`. */
 export async function waitUntil<T>(
   check: () => T | undefined | null | false,
   what: string,
-  ms = 15_000,
+  ms = WAIT_MS,
 ): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
@@ -35,7 +37,7 @@ export async function allClosed(children: ChildProcess[]): Promise<void> {
 export async function settle<T>(
   read: () => T | Promise<T>,
   done: (value: T) => boolean,
-  ms = 15_000,
+  ms = WAIT_MS,
 ): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
