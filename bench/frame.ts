@@ -7,12 +7,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer } from '../app/server.js';
 import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, ROOT, testEnv } from '../test/support/server.js';
-import { ms, summary, timeGets } from './lib-stats.js';
+import { ms, summary, timeGets, WARM_UP } from './lib-stats.js';
 
 const PINGS = 3000;
 const ROUNDS = 20;
-// Long enough for the routes' code to be optimised, as in a server that has run for a while.
-const WARM_UP = 1000;
 
 async function startupAndPing(): Promise<void> {
   const dirs = makeTempDirs('tolvar-bench-');

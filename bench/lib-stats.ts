@@ -14,6 +14,9 @@ export function summary(samples: number[]): { median: number; p99: number } {
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
 
+/** Requests before timing: long enough for the routes' code to be optimised, as in a server that has run a while. */
+export const WARM_UP = 1000;
+
 /** Sequential GETs over one keep-alive connection; returns each round trip in ms. */
 export async function timeGets(
   port: number,

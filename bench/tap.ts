@@ -14,11 +14,9 @@ import {
   startTestServer,
   writeSavedPad,
 } from '../test/support/server.js';
-import { ms, summary } from './lib-stats.js';
+import { ms, summary, WARM_UP } from './lib-stats.js';
 
 const TAPS = 3000;
-// Long enough for the route's code to be optimised, as in a server that has run for a while.
-const WARM_UP = 1000;
 const ROUNDS = 20;
 
 const BUTTON = {
