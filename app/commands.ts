@@ -125,8 +125,11 @@ function nircmdNames(targets: readonly string[]): string[] {
 }
 
 const KEY_CODE = /^0x[0-9A-F]{2}$/;
+// A PowerShell single-quoted string: the C# inside needs double quotes for its string literal (a
+// doubled single quote would give C# a character literal). Node quotes the argument for the Windows
+// command line and PowerShell's reading of it gives the same text back.
 const MEMBER_DEFINITION =
-  "'[DllImport(''user32.dll'')] public static extern void keybd_event(byte key, byte scan, uint flags, UIntPtr extra);'";
+  '\'[DllImport("user32.dll")] public static extern void keybd_event(byte key, byte scan, uint flags, UIntPtr extra);\'';
 
 /** One line of PowerShell that sends key events through keybd_event; codes come from the table only. */
 export function keyEventScript(events: ReadonlyArray<readonly [string, number] | 'pause'>): string {

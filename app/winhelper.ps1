@@ -180,8 +180,9 @@ public interface ISimpleAudioVolume
 {
     [PreserveSig] int SetMasterVolume(float level, IntPtr eventContext);
     [PreserveSig] int GetMasterVolume(out float level);
-    [PreserveSig] int SetMute(bool mute, IntPtr eventContext);
-    [PreserveSig] int GetMute(out bool mute);
+    // BOOL (4 bytes), not the 2-byte VARIANT_BOOL that COM interfaces marshal a bool as by default.
+    [PreserveSig] int SetMute([MarshalAs(UnmanagedType.Bool)] bool mute, IntPtr eventContext);
+    [PreserveSig] int GetMute([MarshalAs(UnmanagedType.Bool)] out bool mute);
 }
 
 [ComImport, Guid("BCDE0395-E52F-467C-8E3D-C4579291692E")]
@@ -216,10 +217,15 @@ public static class TolvarSessionVolume
 
 # Windows swaps the first ShowWindow value of a process for the show state it was started with;
 # spending that call on our own hidden console keeps the first real "show" from hiding an app.
-# Elsewhere (the tests' PowerShell) there is no console window to spend it on.
-if ([System.Environment]::OSVersion.Platform -eq [System.PlatformID]::Win32NT) {
-    [void][TolvarWindows]::ShowWindow([TolvarWindows]::GetConsoleWindow(), [TolvarWindows]::SW_HIDE)
+# Started hidden with piped streams, the helper may have no console window at all (the child gets
+# CREATE_NO_WINDOW): then there is nothing to hide, and no window handle of zero is passed on.
+function Hide-OwnConsole {
+    $console = [TolvarWindows]::GetConsoleWindow()
+    if ($console -ne [IntPtr]::Zero) { [void][TolvarWindows]::ShowWindow($console, [TolvarWindows]::SW_HIDE) }
 }
+
+# Elsewhere (the tests' PowerShell) there is no console window to spend it on.
+if ([System.Environment]::OSVersion.Platform -eq [System.PlatformID]::Win32NT) { Hide-OwnConsole }
 
 $BrowserProcesses = @('brave', 'chrome', 'msedge', 'opera', 'vivaldi', 'firefox', 'chromium', 'arc', 'zen', 'librewolf', 'waterfox', 'floorp', 'thorium')
 $MaxSoundPlayers = 64

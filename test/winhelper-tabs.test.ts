@@ -58,6 +58,14 @@ public static class TolvarWindows
     public static bool Minimized;
     public static bool Lands = true;
     public static bool IsIconic(IntPtr window) { return Minimized; }
+    public const int SW_HIDE = 0;
+    public static IntPtr ConsoleWindow = IntPtr.Zero;
+    public static IntPtr GetConsoleWindow() { return ConsoleWindow; }
+    public static bool ShowWindow(IntPtr window, int command)
+    {
+        Calls.Log.Add("showWindow " + window + " " + command);
+        return true;
+    }
     public static IntPtr UsePhysicalPixels() { Calls.Log.Add("physical"); return new IntPtr(7); }
     public static void RestorePixels(IntPtr previous) { Calls.Log.Add("restore " + previous); }
     public static bool ClickInWindow(IntPtr window, int x, int y)
@@ -138,6 +146,25 @@ $results | ConvertTo-Json -Depth 4 -Compress
   test('only ways that .NET UI Automation has: no pattern looked up by a number', () => {
     const script = readFileSync(SCRIPT, 'utf8');
     assert.doesNotMatch(script, /LookupById|DoDefaultAction/);
+  });
+});
+
+describe('winhelper.ps1 hiding its own console window', () => {
+  test('spends the call on its console window, and makes none when it has no console window', async () => {
+    const body = `${STAND_INS}
+$results = [ordered]@{}
+foreach ($console in 0, 77) {
+    [Calls]::Log.Clear()
+    [TolvarWindows]::ConsoleWindow = [IntPtr]$console
+    Hide-OwnConsole
+    $results["$console"] = @([Calls]::Log)
+}
+$results | ConvertTo-Json -Compress
+`;
+    assert.deepEqual(await withScriptFunctions(SCRIPT, body, tempDir()), {
+      0: [],
+      77: ['showWindow 77 0'],
+    });
   });
 });
 

@@ -142,7 +142,7 @@ namespace Tolvar.Setup
             [PreserveSig] int GetSession(int index, out IAudioSessionControl session);
         }
 
-        [ComImport, Guid("F4B1A599-7266-4319-A8C1-E70ACB11E8CD"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+        [ComImport, Guid("F4B1A599-7266-4319-A8CA-E70ACB11E8CD"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
         private interface IAudioSessionControl
         {
             [PreserveSig] int GetState(out int state);

@@ -11,12 +11,23 @@ export interface CommandContext {
 
 const EVENT =
   /\$k::keybd_event\((0x[0-9A-F]{2}), 0, (\d), \[UIntPtr\]::Zero\)|Start-Sleep -Milliseconds (\d+)/g;
+const MEMBERS = /-MemberDefinition '((?:[^']|'')*)'/;
+// keybd_event(BYTE, BYTE, DWORD, ULONG_PTR) of user32.dll, in C# that compiles: a string literal
+// in double quotes for the library.
+const DECLARATION =
+  /^\[DllImport\("user32\.dll"\)\] public static extern void keybd_event\(byte \w+, byte \w+, uint \w+, UIntPtr \w+\);$/;
+
+/** The C# that Windows PowerShell hands Add-Type: the single-quoted text, each doubled quote one. */
+function memberDefinition(script: string): string | null {
+  const found = MEMBERS.exec(script);
+  return found ? found[1].replaceAll("''", "'") : null;
+}
 
 export async function run(context: CommandContext): Promise<void> {
   const stateFile = process.env[STATE_ENV] ?? '';
   // The whole script arrives as one argument, as a program started without a shell gets it.
   const script = context.command.length === 1 ? context.command[0] : '';
-  const declares = /DllImport\(''user32\.dll''\)/.test(script) && /extern void keybd_event\(/.test(script);
+  const declares = DECLARATION.test(memberDefinition(script) ?? '');
   const steps: string[] = [];
   for (const match of script.matchAll(EVENT)) {
     steps.push(match[3] ? `pause ${match[3]}` : `${match[1]}/${match[2]}`);
