@@ -102,6 +102,18 @@ export function findDotnetCompiler(
   return null;
 }
 
+export type MingwTarget = 'x64' | 'x86';
+
+const MINGW_PREFIX: Record<MingwTarget, string> = { x64: 'x86_64-w64-mingw32', x86: 'i686-w64-mingw32' };
+
+/** mingw-w64's C compiler for a Windows target, with the Windows headers beside it, or null. */
+export function findMingwCompiler(target: MingwTarget, env: NodeJS.ProcessEnv = process.env): string | null {
+  const gcc = onPath(`${MINGW_PREFIX[target]}-gcc`, env);
+  if (!gcc) return null;
+  const headers = path.join(path.dirname(path.dirname(realpathSync(gcc))), MINGW_PREFIX[target], 'include');
+  return existsSync(path.join(headers, 'audiopolicy.h')) ? gcc : null;
+}
+
 function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
   return onPath('chromium', env) ?? onPath('chromium-browser', env);
@@ -155,6 +167,19 @@ const TOOLS: Tool[] = [
     name: 'ImageMagick',
     found: () => !!onPath('convert-im6.q16') || existsSync('/usr/bin/convert'),
     apt: ['imagemagick'],
+  },
+  // The Windows declarations of the scripts are checked against mingw-w64's headers, as its x64
+  // and x86 compilers read them.
+  {
+    name: 'mingw-w64 (the Windows headers and their x64 and x86 C compilers)',
+    found: () => !!findMingwCompiler('x64') && !!findMingwCompiler('x86'),
+    apt: [
+      'mingw-w64-common',
+      'mingw-w64-x86-64-dev',
+      'mingw-w64-i686-dev',
+      'gcc-mingw-w64-x86-64',
+      'gcc-mingw-w64-i686',
+    ],
   },
   {
     name: 'the .NET SDK',

@@ -1,0 +1,451 @@
+// Our C# declarations for Windows against Windows' own headers (mingw-w64's, as its compilers read
+// them): the GUID of every COM interface and class, the order and parameter count of each
+// interface's methods and how a BOOL is marshalled, the size and field offsets of every struct
+// handed to Windows on x64 and x86, and the Windows constants the scripts and the server use. The
+// C# comes from every Add-Type of the scripts, the C# files beside them and the PowerShell the
+// server builds. A fixture shows that each check refuses what it is for.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { before, describe, test } from 'node:test';
+import { MEDIA_KEYS } from '../app/macro-windows.js';
+import { type BuiltScript, builtScripts } from './support/built-scripts.js';
+import { type CsDeclarations, type CsStruct, readDeclarations } from './support/csharp-declarations.js';
+import { computedLayout, marshalledLayouts } from './support/csharp-layout.js';
+import { checkScripts } from './support/powershell.js';
+import { ROOT } from './support/server.js';
+import { tempFolders } from './support/temp.js';
+import { type HeaderFacts, type Measured, measure, readHeaders } from './support/windows-headers.js';
+
+interface Source {
+  /** Where the C# is: its file, and the script line it starts on when it is inside a script. */
+  where: string;
+  declarations: CsDeclarations;
+}
+
+/**
+ * The header type of each struct we hand Windows (by its C# name), and the header's field for each
+ * C# field in order. The union inside INPUT is named `u` in both.
+ */
+const STRUCTS: Record<string, { header: string; fields: string[] }> = {
+  KeyboardInput: { header: 'KEYBDINPUT', fields: ['wVk', 'wScan', 'dwFlags', 'time', 'dwExtraInfo'] },
+  MouseInput: { header: 'MOUSEINPUT', fields: ['dx', 'dy', 'mouseData', 'dwFlags', 'time', 'dwExtraInfo'] },
+  InputUnion: { header: '__typeof__(((INPUT *)0)->u)', fields: ['mi', 'ki'] },
+  Input: { header: 'INPUT', fields: ['type', 'u'] },
+  KeyboardHookData: {
+    header: 'KBDLLHOOKSTRUCT',
+    fields: ['vkCode', 'scanCode', 'flags', 'time', 'dwExtraInfo'],
+  },
+  Message: { header: 'MSG', fields: ['hwnd', 'message', 'wParam', 'lParam', 'time', 'pt.x', 'pt.y'] },
+  POINT: { header: 'POINT', fields: ['x', 'y'] },
+  SHFILEINFO: {
+    header: 'SHFILEINFOW',
+    fields: ['hIcon', 'iIcon', 'dwAttributes', 'szDisplayName', 'szTypeName'],
+  },
+  FileInformation: {
+    header: 'BY_HANDLE_FILE_INFORMATION',
+    fields: [
+      'dwFileAttributes',
+      'ftCreationTime',
+      'ftLastAccessTime',
+      'ftLastWriteTime',
+      'dwVolumeSerialNumber',
+      'nFileSizeHigh',
+      'nFileSizeLow',
+      'nNumberOfLinks',
+      'nFileIndexHigh',
+      'nFileIndexLow',
+    ],
+  },
+  Luid: { header: 'LUID', fields: ['LowPart', 'HighPart'] },
+  TokenPrivilege: {
+    header: 'TOKEN_PRIVILEGES',
+    fields: ['PrivilegeCount', 'Privileges[0].Luid', 'Privileges[0].Attributes'],
+  },
+};
+
+/** Constants named in our own words, by the header's name; names like SW_HIDE are the header's already. */
+const HEADER_NAMES: Record<string, string> = {
+  WtsUserName: 'WTSUserName',
+  WtsDomainName: 'WTSDomainName',
+  ClsctxAll: 'CLSCTX_ALL',
+  SessionInactive: 'AudioSessionStateInactive',
+  SessionExpired: 'AudioSessionStateExpired',
+  TokenAdjustPrivileges: 'TOKEN_ADJUST_PRIVILEGES',
+  TokenQuery: 'TOKEN_QUERY',
+  PrivilegeEnabled: 'SE_PRIVILEGE_ENABLED',
+  ErrorNotAllAssigned: 'ERROR_NOT_ALL_ASSIGNED',
+  OptionBackupRestore: 'REG_OPTION_BACKUP_RESTORE',
+  Wow64View64: 'KEY_WOW64_64KEY',
+  OpenedExisting: 'REG_OPENED_EXISTING_KEY',
+  DelayUntilReboot: 'MOVEFILE_DELAY_UNTIL_REBOOT',
+  eRender: 'eRender',
+  eConsole: 'eConsole',
+};
+
+/** The virtual keys each key command sends, in the order they go down. */
+const COMMAND_KEYS: Record<string, string[]> = {
+  music: ['VK_MEDIA_PLAY_PAUSE'],
+  mediaPrev: ['VK_MEDIA_PREV_TRACK'],
+  mediaNext: ['VK_MEDIA_NEXT_TRACK'],
+  volumeUp: ['VK_VOLUME_UP'],
+  volumeDown: ['VK_VOLUME_DOWN'],
+  volumeMute: ['VK_VOLUME_MUTE'],
+  discord: ['VK_CONTROL', 'VK_SHIFT', "'M'"],
+};
+
+const KEY_FLAGS = ['KEYEVENTF_EXTENDEDKEY', 'KEYEVENTF_KEYUP'];
+
+const headerName = (name: string): string | null =>
+  HEADER_NAMES[name] ?? (/^[A-Z][A-Z0-9]*_[A-Z0-9_]+$/.test(name) ? name : null);
+
+// One of each fault: a wrong GUID, two methods swapped, a parameter missing (and .NET's default
+// dual interface), a bool marshalled as VARIANT_BOOL where the header has BOOL, a wrong class id and
+// IID literal, a field of the wrong type, a wrong constant and one that Windows does not have.
+const FIXTURE = `
+[ComImport, Guid("F4B1A599-7266-4319-A8C1-E70ACB11E8CD"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+interface IAudioSessionControl { [PreserveSig] int GetState(out int state); }
+[ComImport, Guid("A95664D2-9614-4F35-A746-DE8DB63617E6"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+interface IMMDeviceEnumerator
+{
+    [PreserveSig] int GetDefaultAudioEndpoint(int dataFlow, int role, out IntPtr endpoint);
+    [PreserveSig] int EnumAudioEndpoints(int dataFlow, int stateMask, out IntPtr devices);
+}
+[ComImport, Guid("D666063F-1587-4E43-81F1-B948E807363F")]
+interface IMMDevice { [PreserveSig] int Activate(ref Guid iid, int context, out object instance); }
+[ComImport, Guid("87CE5498-68D6-44E5-9215-6DA47EF883D8"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+interface ISimpleAudioVolume
+{
+    [PreserveSig] int SetMasterVolume(float level, IntPtr context);
+    [PreserveSig] int GetMasterVolume(out float level);
+    [PreserveSig] int SetMute(bool mute, IntPtr context);
+    [PreserveSig] int GetMute([MarshalAs(UnmanagedType.Bool)] out bool mute);
+}
+[ComImport, Guid("BCDE0395-E52F-467C-8E3D-C4579291692F")]
+class MMDeviceEnumerator { }
+static class Fixture
+{
+    static readonly Guid IID_IImageList = new Guid("46EB5926-582E-4017-9FDF-E8998DAA0951");
+    [StructLayout(LayoutKind.Sequential)]
+    struct KeyboardInput { public ushort wVk; public uint wScan; public uint dwFlags; public uint time; public IntPtr dwExtraInfo; }
+    const int SW_RESTORE = 5;
+    const uint KEYEVENTF_KEYUP = 2;
+    const int SW_NOWHERE = 1;
+}
+`;
+
+function cSharpFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...cSharpFiles(full));
+    else if (/\.(cs|ps1)$/i.test(entry.name)) found.push(full);
+  }
+  return found.sort();
+}
+
+const makeDir = tempFolders('windows-headers-');
+let built: BuiltScript[];
+const sources: Source[] = [];
+let fixture: Source;
+let headers: HeaderFacts;
+const numbers = new Map<'x64' | 'x86', Measured>();
+let marshalled: Awaited<ReturnType<typeof marshalledLayouts>>;
+
+/** The C expression of a struct's size, and of each field's offset and size. */
+function structExpressions(struct: CsStruct): Map<string, string> {
+  const row = STRUCTS[struct.name];
+  const expressions = new Map<string, string>();
+  if (!row) return expressions;
+  expressions.set(`sizeof ${struct.name}`, `sizeof(${row.header})`);
+  for (const field of row.fields) {
+    expressions.set(`offset ${struct.name}.${field}`, `offsetof(${row.header}, ${field})`);
+    expressions.set(`size ${struct.name}.${field}`, `sizeof(((${row.header} *)0)->${field})`);
+  }
+  return expressions;
+}
+
+before(async () => {
+  const dir = makeDir();
+  built = await builtScripts(makeDir());
+  const builtFiles = built.map((script, index) => {
+    const file = path.join(dir, `built-${index + 1}.ps1`);
+    writeFileSync(file, `${script.text}\n`);
+    return file;
+  });
+  const files = cSharpFiles(path.join(ROOT, 'app'));
+  const scripts = files.filter((file) => file.toLowerCase().endsWith('.ps1'));
+  for (const report of await checkScripts([...scripts, ...builtFiles])) {
+    const builtAt = builtFiles.indexOf(report.file);
+    const name = builtAt >= 0 ? `the ${built[builtAt].name} script` : path.relative(ROOT, report.file);
+    for (const block of report.blocks) {
+      if (block.source === null || block.sourceFile) continue;
+      sources.push({ where: `${name}:${block.sourceLine}`, declarations: readDeclarations(block.source) });
+    }
+  }
+  for (const file of files.filter((item) => item.toLowerCase().endsWith('.cs'))) {
+    sources.push({
+      where: path.relative(ROOT, file),
+      declarations: readDeclarations(readFileSync(file, 'utf8')),
+    });
+  }
+  fixture = { where: 'fixture', declarations: readDeclarations(FIXTURE) };
+
+  const expressions = new Map<string, string>();
+  for (const source of [...sources, fixture]) {
+    for (const struct of source.declarations.structs) {
+      for (const [key, value] of structExpressions(struct)) expressions.set(key, value);
+    }
+    for (const constant of source.declarations.constants) {
+      const name = headerName(constant.name);
+      if (name) expressions.set(`const ${name}`, name);
+    }
+  }
+  for (const names of Object.values(COMMAND_KEYS))
+    for (const name of names) expressions.set(`const ${name}`, name);
+  for (const name of KEY_FLAGS) expressions.set(`const ${name}`, name);
+  const [facts, x64, x86, layouts] = await Promise.all([
+    readHeaders(),
+    measure('x64', expressions),
+    measure('x86', expressions),
+    marshalledLayouts([...sources, fixture].map((source) => source.declarations.structs)),
+  ]);
+  headers = facts;
+  numbers.set('x64', x64);
+  numbers.set('x86', x86);
+  marshalled = layouts;
+});
+
+function headerValue(target: 'x64' | 'x86', key: string): number | string {
+  const measured = numbers.get(target);
+  assert.ok(measured);
+  const value = measured.values.get(key);
+  if (value !== undefined) return value;
+  assert.ok(measured.errors.has(key), `no value for ${key}`);
+  return 'not in the Windows headers';
+}
+
+function guidProblems(source: Source): string[] {
+  const problems: string[] = [];
+  const compare = (what: string, name: string, guid: string) => {
+    const expected = headers.guids.get(name);
+    if (expected === undefined)
+      problems.push(`${source.where}: ${what}: the Windows headers have no ${name}`);
+    else if (expected !== guid)
+      problems.push(`${source.where}: ${what}: ${guid}, the headers' ${name} is ${expected}`);
+  };
+  for (const declared of source.declarations.interfaces) {
+    if (declared.comImport && declared.guid)
+      compare(`interface ${declared.name}`, `IID_${declared.name}`, declared.guid);
+  }
+  for (const declared of source.declarations.classes)
+    compare(`class ${declared.name}`, `CLSID_${declared.name}`, declared.guid);
+  const known = new Set(headers.guids.values());
+  for (const literal of source.declarations.guidLiterals) {
+    if (literal.field && /^(IID|CLSID)_/.test(literal.field))
+      compare(literal.field, literal.field, literal.guid);
+    else if (!known.has(literal.guid))
+      problems.push(`${source.where}: Guid ${literal.guid} is no IID or CLSID of the Windows headers`);
+  }
+  return problems;
+}
+
+function tableProblems(source: Source): string[] {
+  const problems: string[] = [];
+  for (const declared of source.declarations.interfaces.filter((item) => item.comImport)) {
+    const at = `${source.where}: ${declared.name}`;
+    const table = headers.tables.get(declared.name);
+    if (!table) {
+      problems.push(`${at}: the Windows headers declare no such interface`);
+      continue;
+    }
+    // Without InterfaceIsIUnknown .NET takes the interface for a dual one and puts IDispatch's
+    // four methods before ours.
+    if (declared.interfaceType !== 'InterfaceIsIUnknown')
+      problems.push(`${at}: not declared InterfaceIsIUnknown`);
+    const own = table.slice(3);
+    for (const [index, method] of declared.methods.entries()) {
+      const expected = own[index];
+      const slot = `slot ${index + 3}`;
+      if (!expected) {
+        problems.push(`${at}.${method.name}: ${slot} is past the end of the header's table`);
+        continue;
+      }
+      if (expected.name !== method.name) {
+        problems.push(`${at}.${method.name}: ${slot} is ${expected.name} in the header`);
+        continue;
+      }
+      // Without PreserveSig a return value becomes the last (out) parameter.
+      const count = method.parameters.length + (method.preserveSig || method.returns === 'void' ? 0 : 1);
+      if (count !== expected.parameters.length)
+        problems.push(
+          `${at}.${method.name}: ${count} parameters, the header has ${expected.parameters.length}`,
+        );
+      for (const [position, parameter] of method.parameters.entries()) {
+        if (parameter.type !== 'bool') continue;
+        const headerType = expected.parameters[position] ?? '';
+        const wanted = /\bVARIANT_BOOL\b/.test(headerType)
+          ? 'VariantBool'
+          : /\bW?IN?BOOL\b/.test(headerType)
+            ? 'Bool'
+            : null;
+        // A bool in a COM interface is a VARIANT_BOOL unless it says otherwise.
+        const marshalled = parameter.marshalAs ?? 'VariantBool';
+        if (wanted && marshalled !== wanted)
+          problems.push(
+            `${at}.${method.name}: ${parameter.name} goes as ${marshalled}, the header has ${headerType}`,
+          );
+      }
+    }
+  }
+  return problems;
+}
+
+function structProblems(source: Source, index: number): string[] {
+  const problems: string[] = [];
+  const structs = new Map(source.declarations.structs.map((struct) => [struct.name, struct]));
+  for (const struct of source.declarations.structs) {
+    const at = `${source.where}: ${struct.name}`;
+    const row = STRUCTS[struct.name];
+    if (!row) {
+      problems.push(`${at}: no header type is named for it`);
+      continue;
+    }
+    if (row.fields.length !== struct.fields.length) {
+      problems.push(`${at}: ${struct.fields.length} fields, ${row.header} has ${row.fields.length}`);
+      continue;
+    }
+    const measuredX64 = marshalled[index].find((entry) => entry.name === struct.name);
+    for (const target of ['x64', 'x86'] as const) {
+      const layout = computedLayout(struct, structs, target === 'x64' ? 8 : 4);
+      const size = headerValue(target, `sizeof ${struct.name}`);
+      if (layout.size !== size)
+        problems.push(`${at}: ${layout.size} bytes on ${target}, ${row.header} has ${size}`);
+      for (const [position, field] of layout.fields.entries()) {
+        const name = row.fields[position];
+        const offset = headerValue(target, `offset ${struct.name}.${name}`);
+        const fieldSize = headerValue(target, `size ${struct.name}.${name}`);
+        if (field.offset !== offset || field.size !== fieldSize)
+          problems.push(
+            `${at}.${field.name}: ${field.size} bytes at ${field.offset} on ${target}, ${row.header}.${name} has ${fieldSize} at ${offset}`,
+          );
+      }
+    }
+    // The rules for x86 are the marshaller's own: on x64 they give what it measures.
+    const ruled = computedLayout(struct, structs, 8);
+    assert.deepEqual(
+      measuredX64 && { size: measuredX64.size, fields: measuredX64.fields },
+      { size: ruled.size, fields: ruled.fields.map(({ name, offset }) => ({ name, offset })) },
+      `${at}: the layout rules differ from Marshal on x64`,
+    );
+  }
+  return problems;
+}
+
+function constantProblems(source: Source): string[] {
+  const problems: string[] = [];
+  for (const constant of source.declarations.constants) {
+    const name = headerName(constant.name);
+    if (!name) continue;
+    const expected = headerValue('x64', `const ${name}`);
+    if (expected !== constant.value)
+      problems.push(`${source.where}: ${constant.name} = ${constant.value}, ${name} is ${expected}`);
+  }
+  return problems;
+}
+
+const allProblems = (check: (source: Source, index: number) => string[]) =>
+  sources.flatMap((source, index) => check(source, index));
+
+describe('the C# declarations for Windows against the Windows headers', () => {
+  test('there are COM interfaces, classes, structs and constants to check, in scripts, C# files and built scripts', () => {
+    const all = sources.map((source) => source.declarations);
+    assert.ok(all.some((item) => item.interfaces.some((declared) => declared.comImport)));
+    assert.ok(all.some((item) => item.classes.length > 0));
+    assert.ok(all.some((item) => item.structs.length > 0));
+    assert.ok(all.some((item) => item.constants.some((constant) => headerName(constant.name))));
+    assert.ok(sources.some((source) => source.where.endsWith('.cs')));
+    assert.ok(sources.some((source) => source.where.startsWith('the ')));
+  });
+
+  test("every COM interface and class has the headers' IID or CLSID, and every GUID literal is one", () => {
+    assert.deepEqual(allProblems(guidProblems), []);
+  });
+
+  test("every COM interface lists the header's methods in table order, with their parameter counts and BOOLs", () => {
+    assert.deepEqual(allProblems(tableProblems), []);
+  });
+
+  test('every struct handed to Windows has the header size and field offsets on x64 and x86', () => {
+    assert.deepEqual(allProblems(structProblems), []);
+  });
+
+  test('the SendInput structures declared in more than one script are the same declaration', () => {
+    const copies = new Map<string, Map<string, string>>();
+    for (const source of sources) {
+      for (const struct of source.declarations.structs) {
+        const text = JSON.stringify({ ...struct, text: undefined });
+        copies.set(struct.name, (copies.get(struct.name) ?? new Map()).set(source.where, text));
+      }
+    }
+    const input = copies.get('Input');
+    assert.ok(input && input.size > 1, 'INPUT is declared in more than one script');
+    for (const [name, texts] of copies)
+      assert.equal(new Set(texts.values()).size, 1, `${name}: ${[...texts.keys()].join(', ')}`);
+  });
+
+  test("every Windows constant of the C# has the header's value", () => {
+    assert.deepEqual(allProblems(constantProblems), []);
+  });
+
+  test("the server's key commands and media macro steps send the headers' virtual keys and key flags", () => {
+    const vk = (name: string) => headerValue('x64', `const ${name}`);
+    const [extended, up] = KEY_FLAGS.map((name) => Number(vk(name)));
+    const keyScripts = built.filter((script) => script.name in COMMAND_KEYS);
+    assert.deepEqual(keyScripts.map((script) => script.name).sort(), Object.keys(COMMAND_KEYS).sort());
+    for (const script of keyScripts) {
+      const events = [...script.text.matchAll(/::keybd_event\((0x[0-9A-F]+), 0, (\d+),/g)].map((found) => ({
+        code: Number(found[1]),
+        flags: Number(found[2]),
+      }));
+      const downs = events.filter((event) => (event.flags & up) === 0).map((event) => event.code);
+      const ups = events.filter((event) => (event.flags & up) !== 0).map((event) => event.code);
+      assert.deepEqual(downs, COMMAND_KEYS[script.name].map(vk), script.name);
+      assert.deepEqual(ups, [...downs].reverse(), script.name);
+      for (const event of events) assert.equal(event.flags & ~(extended | up), 0, script.name);
+    }
+    for (const [command, code] of Object.entries(MEDIA_KEYS))
+      assert.deepEqual([code], COMMAND_KEYS[command].map(vk), command);
+  });
+});
+
+describe('the checks against the Windows headers', () => {
+  test('refuse a wrong GUID, a swapped or short method, a dual interface, a VARIANT_BOOL, a wrong field and constant', () => {
+    const index = sources.length;
+    assert.deepEqual(
+      [guidProblems, tableProblems, structProblems, constantProblems].flatMap((check) =>
+        check(fixture, index),
+      ),
+      [
+        "fixture: interface IAudioSessionControl: F4B1A599-7266-4319-A8C1-E70ACB11E8CD, the headers' IID_IAudioSessionControl is F4B1A599-7266-4319-A8CA-E70ACB11E8CD",
+        "fixture: class MMDeviceEnumerator: BCDE0395-E52F-467C-8E3D-C4579291692F, the headers' CLSID_MMDeviceEnumerator is BCDE0395-E52F-467C-8E3D-C4579291692E",
+        "fixture: IID_IImageList: 46EB5926-582E-4017-9FDF-E8998DAA0951, the headers' IID_IImageList is 46EB5926-582E-4017-9FDF-E8998DAA0950",
+        'fixture: IMMDeviceEnumerator.GetDefaultAudioEndpoint: slot 3 is EnumAudioEndpoints in the header',
+        'fixture: IMMDeviceEnumerator.EnumAudioEndpoints: slot 4 is GetDefaultAudioEndpoint in the header',
+        'fixture: IMMDevice: not declared InterfaceIsIUnknown',
+        'fixture: IMMDevice.Activate: 3 parameters, the header has 4',
+        'fixture: ISimpleAudioVolume.SetMute: mute goes as VariantBool, the header has const WINBOOL bMute',
+        'fixture: KeyboardInput.wScan: 4 bytes at 4 on x64, KEYBDINPUT.wScan has 2 at 2',
+        'fixture: KeyboardInput.dwFlags: 4 bytes at 8 on x64, KEYBDINPUT.dwFlags has 4 at 4',
+        'fixture: KeyboardInput.time: 4 bytes at 12 on x64, KEYBDINPUT.time has 4 at 8',
+        'fixture: KeyboardInput: 20 bytes on x86, KEYBDINPUT has 16',
+        'fixture: KeyboardInput.wScan: 4 bytes at 4 on x86, KEYBDINPUT.wScan has 2 at 2',
+        'fixture: KeyboardInput.dwFlags: 4 bytes at 8 on x86, KEYBDINPUT.dwFlags has 4 at 4',
+        'fixture: KeyboardInput.time: 4 bytes at 12 on x86, KEYBDINPUT.time has 4 at 8',
+        'fixture: KeyboardInput.dwExtraInfo: 4 bytes at 16 on x86, KEYBDINPUT.dwExtraInfo has 4 at 12',
+        'fixture: SW_RESTORE = 5, SW_RESTORE is 9',
+        'fixture: SW_NOWHERE = 1, SW_NOWHERE is not in the Windows headers',
+      ],
+    );
+  });
+});
