@@ -96,6 +96,14 @@ const COMMAND_KEYS: Record<string, string[]> = {
 
 const KEY_FLAGS = ['KEYEVENTF_EXTENDEDKEY', 'KEYEVENTF_KEYUP'];
 
+/**
+ * Property sets of the audio effects that mingw-w64 does not declare; their keys come from the
+ * Windows SDK's audioenginebaseapo.h (named beside them in the script).
+ */
+const NOT_IN_MINGW = ['D04E05A6-594B-4FB6-A80D-01AF5EED7D1D', 'D3993A3F-99C2-4402-B5EC-A92A0367664B'];
+const PROPERTY_KEY = /'\{([0-9A-Fa-f-]{36})\},(\d+)'/g;
+const FIXTURE_PROPERTY_KEY = "$fixture = '{1da5d803-d492-4edd-8c23-e0c0ffee7f0e},99'";
+
 const headerName = (name: string): string | null =>
   HEADER_NAMES[name] ?? (/^[A-Z][A-Z0-9]*_[A-Z0-9_]+$/.test(name) ? name : null);
 
@@ -145,6 +153,7 @@ function cSharpFiles(dir: string): string[] {
 }
 
 const makeDir = tempFolders('windows-headers-');
+let scriptTexts: { where: string; text: string }[];
 let built: BuiltScript[];
 const sources: Source[] = [];
 let fixture: Source;
@@ -175,6 +184,10 @@ before(async () => {
   });
   const files = cSharpFiles(path.join(ROOT, 'app'));
   const scripts = files.filter((file) => file.toLowerCase().endsWith('.ps1'));
+  scriptTexts = scripts.map((file) => ({
+    where: path.relative(ROOT, file),
+    text: readFileSync(file, 'utf8'),
+  }));
   for (const report of await checkScripts([...scripts, ...builtFiles])) {
     const builtAt = builtFiles.indexOf(report.file);
     const name = builtAt >= 0 ? `the ${built[builtAt].name} script` : path.relative(ROOT, report.file);
@@ -354,6 +367,18 @@ function constantProblems(source: Source): string[] {
   return problems;
 }
 
+/** Every `'{fmtid},pid'` of a script is a PROPERTYKEY of the headers, or of a set they lack. */
+function propertyKeyProblems(where: string, text: string): string[] {
+  const known = new Set(headers.propertyKeys.values());
+  const problems: string[] = [];
+  for (const found of text.matchAll(PROPERTY_KEY)) {
+    const key = `{${found[1].toUpperCase()}},${found[2]}`;
+    if (!known.has(key) && !NOT_IN_MINGW.includes(found[1].toUpperCase()))
+      problems.push(`${where}: ${key} is no property key of the Windows headers`);
+  }
+  return problems;
+}
+
 const allProblems = (check: (source: Source, index: number) => string[]) =>
   sources.flatMap((source, index) => check(source, index));
 
@@ -419,13 +444,30 @@ describe('the C# declarations for Windows against the Windows headers', () => {
   });
 });
 
+describe('the property keys of the scripts against the Windows headers', () => {
+  test('each is a property key of the headers, or of a property set that mingw-w64 does not declare', () => {
+    const lacking = [...headers.propertyKeys.values()].filter((key) =>
+      NOT_IN_MINGW.some((fmtid) => key.startsWith(`{${fmtid}}`)),
+    );
+    assert.deepEqual(lacking, [], 'mingw-w64 declares these sets now: check their keys');
+    assert.ok(scriptTexts.some((script) => [...script.text.matchAll(PROPERTY_KEY)].length > 0));
+    assert.deepEqual(
+      scriptTexts.flatMap((script) => propertyKeyProblems(script.where, script.text)),
+      [],
+    );
+  });
+});
+
 describe('the checks against the Windows headers', () => {
-  test('refuse a wrong GUID, a swapped or short method, a dual interface, a VARIANT_BOOL, a wrong field and constant', () => {
+  test('refuse a wrong GUID, a swapped or short method, a dual interface, a VARIANT_BOOL, a wrong field, constant and property key', () => {
     const index = sources.length;
     assert.deepEqual(
-      [guidProblems, tableProblems, structProblems, constantProblems].flatMap((check) =>
-        check(fixture, index),
-      ),
+      [
+        ...[guidProblems, tableProblems, structProblems, constantProblems].flatMap((check) =>
+          check(fixture, index),
+        ),
+        ...propertyKeyProblems('fixture', FIXTURE_PROPERTY_KEY),
+      ],
       [
         "fixture: interface IAudioSessionControl: F4B1A599-7266-4319-A8C1-E70ACB11E8CD, the headers' IID_IAudioSessionControl is F4B1A599-7266-4319-A8CA-E70ACB11E8CD",
         "fixture: class MMDeviceEnumerator: BCDE0395-E52F-467C-8E3D-C4579291692F, the headers' CLSID_MMDeviceEnumerator is BCDE0395-E52F-467C-8E3D-C4579291692E",
@@ -445,6 +487,7 @@ describe('the checks against the Windows headers', () => {
         'fixture: KeyboardInput.dwExtraInfo: 4 bytes at 16 on x86, KEYBDINPUT.dwExtraInfo has 4 at 12',
         'fixture: SW_RESTORE = 5, SW_RESTORE is 9',
         'fixture: SW_NOWHERE = 1, SW_NOWHERE is not in the Windows headers',
+        'fixture: {1DA5D803-D492-4EDD-8C23-E0C0FFEE7F0E},99 is no property key of the Windows headers',
       ],
     );
   });

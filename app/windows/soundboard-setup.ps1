@@ -23,6 +23,7 @@ $script:LockFile = [System.IO.Path]::Combine($script:InstallFolder, 'setup.lock'
 $script:EndpointPattern = '^\{0\.0\.1\.00000000\}\.\{([0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12})\}$'
 $script:ControllerPattern = '^MicrophoneController-v[23](-[0-9A-Fa-f]{12})?\.exe$'
 $script:InstalledDllPattern = '^TolvarMicrophoneApo-v2-[0-9A-Fa-f]{12}\.dll$'
+# PKEY_AudioEndpoint_Disable_SysFx (mmdeviceapi.h).
 $script:DisableSysFx = '{1da5d803-d492-4edd-8c23-e0c0ffee7f0e},5'
 $script:ConfigureFailed = 'Windows could not configure the selected microphone.'
 $script:Owner = ''

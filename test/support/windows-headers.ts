@@ -53,6 +53,8 @@ export interface HeaderFacts {
   guids: Map<string, string>;
   /** Each interface's table, IUnknown's methods included. */
   tables: Map<string, HeaderMethod[]>;
+  /** `PKEY_…` by name, as `{fmtid},pid` with the fmtid upper case. */
+  propertyKeys: Map<string, string>;
 }
 
 function splitParameters(text: string): string[] {
@@ -96,6 +98,16 @@ export async function readHeaders(): Promise<HeaderFacts> {
       const data4 = found[5].split(',').map((part) => part.trim());
       guids.set(found[1], guidText([found[2], found[3], found[4], ...data4]));
     }
+    const propertyKeys = new Map<string, string>();
+    for (const found of stdout.matchAll(
+      /\b(PKEY_\w+)\s*=\s*\{\s*\{\s*(0x[0-9a-fA-F]+),\s*(0x[0-9a-fA-F]+),\s*(0x[0-9a-fA-F]+),\s*\{([^}]*)\}\s*\}\s*,\s*(\d+)\s*\}/g,
+    )) {
+      const data4 = found[5].split(',').map((part) => part.trim());
+      propertyKeys.set(
+        found[1],
+        `{${guidText([found[2], found[3], found[4], ...data4])}},${Number(found[6])}`,
+      );
+    }
     const tables = new Map<string, HeaderMethod[]>();
     for (const found of stdout.matchAll(/typedef struct (\w+)Vtbl\s*\{([\s\S]*?)\}\s*\1Vtbl\s*;/g)) {
       const methods: HeaderMethod[] = [];
@@ -106,7 +118,7 @@ export async function readHeaders(): Promise<HeaderFacts> {
       }
       tables.set(found[1], methods);
     }
-    return { guids, tables };
+    return { guids, tables, propertyKeys };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -33,6 +33,9 @@ $script:SessionFile = [System.IO.Path]::Combine($script:SessionFolder, 'session.
 
 $script:StorePrefix = 'SOFTWARE\Microsoft\Windows\CurrentVersion\MMDevices\Audio\Capture\'
 $script:ZeroGuid = '{00000000-0000-0000-0000-000000000000}'
+# Not in mingw-w64's headers, so not checked against them: the signal processing modes
+# AUDIO_SIGNALPROCESSINGMODE_DEFAULT and AUDIO_SIGNALPROCESSINGMODE_COMMUNICATIONS (ksmedia.h of the
+# Windows SDK) and IID_IAudioProcessingObject (audioenginebaseapo.h of the Windows SDK).
 $script:DefaultMode = '{C18E2F7E-933D-4965-B7D1-1EEF228D2AF3}'
 $script:CommunicationsMode = '{98951333-B9CD-48B1-A0A3-FF40682D73F7}'
 $script:ApoInterface = '{FD7F2B29-24D0-4B5C-B177-592C39F9CA10}'
@@ -42,7 +45,10 @@ $script:DllPattern = '^TolvarMicrophoneApo(-v2)?(-[0-9A-Fa-f]{12})?\.dll$'
 $script:ExtraDllPattern = '^TolvarMicrophoneApo-v2-[0-9A-Fa-f]{12}\.dll$'
 $script:StorePattern = '^SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\MMDevices\\Audio\\Capture\\\{[0-9A-Fa-f-]{36}\}\\FxProperties$'
 
-# Property keys of the effects store, by role; endpoint effect first, stream effect second.
+# Property keys of the effects store, by role; endpoint effect first, stream effect second. Not in
+# mingw-w64's headers: audioenginebaseapo.h of the Windows SDK names them PKEY_CompositeFX_EndpointEffectClsid
+# and _StreamEffectClsid (15, 13), PKEY_FX_EndpointEffectClsid and _StreamEffectClsid (7, 5),
+# PKEY_EFX_ and PKEY_SFX_ProcessingModes_Supported_For_Streaming (7, 5) and PKEY_FX_Association (0).
 $script:CompositeValue = @{ $true = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},15'; $false = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},13' }
 $script:SingleValue = @{ $true = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},7'; $false = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},5' }
 $script:ModesValue = @{ $true = '{d3993a3f-99c2-4402-b5ec-a92a0367664b},7'; $false = '{d3993a3f-99c2-4402-b5ec-a92a0367664b},5' }
