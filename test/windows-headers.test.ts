@@ -10,12 +10,26 @@ import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { MEDIA_KEYS } from '../app/macro-windows.js';
 import { type BuiltScript, builtScripts } from './support/built-scripts.js';
-import { type CsDeclarations, type CsStruct, readDeclarations } from './support/csharp-declarations.js';
-import { computedLayout, marshalledLayouts } from './support/csharp-layout.js';
+import {
+  type CsDeclarations,
+  type CsFunction,
+  type CsParameter,
+  type CsStruct,
+  readDeclarations,
+} from './support/csharp-declarations.js';
+import { computedLayout, marshalledLayouts, NUMBER_SIZES } from './support/csharp-layout.js';
 import { checkScripts } from './support/powershell.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
-import { type HeaderFacts, type Measured, measure, readHeaders } from './support/windows-headers.js';
+import {
+  type HeaderFacts,
+  type HeaderPrototype,
+  type Measured,
+  measure,
+  readHeaders,
+} from './support/windows-headers.js';
+
+type Target = 'x64' | 'x86';
 
 interface Source {
   /** Where the C# is: its file, and the script line it starts on when it is inside a script. */
@@ -109,7 +123,8 @@ const headerName = (name: string): string | null =>
 
 // One of each fault: a wrong GUID, two methods swapped, a parameter missing (and .NET's default
 // dual interface), a bool marshalled as VARIANT_BOOL where the header has BOOL, a wrong class id and
-// IID literal, a field of the wrong type, a wrong constant and one that Windows does not have.
+// IID literal, imports with an int for a handle, an int for a POINT, a parameter too many and no
+// such function, a field of the wrong type, a wrong constant and one that Windows does not have.
 const FIXTURE = `
 [ComImport, Guid("F4B1A599-7266-4319-A8C1-E70ACB11E8CD"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
 interface IAudioSessionControl { [PreserveSig] int GetState(out int state); }
@@ -139,6 +154,10 @@ static class Fixture
     const int SW_RESTORE = 5;
     const uint KEYEVENTF_KEYUP = 2;
     const int SW_NOWHERE = 1;
+    [DllImport("user32.dll")] static extern bool ShowWindow(int hWnd, int command);
+    [DllImport("user32.dll")] static extern bool GetCursorPos(out int point);
+    [DllImport("user32.dll")] static extern IntPtr WindowFromPoint(int x, int y);
+    [DllImport("user32.dll")] static extern bool ShowWindowNowhere(IntPtr hWnd);
 }
 `;
 
@@ -158,7 +177,7 @@ let built: BuiltScript[];
 const sources: Source[] = [];
 let fixture: Source;
 let headers: HeaderFacts;
-const numbers = new Map<'x64' | 'x86', Measured>();
+const numbers = new Map<Target, Measured>();
 let marshalled: Awaited<ReturnType<typeof marshalledLayouts>>;
 
 /** The C expression of a struct's size, and of each field's offset and size. */
@@ -217,19 +236,38 @@ before(async () => {
   for (const names of Object.values(COMMAND_KEYS))
     for (const name of names) expressions.set(`const ${name}`, name);
   for (const name of KEY_FLAGS) expressions.set(`const ${name}`, name);
-  const [facts, x64, x86, layouts] = await Promise.all([
-    readHeaders(),
-    measure('x64', expressions),
-    measure('x86', expressions),
-    marshalledLayouts([...sources, fixture].map((source) => source.declarations.structs)),
-  ]);
-  headers = facts;
+  const measuring = marshalledLayouts([...sources, fixture].map((source) => source.declarations.structs));
+  headers = await readHeaders();
+  // The header's types of the parameters we pass: the sizes of those passed by value, and what
+  // the pointers point to for those passed by reference.
+  const passed = (own: readonly CsParameter[], theirs: readonly string[]) => {
+    for (const [index, parameter] of own.entries()) {
+      if (theirs[index] === undefined) continue;
+      const type = parameterType(theirs[index]);
+      if (parameter.passing === null) {
+        expressions.set(`sizeof ${type}`, `sizeof(${type})`);
+      } else {
+        expressions.set(`pointee ${type}`, `sizeof(*(${type})0)`);
+        expressions.set(`void ${type}`, `__builtin_types_compatible_p(__typeof__(*(${type})0), void)`);
+      }
+    }
+  };
+  for (const source of [...sources, fixture]) {
+    for (const declared of source.declarations.functions)
+      passed(declared.parameters, importedPrototype(declared)?.prototype.parameters ?? []);
+    for (const declared of source.declarations.interfaces) {
+      const table = headers.tables.get(declared.name)?.slice(3) ?? [];
+      for (const [index, method] of declared.methods.entries())
+        if (table[index]?.name === method.name) passed(method.parameters, table[index].parameters);
+    }
+  }
+  const [x64, x86] = await Promise.all([measure('x64', expressions), measure('x86', expressions)]);
   numbers.set('x64', x64);
   numbers.set('x86', x86);
-  marshalled = layouts;
+  marshalled = await measuring;
 });
 
-function headerValue(target: 'x64' | 'x86', key: string): number | string {
+function headerValue(target: Target, key: string): number | string {
   const measured = numbers.get(target);
   assert.ok(measured);
   const value = measured.values.get(key);
@@ -294,22 +332,112 @@ function tableProblems(source: Source): string[] {
         problems.push(
           `${at}.${method.name}: ${count} parameters, the header has ${expected.parameters.length}`,
         );
-      for (const [position, parameter] of method.parameters.entries()) {
-        if (parameter.type !== 'bool') continue;
-        const headerType = expected.parameters[position] ?? '';
-        const wanted = /\bVARIANT_BOOL\b/.test(headerType)
-          ? 'VariantBool'
-          : /\bW?IN?BOOL\b/.test(headerType)
-            ? 'Bool'
-            : null;
-        // A bool in a COM interface is a VARIANT_BOOL unless it says otherwise.
-        const marshalled = parameter.marshalAs ?? 'VariantBool';
-        if (wanted && marshalled !== wanted)
-          problems.push(
-            `${at}.${method.name}: ${parameter.name} goes as ${marshalled}, the header has ${headerType}`,
-          );
-      }
+      else if (method.preserveSig)
+        problems.push(
+          ...sizeProblems(`${at}.${method.name}`, source, true, method.parameters, expected.parameters),
+        );
     }
+  }
+  return problems;
+}
+
+/** The header's type of a parameter: its text without the parameter's name. */
+function parameterType(text: string): string {
+  const found = /^(.*?[\s*])([A-Za-z_]\w*)$/.exec(text);
+  if (!found || C_TYPE_WORDS.has(found[2]) || /\b(struct|enum|union)\s*$/.test(found[1])) return text;
+  return found[1].trim();
+}
+
+const C_TYPE_WORDS = new Set([
+  'int',
+  'long',
+  'short',
+  'char',
+  'unsigned',
+  'signed',
+  'void',
+  'float',
+  'double',
+  'const',
+]);
+
+/** The bytes a C# type takes as Windows receives it, or null when this check cannot say. */
+function csharpSize(source: Source, com: boolean, type: string, marshalAs: string | null, target: Target) {
+  const pointer = target === 'x64' ? 8 : 4;
+  const { delegates, interfaces, structs } = source.declarations;
+  // A bool is a 4-byte BOOL, in a COM interface a 2-byte VARIANT_BOOL, unless it says otherwise.
+  if (type === 'bool')
+    return marshalAs === 'U1' || marshalAs === 'I1'
+      ? 1
+      : marshalAs === 'VariantBool' || (com && !marshalAs)
+        ? 2
+        : 4;
+  if (
+    type.endsWith('[]') ||
+    /^(IntPtr|UIntPtr|string|StringBuilder|object|Safe\w*Handle)$/.test(type) ||
+    delegates.includes(type) ||
+    interfaces.some((declared) => declared.name === type)
+  )
+    return pointer;
+  const struct = structs.find((declared) => declared.name === type);
+  if (struct) return computedLayout(struct, new Map(structs.map((item) => [item.name, item])), pointer).size;
+  return type === 'Guid' ? 16 : (NUMBER_SIZES[type] ?? null);
+}
+
+/** Each parameter's size against the header's, by value or, for out and ref, what it points to. */
+function sizeProblems(
+  at: string,
+  source: Source,
+  com: boolean,
+  parameters: readonly CsParameter[],
+  headerParameters: readonly string[],
+): string[] {
+  const problems: string[] = [];
+  for (const [index, parameter] of parameters.entries()) {
+    const type = parameterType(headerParameters[index]);
+    const byReference = parameter.passing !== null;
+    for (const target of ['x64', 'x86'] as const) {
+      if (byReference && headerValue(target, `void ${type}`) === 1) continue;
+      const own = csharpSize(source, com, parameter.type, parameter.marshalAs, target);
+      const theirs = headerValue(target, `${byReference ? 'pointee' : 'sizeof'} ${type}`);
+      const what = byReference ? `what the header's ${type} points to` : `the header's ${type}`;
+      if (own !== theirs)
+        problems.push(
+          `${at}: ${parameter.name}: ${own ?? 'unknown'} bytes on ${target}, ${what} has ${theirs}`,
+        );
+    }
+  }
+  return problems;
+}
+
+/** The header function a [DllImport] binds to, as .NET looks it up. */
+function importedPrototype(declared: CsFunction): { name: string; prototype: HeaderPrototype } | null {
+  const base = declared.entryPoint ?? declared.name;
+  for (const name of [
+    base,
+    `${base}${declared.charSet === 'Unicode' || declared.charSet === 'Auto' ? 'W' : 'A'}`,
+  ]) {
+    const prototype = headers.prototype(name);
+    if (prototype) return { name, prototype };
+  }
+  return null;
+}
+
+function functionProblems(source: Source): string[] {
+  const problems: string[] = [];
+  for (const declared of source.declarations.functions) {
+    const at = `${source.where}: ${declared.name}`;
+    const found = importedPrototype(declared);
+    if (!found) {
+      problems.push(`${at}: the Windows headers declare no such function`);
+      continue;
+    }
+    const { parameters } = found.prototype;
+    if (parameters.length !== declared.parameters.length)
+      problems.push(
+        `${at}: ${declared.parameters.length} parameters, ${found.name} has ${parameters.length}`,
+      );
+    else problems.push(...sizeProblems(at, source, false, declared.parameters, parameters));
   }
   return problems;
 }
@@ -383,12 +511,13 @@ const allProblems = (check: (source: Source, index: number) => string[]) =>
   sources.flatMap((source, index) => check(source, index));
 
 describe('the C# declarations for Windows against the Windows headers', () => {
-  test('there are COM interfaces, classes, structs and constants to check, in scripts, C# files and built scripts', () => {
+  test('there are COM interfaces and classes, imports, structs and constants to check, in scripts, C# files and built scripts', () => {
     const all = sources.map((source) => source.declarations);
     assert.ok(all.some((item) => item.interfaces.some((declared) => declared.comImport)));
     assert.ok(all.some((item) => item.classes.length > 0));
     assert.ok(all.some((item) => item.structs.length > 0));
     assert.ok(all.some((item) => item.constants.some((constant) => headerName(constant.name))));
+    assert.ok(all.some((item) => item.functions.length > 0));
     assert.ok(sources.some((source) => source.where.endsWith('.cs')));
     assert.ok(sources.some((source) => source.where.startsWith('the ')));
   });
@@ -399,6 +528,10 @@ describe('the C# declarations for Windows against the Windows headers', () => {
 
   test("every COM interface lists the header's methods in table order, with their parameter counts and BOOLs", () => {
     assert.deepEqual(allProblems(tableProblems), []);
+  });
+
+  test("every [DllImport] function is the headers', with their parameter count and sizes on x64 and x86", () => {
+    assert.deepEqual(allProblems(functionProblems), []);
   });
 
   test('every struct handed to Windows has the header size and field offsets on x64 and x86', () => {
@@ -459,12 +592,12 @@ describe('the property keys of the scripts against the Windows headers', () => {
 });
 
 describe('the checks against the Windows headers', () => {
-  test('refuse a wrong GUID, a swapped or short method, a dual interface, a VARIANT_BOOL, a wrong field, constant and property key', () => {
+  test('refuse a wrong GUID, table, parameter count or size, struct field, constant and property key', () => {
     const index = sources.length;
     assert.deepEqual(
       [
-        ...[guidProblems, tableProblems, structProblems, constantProblems].flatMap((check) =>
-          check(fixture, index),
+        ...[guidProblems, tableProblems, functionProblems, structProblems, constantProblems].flatMap(
+          (check) => check(fixture, index),
         ),
         ...propertyKeyProblems('fixture', FIXTURE_PROPERTY_KEY),
       ],
@@ -476,7 +609,13 @@ describe('the checks against the Windows headers', () => {
         'fixture: IMMDeviceEnumerator.EnumAudioEndpoints: slot 4 is GetDefaultAudioEndpoint in the header',
         'fixture: IMMDevice: not declared InterfaceIsIUnknown',
         'fixture: IMMDevice.Activate: 3 parameters, the header has 4',
-        'fixture: ISimpleAudioVolume.SetMute: mute goes as VariantBool, the header has const WINBOOL bMute',
+        "fixture: ISimpleAudioVolume.SetMute: mute: 2 bytes on x64, the header's const WINBOOL has 4",
+        "fixture: ISimpleAudioVolume.SetMute: mute: 2 bytes on x86, the header's const WINBOOL has 4",
+        "fixture: ShowWindow: hWnd: 4 bytes on x64, the header's HWND has 8",
+        "fixture: GetCursorPos: point: 4 bytes on x64, what the header's LPPOINT points to has 8",
+        "fixture: GetCursorPos: point: 4 bytes on x86, what the header's LPPOINT points to has 8",
+        'fixture: WindowFromPoint: 2 parameters, WindowFromPoint has 1',
+        'fixture: ShowWindowNowhere: the Windows headers declare no such function',
         'fixture: KeyboardInput.wScan: 4 bytes at 4 on x64, KEYBDINPUT.wScan has 2 at 2',
         'fixture: KeyboardInput.dwFlags: 4 bytes at 8 on x64, KEYBDINPUT.dwFlags has 4 at 4',
         'fixture: KeyboardInput.time: 4 bytes at 12 on x64, KEYBDINPUT.time has 4 at 8',

@@ -46,6 +46,16 @@ export interface CsStruct {
   fields: CsField[];
 }
 
+/** A [DllImport] function. */
+export interface CsFunction {
+  name: string;
+  /** EntryPoint, when it names the function. */
+  entryPoint: string | null;
+  charSet: string | null;
+  returns: string;
+  parameters: CsParameter[];
+}
+
 export interface CsDeclarations {
   interfaces: CsInterface[];
   /** [ComImport] classes: a COM class by its CLSID. */
@@ -54,6 +64,8 @@ export interface CsDeclarations {
   guidLiterals: { field: string | null; guid: string }[];
   constants: { name: string; value: number }[];
   structs: CsStruct[];
+  functions: CsFunction[];
+  delegates: string[];
 }
 
 /** The text without comments; strings and characters are kept as they are. */
@@ -199,6 +211,8 @@ export function readDeclarations(source: string): CsDeclarations {
     guidLiterals: [],
     constants: [],
     structs: [],
+    functions: [],
+    delegates: [],
   };
   const heads = new RegExp(
     `((?:\\[[^\\]]*\\]\\s*)*)${MODIFIERS}(interface|struct|class)\\s+(\\w+)[^{;]*\\{`,
@@ -230,6 +244,29 @@ export function readDeclarations(source: string): CsDeclarations {
       if (guid) declarations.classes.push({ name, guid });
     }
   }
+  const imports = new RegExp(
+    `\\[DllImport\\(([^\\]]*)\\)\\]\\s*${MODIFIERS}(?:extern\\s+)${MODIFIERS}([\\w.<>[\\]]+)\\s+(\\w+)\\s*\\(`,
+    'g',
+  );
+  for (const found of text.matchAll(imports)) {
+    const open = (found.index ?? 0) + found[0].length - 1;
+    let depth = 0;
+    let close = open;
+    for (; close < text.length; close++) {
+      if (text[close] === '(') depth++;
+      else if (text[close] === ')' && --depth === 0) break;
+    }
+    const entryPoint = /EntryPoint\s*=\s*"([A-Za-z_]\w*)"/.exec(found[1])?.[1] ?? null;
+    declarations.functions.push({
+      name: found[3],
+      entryPoint,
+      charSet: /CharSet\s*=\s*CharSet\.(\w+)/.exec(found[1])?.[1] ?? null,
+      returns: found[2],
+      parameters: splitTopLevel(text.slice(open + 1, close)).map(parameterOf),
+    });
+  }
+  for (const found of text.matchAll(/\bdelegate\s+[\w.<>[\]]+\s+(\w+)\s*\(/g))
+    declarations.delegates.push(found[1]);
   for (const literal of text.matchAll(/(?:(\w+)\s*=\s*)?new\s+Guid\(\s*"([0-9A-Fa-f-]{36})"\s*\)/g)) {
     declarations.guidLiterals.push({ field: literal[1] ?? null, guid: literal[2].toUpperCase() });
   }

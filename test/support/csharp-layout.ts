@@ -24,7 +24,8 @@ export interface StructLayout {
   fields: FieldLayout[];
 }
 
-const PRIMITIVES: Record<string, number> = {
+/** The C# number types, by the bytes each takes (and aligns to) as Windows receives it. */
+export const NUMBER_SIZES: Readonly<Record<string, number>> = {
   byte: 1,
   sbyte: 1,
   short: 2,
@@ -32,8 +33,6 @@ const PRIMITIVES: Record<string, number> = {
   int: 4,
   uint: 4,
   float: 4,
-  // A bool in a struct is marshalled as a 4-byte BOOL unless it says otherwise.
-  bool: 4,
   long: 8,
   ulong: 8,
   double: 8,
@@ -56,7 +55,9 @@ function fieldShape(
     return { size: field.sizeConst * wide, align: wide };
   if (type === 'bool' && (field.marshalAs === 'U1' || field.marshalAs === 'I1')) return { size: 1, align: 1 };
   if (type === 'bool' && field.marshalAs === 'VariantBool') return { size: 2, align: 2 };
-  const primitive = PRIMITIVES[type];
+  // A bool in a struct is marshalled as a 4-byte BOOL unless it says otherwise.
+  if (type === 'bool') return { size: 4, align: 4 };
+  const primitive = NUMBER_SIZES[type];
   if (primitive !== undefined) return { size: primitive, align: primitive };
   const nested = structs.get(type);
   if (!nested) throw new Error(`${owner.name}.${field.name}: no layout rule for ${field.type}`);

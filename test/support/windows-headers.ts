@@ -55,6 +55,29 @@ export interface HeaderFacts {
   tables: Map<string, HeaderMethod[]>;
   /** `PKEY_…` by name, as `{fmtid},pid` with the fmtid upper case. */
   propertyKeys: Map<string, string>;
+  /** A function's prototype, or null when the headers declare no function of that name. */
+  prototype(name: string): HeaderPrototype | null;
+}
+
+export interface HeaderPrototype {
+  returns: string;
+  parameters: string[];
+}
+
+function prototypeIn(text: string, name: string): HeaderPrototype | null {
+  if (!/^\w+$/.test(name)) return null;
+  for (const found of text.matchAll(new RegExp(`[\\s*)]${name}\\s*\\(([^;{}]*)\\)\\s*;`, 'g'))) {
+    const start = Math.max(text.lastIndexOf(';', found.index), text.lastIndexOf('}', found.index)) + 1;
+    const head = text.slice(start, found.index + 1);
+    if (/\btypedef\b|#/.test(head)) continue;
+    const returns = head
+      .replace(/__attribute__\s*\(\((?:[^()]|\([^()]*\))*\)\)/g, ' ')
+      .replace(/\b(?:extern|static|__inline|inline|__stdcall|__cdecl)\b/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+    return { returns, parameters: splitParameters(found[1]) };
+  }
+  return null;
 }
 
 function splitParameters(text: string): string[] {
@@ -118,7 +141,12 @@ export async function readHeaders(): Promise<HeaderFacts> {
       }
       tables.set(found[1], methods);
     }
-    return { guids, tables, propertyKeys };
+    const prototypes = new Map<string, HeaderPrototype | null>();
+    const prototype = (name: string) => {
+      if (!prototypes.has(name)) prototypes.set(name, prototypeIn(stdout, name));
+      return prototypes.get(name) ?? null;
+    };
+    return { guids, tables, propertyKeys, prototype };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
