@@ -1,9 +1,11 @@
 // Our C# declarations for Windows against Windows' own headers (mingw-w64's, as its compilers read
 // them): the GUID of every COM interface and class, the order and parameter count of each
-// interface's methods and how a BOOL is marshalled, the size and field offsets of every struct
-// handed to Windows on x64 and x86, and the Windows constants the scripts and the server use. The
-// C# comes from every Add-Type of the scripts, the C# files beside them and the PowerShell the
-// server builds. A fixture shows that each check refuses what it is for.
+// interface's methods, every imported function with its parameter count, the sizes of what COM
+// methods and imported functions are passed (a bool as BOOL or VARIANT_BOOL among them), the size
+// and field offsets of every struct handed to Windows on x64 and x86, and the Windows constants and
+// property keys the scripts and the server use. The C# comes from every Add-Type of the scripts,
+// the C# files beside them and the PowerShell the server builds. A fixture shows that each check
+// refuses what it is for.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -161,11 +163,11 @@ static class Fixture
 }
 `;
 
-function cSharpFiles(dir: string): string[] {
+function windowsCodeFiles(dir: string): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...cSharpFiles(full));
+    if (entry.isDirectory()) found.push(...windowsCodeFiles(full));
     else if (/\.(cs|ps1)$/i.test(entry.name)) found.push(full);
   }
   return found.sort();
@@ -185,15 +187,18 @@ function structExpressions(struct: CsStruct): Map<string, string> {
   const row = STRUCTS[struct.name];
   const expressions = new Map<string, string>();
   if (!row) return expressions;
-  expressions.set(`sizeof ${struct.name}`, `sizeof(${row.header})`);
+  expressions.set(`struct ${struct.name}`, `sizeof(${row.header})`);
   for (const field of row.fields) {
-    expressions.set(`offset ${struct.name}.${field}`, `offsetof(${row.header}, ${field})`);
-    expressions.set(`size ${struct.name}.${field}`, `sizeof(((${row.header} *)0)->${field})`);
+    expressions.set(`struct ${struct.name}.${field} at`, `offsetof(${row.header}, ${field})`);
+    expressions.set(`struct ${struct.name}.${field} size`, `sizeof(((${row.header} *)0)->${field})`);
   }
   return expressions;
 }
 
 before(async () => {
+  // Started early and awaited later; a failure then fails the hook, not the process.
+  const reading = readHeaders();
+  reading.catch(() => {});
   const dir = makeDir();
   built = await builtScripts(makeDir());
   const builtFiles = built.map((script, index) => {
@@ -201,7 +206,7 @@ before(async () => {
     writeFileSync(file, `${script.text}\n`);
     return file;
   });
-  const files = cSharpFiles(path.join(ROOT, 'app'));
+  const files = windowsCodeFiles(path.join(ROOT, 'app'));
   const scripts = files.filter((file) => file.toLowerCase().endsWith('.ps1'));
   scriptTexts = scripts.map((file) => ({
     where: path.relative(ROOT, file),
@@ -237,7 +242,8 @@ before(async () => {
     for (const name of names) expressions.set(`const ${name}`, name);
   for (const name of KEY_FLAGS) expressions.set(`const ${name}`, name);
   const measuring = marshalledLayouts([...sources, fixture].map((source) => source.declarations.structs));
-  headers = await readHeaders();
+  measuring.catch(() => {});
+  headers = await reading;
   // The header's types of the parameters we pass: the sizes of those passed by value, and what
   // the pointers point to for those passed by reference.
   const passed = (own: readonly CsParameter[], theirs: readonly string[]) => {
@@ -286,7 +292,9 @@ function guidProblems(source: Source): string[] {
       problems.push(`${source.where}: ${what}: ${guid}, the headers' ${name} is ${expected}`);
   };
   for (const declared of source.declarations.interfaces) {
-    if (declared.comImport && declared.guid)
+    if (declared.comImport && !declared.guid)
+      problems.push(`${source.where}: interface ${declared.name}: [ComImport] without its [Guid]`);
+    else if (declared.comImport && declared.guid)
       compare(`interface ${declared.name}`, `IID_${declared.name}`, declared.guid);
   }
   for (const declared of source.declarations.classes)
@@ -459,13 +467,13 @@ function structProblems(source: Source, index: number): string[] {
     const measuredX64 = marshalled[index].find((entry) => entry.name === struct.name);
     for (const target of ['x64', 'x86'] as const) {
       const layout = computedLayout(struct, structs, target === 'x64' ? 8 : 4);
-      const size = headerValue(target, `sizeof ${struct.name}`);
+      const size = headerValue(target, `struct ${struct.name}`);
       if (layout.size !== size)
         problems.push(`${at}: ${layout.size} bytes on ${target}, ${row.header} has ${size}`);
       for (const [position, field] of layout.fields.entries()) {
         const name = row.fields[position];
-        const offset = headerValue(target, `offset ${struct.name}.${name}`);
-        const fieldSize = headerValue(target, `size ${struct.name}.${name}`);
+        const offset = headerValue(target, `struct ${struct.name}.${name} at`);
+        const fieldSize = headerValue(target, `struct ${struct.name}.${name} size`);
         if (field.offset !== offset || field.size !== fieldSize)
           problems.push(
             `${at}.${field.name}: ${field.size} bytes at ${field.offset} on ${target}, ${row.header}.${name} has ${fieldSize} at ${offset}`,
