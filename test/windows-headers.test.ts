@@ -11,6 +11,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { MEDIA_KEYS } from '../app/macro-windows.js';
+import { KEY_CODES } from '../app/shortcut-keys.js';
 import { type BuiltScript, builtScripts } from './support/built-scripts.js';
 import {
   type CsDeclarations,
@@ -111,6 +112,37 @@ const COMMAND_KEYS: Record<string, string[]> = {
 };
 
 const KEY_FLAGS = ['KEYEVENTF_EXTENDEDKEY', 'KEYEVENTF_KEYUP'];
+
+/** Shortcut key names whose virtual key the header names otherwise than VK_ and the name. */
+const SHORTCUT_VK: Record<string, string> = {
+  BACKSPACE: 'VK_BACK',
+  ENTER: 'VK_RETURN',
+  CTRL: 'VK_CONTROL',
+  ALT: 'VK_MENU',
+  CAPSLOCK: 'VK_CAPITAL',
+  ESC: 'VK_ESCAPE',
+  PAGEUP: 'VK_PRIOR',
+  PAGEDOWN: 'VK_NEXT',
+  PRINTSCREEN: 'VK_SNAPSHOT',
+  WIN: 'VK_LWIN',
+  NUMPADMULTIPLY: 'VK_MULTIPLY',
+  NUMPADPLUS: 'VK_ADD',
+  NUMPADSEPARATOR: 'VK_SEPARATOR',
+  NUMPADMINUS: 'VK_SUBTRACT',
+  NUMPADDECIMAL: 'VK_DECIMAL',
+  NUMPADDIVIDE: 'VK_DIVIDE',
+  SCROLLLOCK: 'VK_SCROLL',
+  MEDIANEXT: 'VK_MEDIA_NEXT_TRACK',
+  MEDIAPREV: 'VK_MEDIA_PREV_TRACK',
+  MEDIAPLAYPAUSE: 'VK_MEDIA_PLAY_PAUSE',
+};
+
+/** The header's name (or, for a letter or digit, character) of a shortcut key's virtual key. */
+function shortcutVirtualKey(name: string): string {
+  if (/^[A-Z0-9]$/.test(name)) return `'${name}'`;
+  const split = name.replace(/^(BROWSER|VOLUME|MEDIA)(\w+)$/, '$1_$2').replace(/^OEM(\w+)$/, 'OEM_$1');
+  return SHORTCUT_VK[name] ?? `VK_${split}`;
+}
 
 /**
  * Property sets of the audio effects that mingw-w64 does not declare; their keys come from the
@@ -241,6 +273,10 @@ before(async () => {
   for (const names of Object.values(COMMAND_KEYS))
     for (const name of names) expressions.set(`const ${name}`, name);
   for (const name of KEY_FLAGS) expressions.set(`const ${name}`, name);
+  for (const name of Object.keys(KEY_CODES)) {
+    const vk = shortcutVirtualKey(name);
+    expressions.set(`const ${vk}`, vk);
+  }
   const measuring = marshalledLayouts([...sources, fixture].map((source) => source.declarations.structs));
   measuring.catch(() => {});
   headers = await reading;
@@ -582,6 +618,15 @@ describe('the C# declarations for Windows against the Windows headers', () => {
     }
     for (const [command, code] of Object.entries(MEDIA_KEYS))
       assert.deepEqual([code], COMMAND_KEYS[command].map(vk), command);
+  });
+});
+
+describe('the shortcut keys against the Windows headers', () => {
+  test("every key name a shortcut may hold stands for the headers' virtual key", () => {
+    const wrong = Object.entries(KEY_CODES)
+      .map(([name, code]) => [name, code, headerValue('x64', `const ${shortcutVirtualKey(name)}`)])
+      .filter(([, code, expected]) => code !== expected);
+    assert.deepEqual(wrong, []);
   });
 });
 
