@@ -46,9 +46,10 @@ $script:ExtraDllPattern = '^TolvarMicrophoneApo-v2-[0-9A-Fa-f]{12}\.dll$'
 $script:StorePattern = '^SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\MMDevices\\Audio\\Capture\\\{[0-9A-Fa-f-]{36}\}\\FxProperties$'
 
 # Property keys of the effects store, by role; endpoint effect first, stream effect second. Not in
-# mingw-w64's headers: audioenginebaseapo.h of the Windows SDK names them PKEY_CompositeFX_EndpointEffectClsid
-# and _StreamEffectClsid (15, 13), PKEY_FX_EndpointEffectClsid and _StreamEffectClsid (7, 5),
-# PKEY_EFX_ and PKEY_SFX_ProcessingModes_Supported_For_Streaming (7, 5) and PKEY_FX_Association (0).
+# mingw-w64's headers; audioenginebaseapo.h of the Windows SDK names them:
+# PKEY_CompositeFX_EndpointEffectClsid and _StreamEffectClsid (15, 13), PKEY_FX_EndpointEffectClsid
+# and _StreamEffectClsid (7, 5), PKEY_EFX_ and PKEY_SFX_ProcessingModes_Supported_For_Streaming
+# (7, 5), PKEY_FX_Association (0).
 $script:CompositeValue = @{ $true = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},15'; $false = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},13' }
 $script:SingleValue = @{ $true = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},7'; $false = '{d04e05a6-594b-4fb6-a80d-01af5eed7d1d},5' }
 $script:ModesValue = @{ $true = '{d3993a3f-99c2-4402-b5ec-a92a0367664b},7'; $false = '{d3993a3f-99c2-4402-b5ec-a92a0367664b},5' }
