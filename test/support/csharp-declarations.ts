@@ -69,7 +69,7 @@ export interface CsDeclarations {
 }
 
 /** The text without comments; strings and characters are kept as they are. */
-export function withoutComments(text: string): string {
+function withoutComments(text: string): string {
   let out = '';
   let i = 0;
   while (i < text.length) {

@@ -13,13 +13,13 @@ import { pwshPath } from './powershell.js';
 
 const run = promisify(execFile);
 
-export interface FieldLayout {
+interface FieldLayout {
   name: string;
   offset: number;
   size: number;
 }
 
-export interface StructLayout {
+interface StructLayout {
   size: number;
   fields: FieldLayout[];
 }

@@ -42,7 +42,7 @@ function compiler(target: MingwTarget): string {
   return found;
 }
 
-export interface HeaderMethod {
+interface HeaderMethod {
   name: string;
   /** The parameters after `This`, as the header writes them. */
   parameters: string[];
