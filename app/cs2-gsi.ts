@@ -347,6 +347,10 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
     const previous = latestState;
     const previousMap = obj(previous?.map);
     const postMap = isRecord(post.map) ? post.map : null;
+    // Back in the menus the game posts no map and no round at all: the match is over for this view.
+    // Keys a post leaves out are otherwise kept, so the old match would stay on screen (and its bomb
+    // would count on) until the game fell silent.
+    const leftMatch = postMap === null && isRecord(post.provider) && isRecord(previous?.map);
 
     // 1 and 2. Did the round change, and did the match start over on the same map?
     const previousIdentity = previous ? `${plain(previousMap.name)}:${plain(previousMap.round)}` : null;
@@ -377,12 +381,12 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       if (sameMapRestart) base.map = { ...previousMap, round_wins: {} };
     }
 
-    // 4.
-    const state = mergeGameState(base, post);
+    // 4. After leaving, only what the game reports now.
+    const state = leftMatch ? mergeGameState(null, post) : mergeGameState(base, post);
     const map = obj(state.map);
 
-    // 5. Match end.
-    const phase = lower(map.phase);
+    // 5. Match end; leaving to the menus counts as the menu phase.
+    const phase = leftMatch ? 'menu' : lower(map.phase);
     const basePhase = lower(obj(base?.map).phase);
     const activity = lower(obj(state.player).activity);
     const baseName = obj(base?.map).name;
@@ -416,12 +420,16 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       if (!newGame) applyRestored(history, state);
     }
 
-    // 8.
+    // 8. The game's map.round counts the finished rounds, so it names the round that just ended,
+    // but the post that ends a round may still carry the count from before; the game's own
+    // round_wins (keyed by the round that ended) or the scores then show the round one higher.
     const winTeam = plain(obj(post.round).win_team).toUpperCase();
     const round = readNumber(map.round);
     if ((winTeam === 'CT' || winTeam === 'T') && round !== null) {
       const winner = winTeam === 'CT' ? 'ct_win' : 't_win';
-      const key = String(round);
+      const scores = (readNumber(obj(map.team_ct).score) ?? 0) + (readNumber(obj(map.team_t).score) ?? 0);
+      const ahead = String(round + 1) in roundWinsOf(postMap?.round_wins) || scores === round + 1;
+      const key = String(ahead ? round + 1 : round);
       if (recordedWins[key] !== winner) {
         recordedWins[key] = winner;
         writeHistory();
