@@ -104,6 +104,8 @@ const TABLE: Case[] = [
   setVolume(47.5, 48, 'Set Volume (47.5%)'),
   setVolume('7', 7),
   setVolume(130, 100, 'Set Volume (130%)'),
+  setVolume(-20, 0, 'Set Volume (-20%)'),
+  setVolume('-0.4', 0),
   setVolume(undefined, 50),
   refused('volumeSet', true, VOLUME),
   refused('volumeSet', '   ', VOLUME),

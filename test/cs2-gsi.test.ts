@@ -361,6 +361,12 @@ describe('the match state', () => {
       rounds: { 1: 'ct_win', 2: 't_win' },
       savedAt: clock.now(),
     });
+    // The game posts the same round again and again: not a restart, nothing recorded is lost.
+    const saved = readFileSync(historyFile, 'utf8');
+    clock.advance(1000);
+    for (let i = 0; i < 2; i += 1) await post(gamePost({ round: 2, ct: 1, t: 1 }));
+    assert.equal(readFileSync(historyFile, 'utf8'), saved);
+    assert.deepEqual(roundWins(), { 1: 'ct_win', 2: 't_win' });
     // The game's own values win over the recorded ones.
     await post({
       ...gamePost({ round: 3, ct: 1, t: 2 }),
