@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { createConfig } from '../app/config.js';
+import { connectionQrPayload } from '../app/connection-routes.js';
 import {
   COMMON_NAME,
   createSecureServer,
@@ -123,7 +125,12 @@ describe('TLS identity', () => {
       defaultIdentityFolder({}),
       path.join(os.homedir(), 'AppData', 'Local', 'Tolvar', 'security'),
     );
-    assert.equal(SECURE_PORT, 3334);
+  });
+
+  test('phones are told the port that the HTTPS listener takes when none is given', () => {
+    const told = connectionQrPayload('192.168.1.20', 'ABCDEFGHJK', 'AA:BB').port;
+    assert.equal(createConfig({ env: {} }).securePort, told);
+    assert.equal(SECURE_PORT, told);
   });
 });
 
