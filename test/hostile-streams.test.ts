@@ -109,7 +109,7 @@ test('the bound counts the event being queued: one that fits exactly is kept, on
   };
   /** Queues a filler larger than the sockets' buffers, then waits until nothing more leaves. */
   const fill = async (stream: Awaited<ReturnType<typeof open>>) => {
-    assert.equal(events.sendTo(stream.client, sized(8 * 1024 * 1024)), true);
+    assert.equal(events.sendTo(stream.client, sized(Math.floor(MAX_QUEUED_BYTES / 2))), true);
     let last = -1;
     let steady = 0;
     await until(() => {
