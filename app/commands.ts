@@ -18,6 +18,7 @@ import { isRecord } from './files.js';
 import { type App, bodyRecord } from './http-app.js';
 import { badRequest, notFound } from './http-errors.js';
 import { defaultSpawn, powershellPath, runProgram, type Spawn } from './processes.js';
+import type { Logger } from './types.js';
 import { userMessage } from './user-error.js';
 
 export const KEY_HELPER = 'keyhelper.exe';
@@ -44,7 +45,7 @@ export const COMMAND_MESSAGES = {
   actionFailed: 'Could not complete the action on the PC.',
 } as const;
 
-/** The microphone fallback only toggles Discord's own mute: it knows no microphone state. */
+/** The microphone fallback toggles Discord's own mute: the remembered state flips with it. */
 export const DISCORD_COMBO_RESULT = 'Discord mute toggled (Ctrl+Shift+M).';
 
 export type CommandResult = string | true;
@@ -76,6 +77,8 @@ export interface CommandsOptions {
   now?: () => number;
   /** Windows' folder, whose component programs get no mixer row. */
   windowsRoot?: string;
+  /** Where the targets a row id names but no helper may act on are noted. */
+  logger?: Logger;
 }
 
 /** A refusal of a command's own check: a sentence for people. */
@@ -106,10 +109,14 @@ export function isMixerTarget(target: string): boolean {
   return isAbsoluteWindowsPath(file) && ![...file].some((char) => char === '"' || char.charCodeAt(0) < 0x20);
 }
 
-function checkedTargets(id: string): string[] {
-  const targets = mixerTargets(id);
-  if (targets.length === 0 || !targets.every(isMixerTarget))
-    throw new CommandError(COMMAND_MESSAGES.chooseApp);
+/** The targets of a row id a helper may act on; one refused target does not stop the others. */
+function checkedTargets(id: string, logger: Logger): string[] {
+  const targets: string[] = [];
+  for (const target of mixerTargets(id)) {
+    if (isMixerTarget(target)) targets.push(target);
+    else logger.error(`  ✗ mixer target skipped: ${JSON.stringify(target)}`);
+  }
+  if (targets.length === 0) throw new CommandError(COMMAND_MESSAGES.chooseApp);
   return targets;
 }
 
@@ -171,6 +178,7 @@ export function createCommands(options: CommandsOptions): CommandModule {
   const exists = options.exists ?? existsSync;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
+  const logger = options.logger ?? console;
   const windowsRoot = options.windowsRoot ?? (env.SystemRoot || env.WINDIR || '');
   const helper = (name: string) => path.join(options.helperDir, name);
   const keyHelper = helper(KEY_HELPER);
@@ -279,7 +287,10 @@ export function createCommands(options: CommandsOptions): CommandModule {
       microphone.muted = wanted;
       return `System microphone ${wanted ? 'muted' : 'unmuted'} (NirCmd).`;
     }
+    // The combination toggles whatever Discord's mute was: the state it leaves is the remembered
+    // one flipped, even when a wanted state was asked for.
     await sendKeyCombo(['0x11', '0x10', '0x4D']);
+    microphone.muted = !microphone.muted;
     return DISCORD_COMBO_RESULT;
   }
 
@@ -307,7 +318,7 @@ export function createCommands(options: CommandsOptions): CommandModule {
         const volume = (valor as Record<string, unknown>).volume;
         if (id === 'master') return volumeSet(volume);
         const level = volumePercent(volume);
-        const targets = checkedTargets(id);
+        const targets = checkedTargets(id, logger);
         if (hasAudioHelper) {
           await forEachTarget(
             audioHelper,
@@ -327,7 +338,7 @@ export function createCommands(options: CommandsOptions): CommandModule {
         const id = audioAppId(valor);
         const mute = (valor as Record<string, unknown>).mute;
         if (id === 'master') return volumeMute(mute !== undefined ? mute : valor);
-        const targets = checkedTargets(id);
+        const targets = checkedTargets(id, logger);
         if (hasAudioHelper) {
           const wanted = mute === undefined ? [] : [mute ? '1' : '0'];
           await forEachTarget(
@@ -436,7 +447,13 @@ export interface CommandsComponent extends Component {
 
 /** The command module of a server: helpers from the server's folder, the context's process starter. */
 export function createServerCommands(ctx: ServerContext): CommandModule {
-  return createCommands({ helperDir: ctx.config.serverDir, spawn: ctx.spawn, env: ctx.env, now: ctx.now });
+  return createCommands({
+    helperDir: ctx.config.serverDir,
+    spawn: ctx.spawn,
+    env: ctx.env,
+    now: ctx.now,
+    logger: ctx.logger,
+  });
 }
 
 export function createCommandsComponent(ctx: ServerContext, deps: CommandsComponentDeps): CommandsComponent {
@@ -489,7 +506,7 @@ export function createCommandsComponent(ctx: ServerContext, deps: CommandsCompon
           const { muted } = module.getMicMuteState();
           ctx.broadcast({ tipo: 'COMANDO', mensagem: label, acao });
           if (MIXER_COMMANDS.has(acao)) await publishMixer(acao, valor);
-          if (acao === 'discord' && resultado !== DISCORD_COMBO_RESULT) {
+          if (acao === 'discord') {
             const outputDevice = await module.getOutputDevice().catch(() => null);
             ctx.broadcast({ tipo: 'MIC_MUTE_UPDATED', muted, feedback: true, outputDevice });
           }

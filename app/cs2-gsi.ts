@@ -347,8 +347,12 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
     const previous = latestState;
     const previousMap = obj(previous?.map);
     const postMap = isRecord(post.map) ? post.map : null;
+    // Back in the menus the game posts no map and no round at all: the match is over for this view.
+    // Keys a post leaves out are otherwise kept, so the old match would stay on screen (and its bomb
+    // would count on) until the game fell silent.
+    const leftMatch = postMap === null && isRecord(post.provider) && isRecord(previous?.map);
 
-    // 1 and 2. Did the round change, and did the match start over on the same map?
+    // Did the round change, and did the match start over on the same map?
     const previousIdentity = previous ? `${plain(previousMap.name)}:${plain(previousMap.round)}` : null;
     const incomingIdentity = postMap
       ? `${plain(postMap.name ?? previousMap.name)}:${plain(postMap.round ?? previousMap.round)}`
@@ -364,7 +368,7 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       mergedRound !== null &&
       postRound < mergedRound;
 
-    // 3. A new round starts without the last one's round, bomb and defuse kit.
+    // A new round starts without the last one's round, bomb and defuse kit.
     let base: Obj | null = previous;
     if (roundChanged && previous) {
       const player = obj(previous.player);
@@ -377,12 +381,12 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       if (sameMapRestart) base.map = { ...previousMap, round_wins: {} };
     }
 
-    // 4.
-    const state = mergeGameState(base, post);
+    // After leaving, only what the game reports now.
+    const state = leftMatch ? mergeGameState(null, post) : mergeGameState(base, post);
     const map = obj(state.map);
 
-    // 5. Match end.
-    const phase = lower(map.phase);
+    // Match end; leaving to the menus counts as the menu phase.
+    const phase = leftMatch ? 'menu' : lower(map.phase);
     const basePhase = lower(obj(base?.map).phase);
     const activity = lower(obj(state.player).activity);
     const baseName = obj(base?.map).name;
@@ -400,7 +404,7 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
     }
     if (activity) lastActivity = activity;
 
-    // 6. Winners of an old match never carry over into a new one.
+    // Winners of an old match never carry over into a new one.
     const mapName = typeof map.name === 'string' ? map.name : '';
     if (mapName !== historyMapName || sameMapRestart) {
       const hadMap = historyMapName !== null && historyMapName !== '';
@@ -409,29 +413,33 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       if (hadMap) writeHistory();
     }
 
-    // 7. The history saved before a restart, applied once.
+    // The history saved before a restart, applied once.
     if (restored && mapName !== '') {
       const history = restored;
       restored = null;
       if (!newGame) applyRestored(history, state);
     }
 
-    // 8.
+    // The game's map.round counts the finished rounds, so it names the round that just ended,
+    // but the post that ends a round may still carry the count from before; the game's own
+    // round_wins (keyed by the round that ended) or the scores then show the round one higher.
     const winTeam = plain(obj(post.round).win_team).toUpperCase();
     const round = readNumber(map.round);
     if ((winTeam === 'CT' || winTeam === 'T') && round !== null) {
       const winner = winTeam === 'CT' ? 'ct_win' : 't_win';
-      const key = String(round);
+      const scores = (readNumber(obj(map.team_ct).score) ?? 0) + (readNumber(obj(map.team_t).score) ?? 0);
+      const ahead = String(round + 1) in roundWinsOf(postMap?.round_wins) || scores === round + 1;
+      const key = String(ahead ? round + 1 : round);
       if (recordedWins[key] !== winner) {
         recordedWins[key] = winner;
         writeHistory();
       }
     }
 
-    // 9. The game's own values win over the recorded ones.
+    // The game's own values win over the recorded ones.
     if (isRecord(state.map)) state.map = { ...map, round_wins: { ...recordedWins, ...obj(map.round_wins) } };
 
-    // 10 to 12.
+    // The trackers and the listeners hear of the new state.
     latestState = state;
     latestUpdateAt = at;
     bomb.update(state, post, at);

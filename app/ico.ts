@@ -80,8 +80,9 @@ export function decodeBitmap(data: Buffer): IcoImage | null {
   const bits = data.readUInt16LE(14);
   const compression = data.readUInt32LE(16);
   const colorsUsed = data.readUInt32LE(32);
-  // The stored height counts the colour rows and the mask rows; a negative one stores the top row first.
-  const topDown = storedHeight < 0;
+  // The stored height counts the colour rows and the mask rows. Icon bitmaps always store the bottom
+  // row first, whatever the height's sign: a negative one is read as its size, as Windows and
+  // ImageMagick read it.
   const height = Math.floor(Math.abs(storedHeight) / 2);
   if (width <= 0 || height <= 0 || width > MAX_BITMAP_SIDE || height > MAX_BITMAP_SIDE) return null;
   if (compression !== 0 || ![1, 4, 8, 24, 32].includes(bits)) return null;
@@ -103,7 +104,7 @@ export function decodeBitmap(data: Buffer): IcoImage | null {
   const rgba = new Uint8Array(width * height * 4);
   let anyAlpha = false;
   for (let y = 0; y < height; y++) {
-    const stored = topDown ? y : height - 1 - y;
+    const stored = height - 1 - y;
     const row = offset + stored * rowBytes;
     for (let x = 0; x < width; x++) {
       const out = (y * width + x) * 4;
@@ -134,7 +135,7 @@ export function decodeBitmap(data: Buffer): IcoImage | null {
   }
   if (useMask && (bits !== 32 || !anyAlpha)) {
     for (let y = 0; y < height; y++) {
-      const stored = topDown ? y : height - 1 - y;
+      const stored = height - 1 - y;
       const row = maskStart + stored * maskRowBytes;
       for (let x = 0; x < width; x++) {
         const transparent = (data[row + (x >> 3)] >> (7 - (x & 7))) & 1;

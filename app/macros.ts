@@ -2,7 +2,7 @@
 // pair, and the runner that plays one macro at a time with cancellation. Nothing here touches
 // Windows: every step but a wait goes to the `execute` function the server supplies.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_MACRO_ICON, MACRO_ICONS, validMacroIcon } from '../mobile/sound-look.js';
+import { DEFAULT_MACRO_ICON, validMacroIcon } from '../mobile/sound-look.js';
 import { isRecord } from './files.js';
 import { RequestError } from './http-errors.js';
 import { shortcutNames, shortcutKeys as toVirtualKeys } from './shortcut-keys.js';
@@ -32,8 +32,6 @@ export const MEDIA: Readonly<Record<MediaCommand, string>> = Object.freeze({
   volumeMute: 'Mute audio',
 });
 export type MediaCommand = 'music' | 'mediaPrev' | 'mediaNext' | 'volumeUp' | 'volumeDown' | 'volumeMute';
-
-export const ICONS: readonly string[] = MACRO_ICONS;
 
 export type MacroStep =
   | { type: 'app'; catalogId: string }

@@ -218,6 +218,19 @@ test('rescans share the running scan; a failed one answers 503 and keeps the cat
     scanComplete: true,
     scanCount: 2,
   });
+
+  // The list of programs went to the panel after both rescans, never to the phone: one more event
+  // for every client, read by the phone after them, shows that it had its chance to arrive.
+  await panel.next((event) => event.tipo === 'CATALOG_UPDATED' && event.catalogRevision === 3);
+  pc.update((state) => {
+    state.scan = { stdout: '', stderr: '', exitCode: 1 };
+  });
+  await request(server, '/api/scan-apps', { method: 'POST', timeoutMs: 20_000 });
+  await phone.next((event) => event.tipo === 'CATALOG_SCAN_FAILED');
+  assert.deepEqual(
+    phone.events.map((event) => event.tipo).filter((tipo) => tipo.startsWith('CATALOG')),
+    ['CATALOG_SCAN_FAILED', 'CATALOG_SCAN_FAILED'],
+  );
 });
 
 test('without Windows nothing scans, and a cache that is not a list is ignored', async (t) => {

@@ -104,6 +104,8 @@ const TABLE: Case[] = [
   setVolume(47.5, 48, 'Set Volume (47.5%)'),
   setVolume('7', 7),
   setVolume(130, 100, 'Set Volume (130%)'),
+  setVolume(-20, 0, 'Set Volume (-20%)'),
+  setVolume('-0.4', 0),
   setVolume(undefined, 50),
   refused('volumeSet', true, VOLUME),
   refused('volumeSet', '   ', VOLUME),
@@ -130,6 +132,14 @@ const TABLE: Case[] = [
       ['AUDIO_MUTE_CHANGED', 'panels', { target: 'master', muted: false }],
     ],
   },
+  // A target no helper may act on is skipped (and logged); the row's other targets still run.
+  {
+    acao: 'mixerSet',
+    valor: { id: `|${SPOTIFY}||--help|exe:spotify.exe`, volume: 10 },
+    calls: [`audiohelper set ${SPOTIFY} 10`, 'audiohelper list'],
+    reply: done('Adjust App Volume', `Volume for |${SPOTIFY}||--help|exe:spotify.exe set to 10%`),
+    events: [comando('Adjust App Volume', 'mixerSet'), ['MIXER_UPDATED', 'all']],
+  },
   {
     acao: 'mixerSet',
     valor: { id: `${SPOTIFY}|4242`, volume: 25 },
@@ -155,9 +165,10 @@ const TABLE: Case[] = [
   // Only "master", "exe:" with an absolute path or a process id reach the helper's arguments.
   refused('mixerSet', { id: 'spotify.exe', volume: 10 }, CHOOSE),
   refused('mixerSet', { id: 'exe:spotify.exe', volume: 10 }, CHOOSE),
-  refused('mixerSet', { id: `${SPOTIFY}|--help`, volume: 10 }, CHOOSE),
+  refused('mixerSet', { id: '--help|exe:spotify.exe', volume: 10 }, CHOOSE),
   refused('mixerSet', { id: 'exe:c:\\a.exe" & calc', volume: 10 }, CHOOSE),
   refused('mixerMute', { id: '|' }, CHOOSE),
+  refused('mixerMute', { id: '| |garbage' }, CHOOSE),
   {
     acao: 'mixerMute',
     valor: { id: SPOTIFY, mute: true },
@@ -277,6 +288,11 @@ describe('the command table', () => {
     );
     assert.equal(r.audio().microphone.muted, false);
     assert.deepEqual(r.logs.slice(0, 2), ['  ▶ Play / Pause', '  ▶ Previous Track']);
+    // The skipped targets of the first row that had any.
+    assert.deepEqual(r.logs.filter((line) => line.includes('mixer target skipped')).slice(0, 2), [
+      '  ✗ mixer target skipped: "--help"',
+      '  ✗ mixer target skipped: "exe:spotify.exe"',
+    ]);
     assert.ok(r.logs.includes('  ▶ Set Volume (47.5%)'));
   });
 
@@ -313,7 +329,7 @@ describe('the command table', () => {
 });
 
 describe('when helper programs are missing or fail', () => {
-  test('without any helper: keys through the inline script, no volume claimed, no microphone state claimed', async () => {
+  test('without any helper: keys through the inline script, no volume claimed, the microphone toggled', async () => {
     const r = await rig({ helpers: [] });
     assert.deepEqual((await r.post('music')).body, done('Play / Pause', true));
     assert.deepEqual(r.newCalls(), ['powershell -NoProfile -Command [0xB3/1 0xB3/3]']);
@@ -341,18 +357,27 @@ describe('when helper programs are missing or fail', () => {
     const app = await r.post('mixerSet', { id: SPOTIFY, volume: 10 });
     assert.deepEqual([app.status, app.body], [500, refusal(UNAVAILABLE)]);
 
-    // Ctrl+Shift+M toggles Discord's own mute: the microphone state stays unknown and unclaimed.
+    // Ctrl+Shift+M toggles Discord's own mute: each press flips the remembered state, and the
+    // panel hears of it (its confirmation tone), even when the press asked for the state it had.
     r.newEvents();
-    assert.deepEqual((await r.post('discord', true)).body, done('Microphone Mute', DISCORD_COMBO_RESULT));
-    assert.deepEqual(r.newCalls(), [
-      'powershell -NoProfile -Command [0x11/0 0x10/0 0x4D/0 pause 40 0x4D/2 0x10/2 0x11/2]',
-    ]);
-    assert.equal(r.audio().discordToggles, 1);
-    assert.deepEqual(
-      r.newEvents().map(({ event }) => event.tipo),
-      ['COMANDO'],
-    );
-    assert.deepEqual((await r.app.request('GET', '/api/mic')).body, { muted: false });
+    for (const [press, muted] of [
+      [1, true],
+      [2, false],
+    ] as const) {
+      assert.deepEqual((await r.post('discord', true)).body, done('Microphone Mute', DISCORD_COMBO_RESULT));
+      assert.deepEqual(r.newCalls(), [
+        'powershell -NoProfile -Command [0x11/0 0x10/0 0x4D/0 pause 40 0x4D/2 0x10/2 0x11/2]',
+      ]);
+      assert.equal(r.audio().discordToggles, press);
+      assert.deepEqual(
+        r.newEvents().map(({ event, audience }) => [event, audience]),
+        [
+          [{ tipo: 'COMANDO', mensagem: 'Microphone Mute', acao: 'discord' }, 'all'],
+          [{ tipo: 'MIC_MUTE_UPDATED', muted, feedback: true, outputDevice: null }, 'all'],
+        ],
+      );
+      assert.deepEqual((await r.app.request('GET', '/api/mic')).body, { muted });
+    }
     assert.deepEqual((await r.app.request('GET', '/api/audio-output')).body, { device: null });
   });
 
@@ -364,6 +389,10 @@ describe('when helper programs are missing or fail', () => {
     assert.deepEqual((await r.post('volumeMute')).body, done('Mute', true));
     assert.deepEqual((await r.post('discord')).body, done('Microphone Mute', DISCORD_COMBO_RESULT));
     assert.deepEqual(r.newCalls(), ['keyhelper key 0xAD', 'keyhelper combo 0x11 0x10 0x4D']);
+    assert.deepEqual(
+      r.events.filter(({ event }) => event.tipo === 'MIC_MUTE_UPDATED').map(({ event }) => event),
+      [{ tipo: 'MIC_MUTE_UPDATED', muted: true, feedback: true, outputDevice: null }],
+    );
   });
 
   test('NirCmd in place of the audio helper names each program of a row', async () => {

@@ -123,6 +123,12 @@ function gamePost(
   };
 }
 
+/** A post the real game sent (test/fixtures/cs2-posts), with this test's token. */
+function recorded(name: string): Obj {
+  const file = path.join(import.meta.dirname, 'fixtures', 'cs2-posts', `${name}.json`);
+  return { ...(JSON.parse(readFileSync(file, 'utf8')) as Obj), auth };
+}
+
 interface Harness {
   manager: ReturnType<typeof createCs2GsiManager>;
   clock: ReturnType<typeof fakeClock>;
@@ -355,6 +361,12 @@ describe('the match state', () => {
       rounds: { 1: 'ct_win', 2: 't_win' },
       savedAt: clock.now(),
     });
+    // The game posts the same round again and again: not a restart, nothing recorded is lost.
+    const saved = readFileSync(historyFile, 'utf8');
+    clock.advance(1000);
+    for (let i = 0; i < 2; i += 1) await post(gamePost({ round: 2, ct: 1, t: 1 }));
+    assert.equal(readFileSync(historyFile, 'utf8'), saved);
+    assert.deepEqual(roundWins(), { 1: 'ct_win', 2: 't_win' });
     // The game's own values win over the recorded ones.
     await post({
       ...gamePost({ round: 3, ct: 1, t: 2 }),
@@ -417,6 +429,56 @@ describe('the match state', () => {
       assert.equal(Object.keys(roundWins).length, restored, name);
       await manager.stop();
     }
+  });
+
+  test('a round winner is keyed by the round that ended, also when the post still carries the count from before', async () => {
+    const live = recorded('inferno-round-8-live');
+    const over = recorded('inferno-round-8-over');
+    const overMap = over.map as Obj;
+    const liveMap = live.map as Obj;
+    // The recorded post moves map.round from 7 to 8 with the win; the other two are hand-made from
+    // it: the same post with the count (and the scores) from before, once with the new scores and
+    // once with the game's own round_wins already naming round 8.
+    const cases: Array<[string, Obj]> = [
+      ['as recorded', over],
+      ['count from before, new scores', { ...over, map: { ...overMap, round: 7 } }],
+      [
+        "count from before, the game's round_wins",
+        {
+          ...over,
+          map: {
+            ...overMap,
+            round: 7,
+            team_ct: liveMap.team_ct,
+            team_t: liveMap.team_t,
+            round_wins: { 7: 't_win_bomb', 8: 'ct_win_elimination' },
+          },
+        },
+      ],
+    ];
+    for (const [name, overPost] of cases) {
+      const { post, dataDir } = await startManager();
+      // Round 7's winner, recorded before: the post that ends round 8 must not overwrite it.
+      await post({ ...live, map: { ...liveMap, round: 6 }, round: { phase: 'over', win_team: 'T' } });
+      await post(live);
+      await post(overPost);
+      const history = JSON.parse(readFileSync(path.join(dataDir, 'cs2-round-history.json'), 'utf8')) as Obj;
+      assert.deepEqual(history.rounds, { 7: 't_win', 8: 'ct_win' }, name);
+    }
+  });
+
+  test('leaving to the main menu mid-round ends the match view', async () => {
+    const { manager, post, clock } = await startManager();
+    await post(recorded('inferno-round-10-menu'));
+    assert.equal(manager.getSnapshot().matchFinishedAt, null);
+    clock.advance(1500);
+    await post(recorded('inferno-left-to-menu'));
+    const snapshot = manager.getWidgetSnapshot();
+    assert.equal(snapshot.matchFinishedAt, clock.now());
+    assert.equal(snapshot.connected, true);
+    // Only what the game reports now: no map, no round, none of the old match's player figures.
+    assert.deepEqual(snapshot.state, { player: { steamid: '76561198067092241', activity: 'menu' } });
+    assert.equal(manager.getStatus().cs2Connected, true);
   });
 
   test('the tile view keeps only what the tiles draw', () => {
@@ -580,6 +642,25 @@ describe('status, events and pushes', () => {
     events.length = 0;
     clock.advance(2000);
     assert.equal(events.length, 0, 'no pushes after the defuse');
+  });
+
+  test('leaving to the main menu with the bomb planted stops its countdown and the pushes', async () => {
+    const { clock, events, post, component } = await startComponent();
+    clock.advance(250);
+    await post(recorded('dust2-round-1-live'));
+    await post(recorded('dust2-round-1-planted'));
+    assert.equal(component.manager.getWidgetSnapshot().bombEstimate?.state, 'planted');
+    clock.advance(1000);
+    assert.ok(
+      events.some((e) => e.options?.mobileOnly),
+      'the countdown is pushed while planted',
+    );
+
+    await post(recorded('inferno-left-to-menu'));
+    assert.equal(component.manager.getWidgetSnapshot().bombEstimate, null);
+    events.length = 0;
+    clock.advance(2000);
+    assert.equal(events.length, 0, 'no pushes once the game is in the menus');
   });
 
   test('status and repair routes; an error message reaches people only as a sentence', async () => {

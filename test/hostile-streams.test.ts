@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, test } from 'node:test';
-import { createEventStream, MAX_QUEUED_BYTES } from '../app/event-stream.js';
+import { createEventStream, eventWireText, MAX_QUEUED_BYTES } from '../app/event-stream.js';
 import { isTrustedLocalRequest } from '../app/pairing.js';
 import type { ServerEvent } from '../app/types.js';
 import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
@@ -82,4 +82,55 @@ test('a phone stream that never reads is closed once its queue passes the bound'
   assert.ok(grownMb < 150, `memory grew by ${grownMb.toFixed(0)} MB`);
   reader.destroy();
   stalled.destroy();
+});
+
+test('the bound counts the event being queued: one that fits exactly is kept, one byte more closes', async () => {
+  const open = async () => {
+    const before = new Set(events.phoneClients());
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(PHONE_STREAM);
+    socket.pause();
+    let client: ReturnType<typeof events.phoneClients>[number] | undefined;
+    await until(() => {
+      client = events.phoneClients().find((item) => !before.has(item));
+      return client !== undefined;
+    }, 'a new phone stream');
+    return { socket, client: client as NonNullable<typeof client> };
+  };
+  /** An event whose wire text is exactly `bytes` long. */
+  const sized = (bytes: number) => {
+    const shell = eventWireText({ tipo: 'BUTTONS_UPDATED', buttons: [] } as unknown as ServerEvent);
+    const event = { tipo: 'BUTTONS_UPDATED', buttons: [], fill: '' };
+    event.fill = 'x'.repeat(bytes - Buffer.byteLength(shell) - Buffer.byteLength(',"fill":""'));
+    const text = eventWireText(event as unknown as ServerEvent);
+    assert.equal(Buffer.byteLength(text), bytes);
+    return event as unknown as ServerEvent;
+  };
+  /** Queues a filler larger than the sockets' buffers, then waits until nothing more leaves. */
+  const fill = async (stream: Awaited<ReturnType<typeof open>>) => {
+    assert.equal(events.sendTo(stream.client, sized(Math.floor(MAX_QUEUED_BYTES / 2))), true);
+    let last = -1;
+    let steady = 0;
+    await until(() => {
+      const queued = stream.client.res.writableLength;
+      steady = queued === last && queued > 0 ? steady + 1 : 0;
+      last = queued;
+      return steady >= 20;
+    }, 'the queue to settle');
+    return stream.client.res.writableLength;
+  };
+
+  const fits = await open();
+  const over = await open();
+  const queuedFits = await fill(fits);
+  const queuedOver = await fill(over);
+  assert.equal(events.sendTo(fits.client, sized(MAX_QUEUED_BYTES - queuedFits)), true);
+  assert.equal(fits.client.res.destroyed, false, 'an event that fits the bound exactly is kept');
+  assert.equal(events.sendTo(over.client, sized(MAX_QUEUED_BYTES - queuedOver + 1)), false);
+  assert.equal(over.client.res.destroyed, true, 'one byte past the bound closes the stream');
+  assert.ok(events.phoneClients().includes(fits.client));
+  assert.ok(!events.phoneClients().includes(over.client));
+  fits.socket.destroy();
+  over.socket.destroy();
 });

@@ -80,7 +80,7 @@ function iconFile(entries: { data: Buffer; width: number; height: number }[]): B
 
 interface BitmapLayout {
   width: number;
-  /** Colour rows only; the stored height is twice this (negative for a top-down bitmap). */
+  /** Colour rows only, stored bottom row first; the stored height is twice this unless given. */
   height: number;
   bits: number;
   palette?: number[][];
@@ -88,7 +88,6 @@ interface BitmapLayout {
   pixel: (x: number, y: number) => number | number[];
   /** Per pixel, top row first: whether the mask marks it transparent; no function, no mask. */
   mask?: (x: number, y: number) => boolean;
-  topDown?: boolean;
   storedHeight?: number;
 }
 
@@ -97,7 +96,7 @@ function bitmap(layout: BitmapLayout): Buffer {
   const header = Buffer.alloc(40);
   header.writeUInt32LE(40, 0);
   header.writeInt32LE(width, 4);
-  header.writeInt32LE(layout.storedHeight ?? (layout.topDown ? -2 : 2) * height, 8);
+  header.writeInt32LE(layout.storedHeight ?? 2 * height, 8);
   header.writeUInt16LE(1, 12);
   header.writeUInt16LE(bits, 14);
   header.writeUInt32LE(layout.palette?.length ?? 0, 32);
@@ -107,7 +106,7 @@ function bitmap(layout: BitmapLayout): Buffer {
   const rows = Buffer.alloc(rowBytes * height);
   const mask = Buffer.alloc(maskRowBytes * height);
   for (let y = 0; y < height; y++) {
-    const stored = layout.topDown ? y : height - 1 - y;
+    const stored = height - 1 - y;
     for (let x = 0; x < width; x++) {
       const value = layout.pixel(x, y);
       const row = stored * rowBytes;
@@ -239,20 +238,24 @@ describe('icons built byte by byte', () => {
     }
   });
 
-  test('24-bit rows, a top-down bitmap and 32-bit alpha against its mask', () => {
+  test('24-bit rows, a negative stored height and 32-bit alpha against its mask', () => {
     const pixel = (x: number, y: number) => (y === 0 ? RED : x === 0 ? BLUE : [10 * x, 20 * y, 30]);
-    const cases: [string, Buffer, (x: number, y: number) => number[]][] = [
+    // The last column: whether ImageMagick's own reading of the icon is the reference. It is not for a
+    // 32-bit bitmap whose alpha is all 0, which it shows transparent whatever the mask says.
+    const cases: [string, Buffer, (x: number, y: number) => number[], boolean][] = [
       // 24 bits: every pixel opaque, the mask (all clear) changes nothing.
       [
         '24-bit',
         bitmap({ width: 3, height: 2, bits: 24, pixel, mask: () => false }),
         (x, y) => [...pixel(x, y), 255],
+        true,
       ],
-      // Top-down: the first stored row is the top row.
+      // A negative stored height gives the size; the rows are still stored bottom row first.
       [
-        'top-down',
-        bitmap({ width: 3, height: 2, bits: 24, pixel, topDown: true }),
+        'negative height',
+        bitmap({ width: 3, height: 2, bits: 24, pixel, mask: () => false, storedHeight: -4 }),
         (x, y) => [...pixel(x, y), 255],
+        true,
       ],
       // Real alpha wins over a mask that says everything is transparent.
       [
@@ -265,15 +268,17 @@ describe('icons built byte by byte', () => {
           mask: () => true,
         }),
         (x, y) => [...pixel(x, y), 100 + x],
+        true,
       ],
       // All alpha zero: the mask decides.
       [
         '32-bit without alpha',
         bitmap({ width: 3, height: 2, bits: 32, pixel: (x, y) => [...pixel(x, y), 0], mask: (x) => x === 2 }),
         (x, y) => [...pixel(x, y), x === 2 ? 0 : 255],
+        false,
       ],
     ];
-    for (const [name, data, expected] of cases) {
+    for (const [name, data, expected, magickReadsIcon] of cases) {
       const result = decodeBitmap(data);
       assert.ok(result, name);
       const { rgba } = pixelsOf(result.png);
@@ -281,10 +286,16 @@ describe('icons built byte by byte', () => {
       const shown = visible(Uint8Array.from(rgba));
       assert.deepEqual(shown, visible(Uint8Array.from(want)), name);
       if (MAGICK) {
-        // ImageMagick reads the same pixels from our PNG.
-        const file = path.join(makeDir(), 'out.png');
+        // ImageMagick reads the same pixels from our PNG, and from the icon itself.
+        const dir = makeDir();
+        const file = path.join(dir, 'out.png');
         writeFileSync(file, result.png);
         assert.deepEqual(visible(magickPixels(file)), shown, `${name} in ImageMagick`);
+        if (magickReadsIcon) {
+          const icon = path.join(dir, 'in.ico');
+          writeFileSync(icon, iconFile([{ data, width: 3, height: 2 }]));
+          assert.deepEqual(visible(magickPixels(icon)), shown, `${name}: the icon in ImageMagick`);
+        }
       }
     }
   });

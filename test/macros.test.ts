@@ -3,7 +3,6 @@ import { describe, test } from 'node:test';
 import {
   createMacroLibrary,
   createMacroRunner,
-  ICONS,
   type Macro,
   MacroError,
   type MacroRunState,
@@ -136,8 +135,13 @@ describe('validateMacro', () => {
   });
 
   test('icons: every macro icon name, typed symbols of older versions, the default when none is given', () => {
-    assert.equal(ICONS, MACRO_ICONS);
-    for (const icon of MACRO_ICONS) assert.equal(validateMacro(draft([wait(100)], { icon })).icon, icon);
+    // Every icon the phone draws (and the editor offers, once each) is kept by name, and again.
+    assert.equal(new Set(MACRO_ICONS).size, MACRO_ICONS.length);
+    for (const icon of MACRO_ICONS) {
+      const stored = validateMacro(draft([wait(100)], { icon }));
+      assert.equal(stored.icon, icon);
+      assert.deepEqual(validateMacro(stored), stored);
+    }
     assert.equal(validateMacro(draft([wait(100)], { icon: '\u{1F3AE}' })).icon, '\u{1F3AE}');
     assert.equal(validateMacro({ steps: [wait(100)] }).icon, DEFAULT_MACRO_ICON);
     assert.deepEqual(Object.keys(validateMacro({ steps: [wait(100)], name: '' })), ['icon', 'steps']);

@@ -6,7 +6,6 @@ import type { ObsManualConnection, ObsWebSocketSettings } from '../app/obs-confi
 import {
   authentication,
   createObsService,
-  EVENT_SUBSCRIPTIONS,
   type ObsServiceOptions,
   type ObsSnapshot,
 } from '../app/obs-service.js';
@@ -79,8 +78,12 @@ describe('handshake and authentication', () => {
     const identify = fake.received.find((message) => message.op === 1);
     assert.ok(identify);
     assert.equal(identify.d.rpcVersion, 1);
-    assert.equal(identify.d.eventSubscriptions, EVENT_SUBSCRIPTIONS);
-    assert.equal(EVENT_SUBSCRIPTIONS, 1 + 4 + 8 + 64);
+    // The event categories of obs-websocket 5, by their bit in eventSubscriptions.
+    const categories = ['General', 'Config', 'Scenes', 'Inputs', 'Transitions', 'Filters', 'Outputs'];
+    const mask = Number(identify.d.eventSubscriptions);
+    const subscribed = categories.filter((_, bit) => (mask >> bit) & 1);
+    assert.deepEqual(subscribed, ['General', 'Scenes', 'Inputs', 'Outputs']);
+    assert.equal(mask >> categories.length, 0, 'no category beyond these');
     assert.equal(
       identify.d.authentication,
       authentication('hunter2', { salt: 'c2FsdA==', challenge: 'challenge-1' }),

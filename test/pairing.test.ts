@@ -43,8 +43,13 @@ function mode(file: string): number {
 }
 
 test('code normal form, display form and validity', () => {
-  assert.equal(ALPHABET.length, 30);
-  assert.equal(CODE_LENGTH, 10);
+  // Every symbol of the alphabet makes a valid code in either case; the look-alikes it leaves out
+  // (zero and O, one, I and L, U) never do.
+  for (const symbol of ALPHABET) {
+    const code = symbol.repeat(CODE_LENGTH);
+    assert.ok(isValidCode(code) && isValidCode(code.toLowerCase()), symbol);
+  }
+  for (const lookAlike of '01OILU') assert.equal(isValidCode(`ABCDEFGHJ${lookAlike}`), false, lookAlike);
   const cases: Array<[unknown, string, string, boolean]> = [
     // input, normal form, display form, valid
     ['abcde-fghjk', 'ABCDEFGHJK', 'ABCDE-FGHJK', true],
@@ -81,7 +86,14 @@ test('generateCode skips bytes from 240 on and maps the rest modulo 30', () => {
 test('generateCode with the default source gives valid, different codes', () => {
   const codes = new Set(Array.from({ length: 50 }, () => generateCode()));
   assert.equal(codes.size, 50);
-  for (const code of codes) assert.ok(isValidCode(code) && code === normalizeCode(code), code);
+  for (const code of codes) {
+    assert.ok(isValidCode(code) && code === normalizeCode(code), code);
+    // Shown in two groups of five, it reads back as the same code; a symbol more or less does not.
+    assert.equal(normalizeCode(formatCode(code)), code);
+    assert.match(formatCode(code), /^[^-]{5}-[^-]{5}$/);
+    assert.equal(isValidCode(code.slice(1)), false, code);
+    assert.equal(isValidCode(`${code}A`), false, code);
+  }
 });
 
 test('defaultCodePath lies in the local application data folder', () => {

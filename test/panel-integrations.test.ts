@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { cs2CardView, NO_INSTALLATION } from '../app/public/lib/cs2-card.js';
+import { cs2CardView } from '../app/public/lib/cs2-card.js';
 import { cs2TileHTML, tileColor } from '../app/public/lib/cs2-tile-markup.js';
 import { cs2 } from '../app/public/lib/integration-status.js';
 import {
@@ -240,7 +240,6 @@ describe('Counter-Strike 2 card', () => {
     );
     assert.deepEqual(none.diagnosticRows[1], { label: 'Local receiver', value: 'Inactive', tone: 'warn' });
     assert.deepEqual(none.diagnosticRows[2], { label: 'Last update', value: 'Never' });
-    assert.equal(NO_INSTALLATION, 'No CS2 installation was found in the registered Steam libraries.');
 
     const conflict = cs2CardView(
       {

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { createConfig } from '../app/config.js';
+import { connectionQrPayload } from '../app/connection-routes.js';
 import {
   COMMON_NAME,
   createSecureServer,
@@ -16,6 +18,7 @@ import {
   SECURE_PORT,
   type TlsIdentity,
 } from '../app/secure-server.js';
+import { ensureBuilt, makeTempDirs, ROOT, testEnv, waitFor } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 import { presentedCertificate, publicKeyPin, sClient } from './support/tls.js';
 
@@ -123,7 +126,76 @@ describe('TLS identity', () => {
       defaultIdentityFolder({}),
       path.join(os.homedir(), 'AppData', 'Local', 'Tolvar', 'security'),
     );
-    assert.equal(SECURE_PORT, 3334);
+  });
+
+  test('phones are told the port that the HTTPS listener takes when none is given', () => {
+    const told = connectionQrPayload('192.168.1.20', 'ABCDEFGHJK', 'AA:BB').port;
+    assert.equal(createConfig({ env: {} }).securePort, told);
+    assert.equal(SECURE_PORT, told);
+  });
+
+  // The default port is fixed, so the real server listens on it only in a network namespace of the
+  // test's own (root only), where no other server can hold it.
+  const IP = ['/usr/sbin/ip', '/sbin/ip'].find((file) => spawnSync(file, ['-V']).status === 0);
+  const isolated =
+    process.platform === 'linux' &&
+    process.getuid?.() === 0 &&
+    IP !== undefined &&
+    spawnSync('/usr/bin/unshare', ['--net', '--', IP, 'link', 'set', 'lo', 'up']).status === 0;
+  test('the server answers phones over HTTPS on the port it tells them', {
+    skip: isolated ? false : 'needs root and unshare for a network namespace',
+  }, async () => {
+    ensureBuilt();
+    const dirs = makeTempDirs();
+    const told = connectionQrPayload('192.168.1.20', 'ABCDEFGHJK', 'AA:BB').port;
+    const child = spawn(
+      '/usr/bin/unshare',
+      [
+        '--net',
+        '--',
+        '/bin/sh',
+        '-c',
+        `${IP} link set lo up && exec "$@"`,
+        'sh',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(ROOT, 'test', 'support', 'child-server.ts'),
+      ],
+      {
+        cwd: ROOT,
+        env: { ...testEnv(dirs), NODE_ENV: 'test', TOLVAR_TEST_DEFAULT_SECURE_PORT: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await waitFor(() => output.includes('LISTENING') || child.exitCode !== null);
+      assert.match(output, /LISTENING/);
+      // curl runs inside the server's namespace; the namespace is the one of the server's process.
+      const { stdout } = await promisify(execFile)('/usr/bin/nsenter', [
+        `--net=/proc/${child.pid}/ns/net`,
+        '--',
+        '/usr/bin/curl',
+        '-sk',
+        '--max-time',
+        '10',
+        `https://127.0.0.1:${told}/api/ping`,
+      ]);
+      const ping = JSON.parse(stdout) as { status: string; port: number };
+      assert.deepEqual([ping.status, ping.port], ['ok', told]);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+      rmSync(dirs.root, { recursive: true, force: true });
+    }
   });
 });
 

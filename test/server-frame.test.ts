@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -222,6 +222,36 @@ test('a failing route answers 500 and its log line never carries the pairing cod
     const line = server.logger.lines.find((l) => l.startsWith('Request failed: GET /licenses'));
     assert.ok(line, server.logger.lines.join('\n'));
     assert.ok(!server.logger.lines.join('\n').includes(server.pairingCode));
+  } finally {
+    await server.close();
+    rmSync(serverDir, { recursive: true, force: true });
+  }
+});
+
+test('"/assets/" needs no pairing and serves no dot file, at any depth or spelling', async () => {
+  ensureBuilt();
+  const serverDir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-serverdir-'));
+  cpSync(DIST_APP, serverDir, { recursive: true });
+  const assets = path.join(serverDir, 'public');
+  mkdirSync(path.join(assets, '.well-known'), { recursive: true });
+  mkdirSync(path.join(assets, 'fonts'), { recursive: true });
+  for (const file of ['visible.txt', '.env', 'fonts/.secret', '.well-known/keys.txt']) {
+    writeFileSync(path.join(assets, file), 'a file in the public folder');
+  }
+  const server = await startTestServer({ serverDir });
+  try {
+    const fetch = (url: string) => request(server, url, { as: 'phone', code: false });
+    assert.equal((await fetch('/assets/visible.txt')).status, 200);
+    for (const hidden of [
+      '/assets/.env',
+      '/assets/%2Eenv',
+      '/assets/fonts/.secret',
+      '/assets//.env',
+      '/assets/.well-known/keys.txt',
+      '/assets/fonts/%2esecret',
+    ]) {
+      assert.equal((await fetch(hidden)).status, 404, hidden);
+    }
   } finally {
     await server.close();
     rmSync(serverDir, { recursive: true, force: true });

@@ -52,14 +52,17 @@ namespace Tolvar.Setup
                     throw new UnauthorizedAccessException(OwnerOrLink);
                 }
             }
-            ProtectFolder(root, user);
-            ProtectFolder(folder, user);
+            // A missing folder is created with its entries; an existing one gets nothing until the files
+            // have passed their checks (links, a second hard link) and have entries of their own.
+            foreach (string missing in new string[] { root, folder })
+            {
+                if (!Directory.Exists(missing)) Directory.CreateDirectory(missing, FolderSecurity(user, true));
+            }
             string session = Path.Combine(folder, "session.bin");
             ProtectFile(session, user, true);
             ProtectFile(session + ".pcm", user, false);
-            // Only now the folders lose what they inherit, once the files have entries of their own.
-            Directory.SetAccessControl(folder, FolderSecurity(user, false));
-            Directory.SetAccessControl(root, FolderSecurity(user, false));
+            ProtectFolder(folder, user);
+            ProtectFolder(root, user);
         }
 
         public static void PrepareSelection(string path, string userSid)
@@ -109,24 +112,11 @@ namespace Tolvar.Setup
 
         private static void ProtectFolder(string path, SecurityIdentifier user)
         {
-            if (!Directory.Exists(path))
-            {
-                // Entries without inheritance until the files below have their own (see Prepare).
-                Directory.CreateDirectory(path, FolderSecurity(user, true));
-                return;
-            }
             if (IsLink(path) || !TrustedOwner(Directory.GetAccessControl(path, AccessControlSections.Owner)))
             {
                 throw new UnauthorizedAccessException(OwnerOrLink);
             }
-            DirectorySecurity security = Directory.GetAccessControl(path);
-            DirectorySecurity wanted = FolderSecurity(user, false);
-            // Until the files are protected the folder keeps what it inherits; only our entries are added.
-            foreach (FileSystemAccessRule rule in wanted.GetAccessRules(true, false, typeof(SecurityIdentifier)))
-            {
-                security.AddAccessRule(rule);
-            }
-            Directory.SetAccessControl(path, security);
+            Directory.SetAccessControl(path, FolderSecurity(user, false));
         }
 
         private static void ProtectFile(string path, SecurityIdentifier user, bool writable)

@@ -315,4 +315,23 @@ describe('Counter-Strike 2 in the panel', () => {
       await timed.close();
     }
   });
+
+  it('with the game uninstalled the card says that no installation was found', async () => {
+    const { page } = session;
+    await showIntegrations(page);
+    for (const manifest of [
+      'C:\\Steam\\steamapps\\appmanifest_730.acf',
+      'D:\\Games\\steamapps\\appmanifest_730.acf',
+    ]) {
+      rmSync(disk.real(manifest), { force: true });
+    }
+    await page.click('#cs2RepairButton');
+    await waitInPage(page, () => document.getElementById('cs2IntegrationBadge')?.textContent === 'Not found');
+    assert.deepEqual(
+      await page.$$eval('#cs2InstallDetails .cs2-install-line', (lines) =>
+        lines.map((line) => line.textContent),
+      ),
+      ['No CS2 installation was found in the registered Steam libraries.'],
+    );
+  });
 });

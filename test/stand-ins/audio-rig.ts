@@ -86,6 +86,7 @@ export async function startAudioRig(options: AudioRigOptions = {}) {
     env: ctx.env,
     now,
     windowsRoot: 'C:\\Windows',
+    logger: ctx.logger,
   });
   // The first reading starts with the module; let it settle before anything is counted.
   await module.getAudioMixerSessions();

@@ -1,11 +1,54 @@
 // The desktop panel in real headless Chromium (Debian's package, driven by playwright-core),
 // against the real server on ephemeral ports with temp folders. Every session records console
 // errors, content-security-policy violations and failed requests so a test can demand none.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import { ROOT, startTestServer, type TestServer, type TestServerOptions } from './server.js';
 import { WAIT_MS } from './wait.js';
+
+// Chromium aborts requests with net::ERR_NETWORK_CHANGED whenever the machine's addresses change,
+// as they do while another process creates network interfaces. Chromium alone in a namespace of its
+// own could not reach the server under test, which listens on the host's loopback; so, run as root
+// by Node's test runner, the whole test file (server, browser and every peer it starts) runs again
+// in a network namespace of its own with only its loopback, and this process only waits for it.
+// Without the rights to make one, the file runs here as before.
+const UNSHARE = '/usr/bin/unshare';
+const IP = ['/usr/sbin/ip', '/sbin/ip'].find((file) => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+function canIsolate(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0 || !IP) return false;
+  if (!process.env.NODE_TEST_CONTEXT || process.env.TOLVAR_OWN_NETNS === '1') return false;
+  const probe = spawnSync(UNSHARE, ['--net', '--', IP, 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
+  return probe.status === 0;
+}
+
+if (canIsolate()) {
+  const run = spawnSync(
+    UNSHARE,
+    [
+      '--net',
+      '--',
+      '/bin/sh',
+      '-c',
+      `${IP} link set lo up && exec "$@"`,
+      'sh',
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1),
+    ],
+    { stdio: 'inherit', env: { ...process.env, TOLVAR_OWN_NETNS: '1' } },
+  );
+  process.exit(run.status ?? 1);
+}
 
 export const CHROMIUM_ARGS = [
   '--headless',

@@ -1,6 +1,14 @@
 // A server process as the entry point runs it, on ephemeral ports; prints its port once listening.
+// With TOLVAR_TEST_DEFAULT_SECURE_PORT=1 the HTTPS listener takes its default port instead (only in
+// a network namespace of the test's own, where that port is surely free).
 import { runServerProcess } from '../../app/main.js';
 import { DIST_APP } from './server.js';
 
-const { port } = await runServerProcess({ serverDir: DIST_APP, port: 0, securePort: 0, platform: 'linux' });
+const defaultSecurePort = process.env.TOLVAR_TEST_DEFAULT_SECURE_PORT === '1';
+const { port } = await runServerProcess({
+  serverDir: DIST_APP,
+  port: 0,
+  ...(defaultSecurePort ? {} : { securePort: 0 }),
+  platform: 'linux',
+});
 console.log(`LISTENING ${port}`);
