@@ -190,17 +190,22 @@ describe('session file', { skip: SKIP, concurrency: true }, () => {
   });
 });
 
+/** A machine whose bundle holds the stand-in controller in the place of LiveCaptureProbe.exe. */
+function withController() {
+  const m = machine();
+  const bundle = path.join(m.root, 'bundle');
+  mkdirSync(bundle);
+  const program = path.join(m.root, 'controller.cjs');
+  writeFileSync(program, controllerProgram());
+  const probe = path.join(bundle, 'LiveCaptureProbe.exe');
+  // A program the shell can start, in the controller's place.
+  writeFileSync(probe, `#!/bin/sh\nexec "${process.execPath}" "${program}" "$@"\n`, { mode: 0o755 });
+  return { m, bundle, probe, state: path.join(m.root, 'pc.json') };
+}
+
 describe('capture inputs', { skip: SKIP, concurrency: true }, () => {
   test("both scripts take the controller's list whole, whatever its length, and a failed listing as such", async () => {
-    const m = machine();
-    const bundle = path.join(m.root, 'bundle');
-    mkdirSync(bundle);
-    const program = path.join(m.root, 'controller.cjs');
-    writeFileSync(program, controllerProgram());
-    const probe = path.join(bundle, 'LiveCaptureProbe.exe');
-    // A program the shell can start, in the controller's place.
-    writeFileSync(probe, `#!/bin/sh\nexec "${process.execPath}" "${program}" "$@"\n`, { mode: 0o755 });
-    const state = path.join(m.root, 'pc.json');
+    const { m, bundle, probe, state } = withController();
     const lists: unknown[][] = [
       [
         { id: ENDPOINT_ID, name: 'Headset', defaultCommunications: true },
@@ -247,14 +252,7 @@ describe('capture inputs', { skip: SKIP, concurrency: true }, () => {
   });
 
   test("both scripts read the list as UTF-8 under the console's OEM code page, byte order mark and all", async () => {
-    const m = machine();
-    const bundle = path.join(m.root, 'bundle');
-    mkdirSync(bundle);
-    const program = path.join(m.root, 'controller.cjs');
-    writeFileSync(program, controllerProgram());
-    const probe = path.join(bundle, 'LiveCaptureProbe.exe');
-    writeFileSync(probe, `#!/bin/sh\nexec "${process.execPath}" "${program}" "$@"\n`, { mode: 0o755 });
-    const state = path.join(m.root, 'pc.json');
+    const { m, bundle, probe, state } = withController();
     const name = 'Microfone (Realtek\u00ae) \u00dc';
     const inputs = [{ id: ENDPOINT_ID, name, defaultCommunications: true }];
     writeFileSync(state, JSON.stringify({ microphone: { inputs, listBom: true } }));

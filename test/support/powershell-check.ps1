@@ -107,16 +107,23 @@ function Test-ParameterName($Listed, [string]$Name) {
     return "$($Listed.Name) -$($Name): 5.1's $($Listed.Name) has no such parameter"
 }
 
-# The keys of the hashtable literal last assigned to a splatted variable before the command.
-function Get-SplatKeys([VariableExpressionAst]$Splat, [Ast]$Root, [int]$Before) {
-    $name = $Splat.VariablePath.UserPath
+# The expression last assigned to a variable before an offset, when it is one (not a command).
+function Get-AssignedValue([VariableExpressionAst]$Variable, [Ast]$Root, [int]$Before) {
+    $name = $Variable.VariablePath.UserPath
     $assigned = @($Root.FindAll({
                 param($node)
                 $node -is [AssignmentStatementAst] -and $node.Left -is [VariableExpressionAst] -and
                 $node.Left.VariablePath.UserPath -eq $name -and $node.Extent.StartOffset -lt $Before
             }, $true))
-    if ($assigned.Count -eq 0 -or $assigned[-1].Right -isnot [CommandExpressionAst] -or $assigned[-1].Right.Expression -isnot [HashtableAst]) { return }
-    foreach ($pair in $assigned[-1].Right.Expression.KeyValuePairs) {
+    if ($assigned.Count -eq 0 -or $assigned[-1].Right -isnot [CommandExpressionAst]) { return $null }
+    return $assigned[-1].Right.Expression
+}
+
+# The keys of the hashtable literal last assigned to a splatted variable before the command.
+function Get-SplatKeys([VariableExpressionAst]$Splat, [Ast]$Root, [int]$Before) {
+    $table = Get-AssignedValue $Splat $Root $Before
+    if ($table -isnot [HashtableAst]) { return }
+    foreach ($pair in $table.KeyValuePairs) {
         if ($pair.Item1 -is [StringConstantExpressionAst]) { $pair.Item1.Value }
     }
 }
@@ -376,30 +383,16 @@ function Resolve-Text([Ast]$Value, [Ast]$Root, [int]$Before) {
         return @{ Text = $Value.Value; Ast = $Value }
     }
     if ($Value -is [VariableExpressionAst]) {
-        $name = $Value.VariablePath.UserPath
-        $assigned = @($Root.FindAll({
-                    param($node)
-                    $node -is [AssignmentStatementAst] -and $node.Left -is [VariableExpressionAst] -and
-                    $node.Left.VariablePath.UserPath -eq $name -and $node.Extent.StartOffset -lt $Before
-                }, $true))
-        if ($assigned.Count -gt 0) {
-            $right = $assigned[-1].Right
-            if ($right -is [CommandExpressionAst]) { return (Resolve-Text $right.Expression $Root $Before) }
-        }
+        $assigned = Get-AssignedValue $Value $Root $Before
+        if ($null -ne $assigned) { return (Resolve-Text $assigned $Root $Before) }
     }
     return $null
 }
 
 function Resolve-Names([Ast]$Value, [Ast]$Root, [int]$Before) {
     if ($Value -is [VariableExpressionAst]) {
-        $name = $Value.VariablePath.UserPath
-        $assigned = @($Root.FindAll({
-                    param($node)
-                    $node -is [AssignmentStatementAst] -and $node.Left -is [VariableExpressionAst] -and
-                    $node.Left.VariablePath.UserPath -eq $name -and $node.Extent.StartOffset -lt $Before
-                }, $true))
-        if ($assigned.Count -eq 0 -or $assigned[-1].Right -isnot [CommandExpressionAst]) { return $null }
-        $Value = $assigned[-1].Right.Expression
+        $Value = Get-AssignedValue $Value $Root $Before
+        if ($null -eq $Value) { return $null }
     }
     try { return @($Value.SafeGetValue() | ForEach-Object { [string]$_ }) } catch { return $null }
 }
