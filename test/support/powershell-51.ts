@@ -382,6 +382,8 @@ export const WINDOWS_POWERSHELL_51_LINES = [
   // .NET names that .NET Framework 4.8 has, through accelerators, loaded assemblies and generics.
   'Add-Type -AssemblyName System.Windows.Forms',
   '$form = [System.Windows.Forms.Form]::new()',
+  "$null = [System.Reflection.Assembly]::LoadWithPartialName('System.Drawing')",
+  '$color = [System.Drawing.Color]::Red',
   '$utf8 = [Text.Encoding]::UTF8',
   '$list = [System.Collections.Generic.List[string]]::new()',
   '$encoding = New-Object System.Text.UTF8Encoding $false',

@@ -279,6 +279,9 @@ function Get-DotnetNames([Ast]$Root, $Blocks, $Findings) {
             $type = $node.Expression.TypeName
             if ($node.Member -isnot [StringConstantExpressionAst]) { Add-DotnetRef $type $line 'type' $refs $Findings; continue }
             $member = $node.Member.Value
+            # [Reflection.Assembly]::LoadWithPartialName('<name>') loads as Add-Type -AssemblyName does.
+            if ($type.FullName -match '^(System\.)?Reflection\.Assembly$' -and $member -in 'LoadWithPartialName', 'Load' -and
+                $node.Arguments.Count -eq 1 -and $node.Arguments[0] -is [StringConstantExpressionAst]) { $assemblies.Add($node.Arguments[0].Value) }
             $count = if ($node -is [InvokeMemberExpressionAst]) { @($node.Arguments).Where({ $null -ne $_ }).Count } else { $null }
             $text = "$($node.Expression.Extent.Text)::$member"
             if ($member -eq 'new' -and $null -ne $count) { Add-DotnetRef $type $line 'new' $refs $Findings $text $null $count }
@@ -310,6 +313,7 @@ function Get-DotnetNames([Ast]$Root, $Blocks, $Findings) {
         }
     }
     $usings = @($Root.UsingStatements | Where-Object { $_.UsingStatementKind -eq 'Namespace' } | ForEach-Object { $_.Name.Value })
+    foreach ($statement in @($Root.UsingStatements | Where-Object { $_.UsingStatementKind -eq 'Assembly' })) { $assemblies.Add($statement.Name.Value) }
     return [ordered]@{ assemblies = [string[]]$assemblies; usings = [string[]]$usings; defined = [string[]]$defined; refs = $refs }
 }
 
