@@ -6,7 +6,11 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { checkScripts, compileBlock, reportLines, type ScriptReport } from './support/powershell.js';
-import { WINDOWS_POWERSHELL_51_LINES, WINDOWS_POWERSHELL_51_RULES } from './support/powershell-51.js';
+import {
+  WINDOWS_POWERSHELL_51_ACCELERATORS,
+  WINDOWS_POWERSHELL_51_LINES,
+  WINDOWS_POWERSHELL_51_RULES,
+} from './support/powershell-51.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 
@@ -112,6 +116,7 @@ const REFUSED: [string, string][] = [
 const FIXTURES: Record<string, string[]> = {
   'rules.ps1': WINDOWS_POWERSHELL_51_RULES.map((rule) => rule.fixture),
   'allowed.ps1': WINDOWS_POWERSHELL_51_LINES,
+  'accelerators.ps1': Object.keys(WINDOWS_POWERSHELL_51_ACCELERATORS).map((name) => `$type = [${name}]`),
   'refused.ps1': REFUSED.map(([line]) => line),
   'parse-error.ps1': ['$ok = 1', '$twice = 1 2', '$more = 3'],
   'mixed.ps1': [
@@ -215,8 +220,9 @@ describe('the checks', () => {
     assert.deepEqual(reportLines(fixture('refused.ps1'), fixtureDir), expected);
   });
 
-  test('lines that Windows PowerShell 5.1 runs pass, and so does non-ASCII text after a byte order mark', () => {
+  test('lines that Windows PowerShell 5.1 runs pass, every accelerator of it, and non-ASCII text after a byte order mark', () => {
     assert.deepEqual(reportLines(fixture('allowed.ps1'), fixtureDir), []);
+    assert.deepEqual(reportLines(fixture('accelerators.ps1'), fixtureDir), []);
     assert.deepEqual(reportLines(fixture('bom.ps1'), fixtureDir), []);
   });
 
