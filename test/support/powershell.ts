@@ -11,7 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { findDotnetCompiler, findPwsh, findReferenceAssemblies, toolsDir } from '../../scripts/test-tools.js';
+import {
+  findCommandList,
+  findDotnetCompiler,
+  findPwsh,
+  findReferenceAssemblies,
+  toolsDir,
+} from '../../scripts/test-tools.js';
 import {
   COMMON_PARAMETER_ALIASES,
   COMMON_PARAMETERS,
@@ -24,23 +30,15 @@ import {
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const REPO = path.resolve(HERE, '..', '..');
 const CHECKER = path.join(HERE, 'powershell-check.ps1');
 const NET48_CHECK = path.join(HERE, 'net48-check.cs');
 const MISSING = 'is missing: run `npm test`, which installs it (scripts/test-tools.ts)';
 
-/**
- * Windows PowerShell 5.1's own list of its commands, in the shared reference folder beside the
- * repository (`TOLVAR_SHARED_DIR` names another place).
- */
 function commandList(): string {
-  const shared = process.env.TOLVAR_SHARED_DIR
-    ? path.resolve(process.env.TOLVAR_SHARED_DIR)
-    : path.join(REPO, '..', 'shared');
-  const file = path.join(shared, 'reference', 'windows-powershell-5.1-commands.json');
-  if (!existsSync(file)) {
+  const file = findCommandList();
+  if (!file) {
     throw new Error(
-      `Windows PowerShell 5.1's command list ${file} is missing: the script checks need the shared folder beside the repository, or TOLVAR_SHARED_DIR set to it`,
+      "Windows PowerShell 5.1's command list is missing: the script checks need shared/reference/windows-powershell-5.1-commands.json beside the repository, or TOLVAR_SHARED_DIR naming the shared folder",
     );
   }
   return file;
