@@ -368,6 +368,8 @@ export const WINDOWS_POWERSHELL_51_LINES = [
   '$sorted = Get-ChildItem | Sort-Object -Property:Name',
   '$now = Get-Date -ErrorAction Stop',
   'function Get-Mine { param([ValidateRange(1, 10)][int]$Count) $Count }',
+  "function Use-Typed { param([PSTypeName('Tolvar.Thing')]$Thing, [System.Management.Automation.ValidateNotNull()]$Other) $Thing }",
+  "function Use-Quiet { [Diagnostics.CodeAnalysis.SuppressMessage('PSAvoidUsingWriteHost', '')] param() Write-Host 'a' }",
   '$mine = Get-Mine -Count 2',
   // Close to the rows of what runs differently, but the same on 5.1.
   "$parts = 'a::b'.Split([string[]]@('::'), [System.StringSplitOptions]::None)",

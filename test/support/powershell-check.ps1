@@ -221,7 +221,7 @@ function Resolve-DotnetName([ITypeName]$TypeName, [int]$Line, $Refs, $Findings) 
     $accelerated = $accelerators[$name.ToLowerInvariant()]
     if ($accelerated) { $name = $accelerated }
     if ($name -match '^(System\.Management\.Automation|Microsoft\.PowerShell|Microsoft\.Management\.Infrastructure)\.') {
-        if (-not $accelerated -and $null -eq ($name -as [type])) { $Findings.Add((New-Finding $Line "[$($TypeName.FullName)]: no such type in the PowerShell engine")) }
+        if (-not $accelerated -and $null -eq ($name -as [type]) -and $null -eq ("${name}Attribute" -as [type])) { $Findings.Add((New-Finding $Line "[$($TypeName.FullName)]: no such type in the PowerShell engine")) }
         return $null
     }
     return $name
@@ -293,6 +293,8 @@ function Get-DotnetNames([Ast]$Root, $Blocks, $Findings) {
         } elseif ($node -is [TypeConstraintAst]) {
             Add-DotnetRef $node.TypeName $line 'type' $refs $Findings
         } elseif ($node -is [AttributeAst]) {
+            # An attribute may be named without its Attribute ending, [PSTypeName()] for PSTypeNameAttribute.
+            if ($accelerators.ContainsKey("$($node.TypeName.FullName)Attribute".ToLowerInvariant())) { continue }
             Add-DotnetRef $node.TypeName $line 'attribute' $refs $Findings
         } elseif ($node -is [CommandAst]) {
             $name = $node.GetCommandName()
