@@ -44,8 +44,8 @@ foreach ($rule in $request.rules) {
     }
 }
 
-# Windows PowerShell 5.1's commands: per name the parameters of all its sets, and whether it takes
-# the common parameters.
+# Windows PowerShell 5.1's commands: per name the parameters of all its sets, the common ones
+# included where it takes them.
 $commonParameters = [string[]]$request.commonParameters
 $commonAliases = @{}
 # Tables come as [name, value] pairs: names such as psobject cannot be JSON keys here.
