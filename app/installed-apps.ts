@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScannedApp } from './app-catalog.js';
 import { readExecutableSubsystem } from './app-classification.js';
-import { defaultSpawn, type Spawn } from './processes.js';
+import { defaultSpawn, powershellPath, type Spawn } from './processes.js';
 
 export type { Spawn };
 
@@ -19,6 +19,8 @@ export interface ScanProgressTick {
 export interface ScanOptions {
   onProgress?: (progress: ScanProgressTick) => void;
   spawn?: Spawn;
+  /** Where Windows PowerShell is found (SystemRoot). */
+  env?: NodeJS.ProcessEnv;
   /** The OS temporary folder. */
   tmpdir?: string;
   /** The scan script's text; by default the script beside the server. */
@@ -84,7 +86,7 @@ function runScript(spawn: Spawn, script: string, progress: string, options: Scan
     let child: ChildProcess;
     try {
       child = spawn(
-        'powershell.exe',
+        powershellPath(options.env),
         ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, progress],
         {
           windowsHide: true,

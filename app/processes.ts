@@ -140,12 +140,13 @@ export function startDetached(
   return child;
 }
 
-/** Windows PowerShell's own path when the system root is known, else its name on PATH. */
+/**
+ * Windows PowerShell's own path, under the system root (C:\\Windows when the environment does not
+ * say): never a bare name, which Windows would look up in the working folder and on PATH first.
+ */
 export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot || env.SYSTEMROOT;
-  return root
-    ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
-    : 'powershell.exe';
+  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
+  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
 /** The host arguments before a script that must never stop to ask: no profile, no prompts, bypassed policy. */

@@ -239,6 +239,9 @@ public static class JumboIconExtractor
 }
 '@
 
+# The script names System.Drawing types itself, so it loads the assembly rather than count on the
+# compiled helper having loaded it first.
+Add-Type -AssemblyName System.Drawing
 Add-Type -TypeDefinition $iconSource -ReferencedAssemblies System.Drawing
 
 function Write-ScanProgress([int]$Current, [int]$Total) {
@@ -708,7 +711,8 @@ try {
 
   # Store apps of the Start apps list whose package belongs to this user.
   try {
-    $startApps = @(Get-StartApps -ErrorAction Stop)
+    # Get-StartApps is a plain function that takes no -ErrorAction: its errors stop it through the preference.
+    $startApps = @(& { $ErrorActionPreference = 'Stop'; Get-StartApps })
   } catch {
     throw 'Could not read Windows Start apps.'
   }

@@ -13,7 +13,7 @@ import type { App } from './http-app.js';
 import { createIdentityProof, type IdentityProofs } from './identity-proof.js';
 import { closeListener, listenPlain, listenSecure } from './listeners.js';
 import type { Pairing } from './pairing.js';
-import { powershellFileArgs, type Spawn, startDetached } from './processes.js';
+import { powershellFileArgs, powershellPath, type Spawn, startDetached } from './processes.js';
 import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from './secure-server.js';
 import type { Logger } from './types.js';
 
@@ -112,7 +112,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     deps.windowHelper()?.warm();
     const emoji = path.join(config.serverDir, 'emoji-focus.ps1');
     focusWatcher = startWindowsScript(emoji, 'Emoji focus watcher could not start:', () =>
-      spawn('powershell.exe', powershellFileArgs(emoji, [], { hidden: true }), {
+      spawn(powershellPath(deps.env), powershellFileArgs(emoji, [], { hidden: true }), {
         windowsHide: true,
         stdio: 'ignore',
       }),
@@ -135,7 +135,11 @@ export function createLifecycle(deps: LifecycleDeps) {
     if (!deps.env.TOLVAR_DESKTOP) {
       const tray = path.join(config.serverDir, 'tray.ps1');
       const started = startWindowsScript(tray, '  ⚠️ Não foi possível iniciar o tray icon:', () =>
-        startDetached(spawn, 'powershell.exe', powershellFileArgs(tray, ['-ServerPid', String(process.pid)])),
+        startDetached(
+          spawn,
+          powershellPath(deps.env),
+          powershellFileArgs(tray, ['-ServerPid', String(process.pid)]),
+        ),
       );
       if (started) logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
     }

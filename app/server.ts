@@ -146,7 +146,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     if (!options.services?.catalog) {
       services.catalog = createCatalogSeam({
         cacheFile: defaultCatalogCacheFile(env),
-        scan: (onProgress) => scanInstalledApps({ onProgress, spawn }),
+        scan: (onProgress) => scanInstalledApps({ onProgress, spawn, env }),
         scanEnabled: options.appScan ?? config.isWindows,
         broadcast,
         logger,
@@ -163,7 +163,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     // The window helper, only on Windows with its script beside the server.
     const winhelperScript = path.join(config.serverDir, 'winhelper.ps1');
     if (!services.windowHelper && config.isWindows && existsSync(winhelperScript)) {
-      services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, logger });
+      services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, env, logger });
     }
 
     // Macros live in the profile; a saved macro that sits on the pad redraws it.

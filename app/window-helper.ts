@@ -2,11 +2,10 @@
 // standard input, one JSON reply per line on its standard output, matched by id.
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { defaultSpawn, runProgram, type Spawn } from './processes.js';
+import { defaultSpawn, powershellPath, runProgram, type Spawn } from './processes.js';
 
 export const IDLE_MS = 300_000;
 export const TIMEOUT_MS = 15_000;
-export const POWERSHELL = 'powershell.exe';
 export const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
 export const BROWSER_PROCESSES = [
   'brave',
@@ -64,6 +63,8 @@ export interface WindowHelperLogger {
 export interface WindowHelperOptions {
   scriptPath: string;
   spawn?: Spawn;
+  /** Where Windows PowerShell is found (SystemRoot). */
+  env?: NodeJS.ProcessEnv;
   idleMs?: number;
   timeoutMs?: number;
   logger?: WindowHelperLogger;
@@ -110,6 +111,7 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const oneShotTimeoutMs = options.oneShotTimeoutMs ?? timeoutMs;
   const logger = options.logger ?? console;
+  const powershell = powershellPath(options.env);
 
   let current: ChildProcess | null = null;
   let nextId = 1;
@@ -144,7 +146,7 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
 
   function start(): ChildProcess {
     if (current) return current;
-    const child = spawn(POWERSHELL, [...POWERSHELL_ARGS, options.scriptPath, 'serve'], {
+    const child = spawn(powershell, [...POWERSHELL_ARGS, options.scriptPath, 'serve'], {
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'ignore'],
     });
@@ -216,7 +218,7 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
 
   function runOnce(args: readonly string[]): Promise<string> {
     if (args.some((arg) => arg.startsWith('-'))) return Promise.reject(new Error(UNSAFE_ARGUMENT));
-    return runProgram(spawn, POWERSHELL, [...POWERSHELL_ARGS, options.scriptPath, ...args], {
+    return runProgram(spawn, powershell, [...POWERSHELL_ARGS, options.scriptPath, ...args], {
       timeoutMs: oneShotTimeoutMs,
     }).then((result) => result.stdout.trim());
   }

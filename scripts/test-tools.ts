@@ -56,6 +56,19 @@ export function findReferenceAssemblies(env?: NodeJS.ProcessEnv): string | null 
     : null;
 }
 
+/**
+ * Windows PowerShell 5.1's own list of its commands and parameters, which the script checks read: in
+ * the shared reference folder beside the repository (`TOLVAR_SHARED_DIR` names another place), or
+ * null when it is not there.
+ */
+export function findCommandList(env: NodeJS.ProcessEnv = process.env): string | null {
+  const shared = env.TOLVAR_SHARED_DIR
+    ? path.resolve(env.TOLVAR_SHARED_DIR)
+    : path.join(ROOT, '..', 'shared');
+  const file = path.join(shared, 'reference', 'windows-powershell-5.1-commands.json');
+  return existsSync(file) ? file : null;
+}
+
 function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
@@ -185,6 +198,12 @@ const TOOLS: Tool[] = [
     name: 'the .NET SDK',
     found: () => !!findDotnetCompiler(),
     manual: 'install the .NET SDK 10 so that `dotnet` is on PATH',
+  },
+  {
+    name: "Windows PowerShell 5.1's command list",
+    found: () => !!findCommandList(),
+    manual:
+      'put the shared folder (shared/reference/windows-powershell-5.1-commands.json) beside the repository, or set TOLVAR_SHARED_DIR to it',
   },
   {
     name: `PowerShell ${POWERSHELL_VERSION}`,

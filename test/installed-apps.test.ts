@@ -135,7 +135,12 @@ describe('scanInstalledApps through the stand-in PowerShell', () => {
   for (const item of cases) {
     test(item.name, async () => {
       const { tmpdir, pc } = await setup(item.scan);
-      const run = scanInstalledApps({ spawn: pc.spawn, tmpdir, ...item.options });
+      const run = scanInstalledApps({
+        spawn: pc.spawn,
+        tmpdir,
+        env: { SystemRoot: 'D:\\Win' },
+        ...item.options,
+      });
       const pattern = item.rejects;
       if (pattern) {
         await assert.rejects(run, (error: Error) => {
@@ -147,7 +152,7 @@ describe('scanInstalledApps through the stand-in PowerShell', () => {
       assert.deepEqual(await readdir(tmpdir), [], 'the scan folder is removed');
       const [call, ...more] = pc.calls();
       assert.equal(more.length, 0);
-      assert.equal(call.program, 'powershell.exe');
+      assert.equal(call.program, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
       assert.deepEqual(call.args.slice(0, 4), ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File']);
       const [script, progress] = call.args.slice(4);
       assert.equal(call.args.length, 6);

@@ -190,17 +190,22 @@ describe('session file', { skip: SKIP, concurrency: true }, () => {
   });
 });
 
+/** A machine whose bundle holds the stand-in controller in the place of LiveCaptureProbe.exe. */
+function withController() {
+  const m = machine();
+  const bundle = path.join(m.root, 'bundle');
+  mkdirSync(bundle);
+  const program = path.join(m.root, 'controller.cjs');
+  writeFileSync(program, controllerProgram());
+  const probe = path.join(bundle, 'LiveCaptureProbe.exe');
+  // A program the shell can start, in the controller's place.
+  writeFileSync(probe, `#!/bin/sh\nexec "${process.execPath}" "${program}" "$@"\n`, { mode: 0o755 });
+  return { m, bundle, probe, state: path.join(m.root, 'pc.json') };
+}
+
 describe('capture inputs', { skip: SKIP, concurrency: true }, () => {
   test("both scripts take the controller's list whole, whatever its length, and a failed listing as such", async () => {
-    const m = machine();
-    const bundle = path.join(m.root, 'bundle');
-    mkdirSync(bundle);
-    const program = path.join(m.root, 'controller.cjs');
-    writeFileSync(program, controllerProgram());
-    const probe = path.join(bundle, 'LiveCaptureProbe.exe');
-    // A program the shell can start, in the controller's place.
-    writeFileSync(probe, `#!/bin/sh\nexec "${process.execPath}" "${program}" "$@"\n`, { mode: 0o755 });
-    const state = path.join(m.root, 'pc.json');
+    const { m, bundle, probe, state } = withController();
     const lists: unknown[][] = [
       [
         { id: ENDPOINT_ID, name: 'Headset', defaultCommunications: true },
@@ -244,6 +249,27 @@ describe('capture inputs', { skip: SKIP, concurrency: true }, () => {
       '$result = @{ setup = ($null -eq $list); live = $live }',
     ]);
     assert.deepEqual(failed.result, { setup: true, live: 'Could not list microphone inputs' });
+  });
+
+  test("both scripts read the list as UTF-8 under the console's OEM code page, byte order mark and all", async () => {
+    const { m, bundle, probe, state } = withController();
+    const name = 'Microfone (Realtek\u00ae) \u00dc';
+    const inputs = [{ id: ENDPOINT_ID, name, defaultCommunications: true }];
+    writeFileSync(state, JSON.stringify({ microphone: { inputs, listBom: true } }));
+    const run = await ps({ ...m, env: { ...m.env, TOLVAR_STANDIN_STATE: state } }, [
+      // The code page of a Western European console, as Windows PowerShell 5.1 reads programs with.
+      '[Console]::OutputEncoding = [System.Text.Encoding]::GetEncoding(850)',
+      loadSetup(),
+      `$script:Bundle = ${quote(bundle)}`,
+      '$list = Get-CaptureList',
+      loadLive(m),
+      `$all = @(Get-CaptureInputs ${quote(probe)})`,
+      '$after = [Console]::OutputEncoding.CodePage',
+      '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
+      '$result = @{ setup = @($list | ForEach-Object { $_.name }); live = @($all | ForEach-Object { $_.name }); after = $after }',
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(run.result, { setup: [name], live: [name], after: 850 });
   });
 });
 

@@ -264,7 +264,7 @@ describe('Windows data protection', () => {
       ['protect', 'unprotect', 'unprotect'],
     );
     for (const call of calls) {
-      assert.equal(call.program, 'powershell.exe');
+      assert.equal(call.program, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
       assert.deepEqual(call.args.slice(0, 7), [
         '-NoProfile',
         '-ExecutionPolicy',

@@ -6,7 +6,11 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { checkScripts, compileBlock, reportLines, type ScriptReport } from './support/powershell.js';
-import { WINDOWS_POWERSHELL_51_LINES, WINDOWS_POWERSHELL_51_RULES } from './support/powershell-51.js';
+import {
+  WINDOWS_POWERSHELL_51_ACCELERATORS,
+  WINDOWS_POWERSHELL_51_LINES,
+  WINDOWS_POWERSHELL_51_RULES,
+} from './support/powershell-51.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 
@@ -20,10 +24,100 @@ function scripts(dir: string): string[] {
   return found.sort();
 }
 
+/**
+ * Lines that pass PowerShell 7 but not Windows PowerShell 5.1's own command list or the .NET Framework
+ * 4.8 reference assemblies, each with what the check says of it.
+ */
+const REFUSED: [string, string][] = [
+  // Parameters that 5.1's cmdlets lack, however they are written: named, -Name:value, splatted, through an alias.
+  ['$top = 1, 2 | Sort-Object -Top 1', "Sort-Object -Top: 5.1's Sort-Object has no such parameter"],
+  ['$mixed = 1, 2 | Get-Random -Shuffle', "Get-Random -Shuffle: 5.1's Get-Random has no such parameter"],
+  [
+    "Start-Process -FilePath a.exe -Environment @{ A = '1' }",
+    "Start-Process -Environment: 5.1's Start-Process has no such parameter",
+  ],
+  [
+    '$reply = Invoke-RestMethod -Uri http://127.0.0.1/ -Form @{ a = 1 }',
+    "Invoke-RestMethod -Form: 5.1's Invoke-RestMethod has no such parameter",
+  ],
+  [
+    '$links = Get-ChildItem -Path . -FollowSymlink',
+    "Get-ChildItem -FollowSymlink: 5.1's Get-ChildItem has no such parameter",
+  ],
+  ['$top = 1, 2 | Sort-Object -Top:1', "Sort-Object -Top: 5.1's Sort-Object has no such parameter"],
+  [
+    '$sorting = @{ Top = 1 }; $top = 1, 2 | Sort-Object @sorting',
+    "Sort-Object -Top: 5.1's Sort-Object has no such parameter",
+  ],
+  [
+    '$links = gci -Path . -FollowSymlin',
+    "Get-ChildItem -FollowSymlin: 5.1's Get-ChildItem has no such parameter",
+  ],
+  ['$found = Get-ChildItem -Path . -F', 'Get-ChildItem -F: ambiguous on 5.1 (File, Filter, Force)'],
+  ['Get-Thing', 'Get-Thing: 5.1 has no such command'],
+  // Types and static members that .NET Framework 4.8 lacks, or takes with other arguments.
+  [
+    '$text = [System.Text.Json.JsonSerializer]::Serialize(1)',
+    '[System.Text.Json.JsonSerializer]::Serialize: .NET Framework 4.8 has no type System.Text.Json.JsonSerializer',
+  ],
+  [
+    '$options = [System.Text.Json.JsonSerializerOptions]',
+    '[System.Text.Json.JsonSerializerOptions]: .NET Framework 4.8 has no type System.Text.Json.JsonSerializerOptions',
+  ],
+  [
+    "$joined = [IO.Path]::Join('a', 'b')",
+    "[IO.Path]::Join: .NET Framework 4.8's System.IO.Path has no static member Join",
+  ],
+  [
+    '$hex = [Convert]::ToHexString([byte[]]@(1))',
+    "[Convert]::ToHexString: .NET Framework 4.8's System.Convert has no static member ToHexString",
+  ],
+  [
+    '$clamped = [Math]::Clamp(1, 0, 2)',
+    "[Math]::Clamp: .NET Framework 4.8's System.Math has no static member Clamp",
+  ],
+  [
+    '$latin = [Text.Encoding]::Latin1',
+    "[Text.Encoding]::Latin1: .NET Framework 4.8's System.Text.Encoding has no static member Latin1",
+  ],
+  [
+    '$hash = [System.Security.Cryptography.SHA256]::HashData([byte[]]@(1))',
+    "[System.Security.Cryptography.SHA256]::HashData: .NET Framework 4.8's System.Security.Cryptography.SHA256 has no static member HashData",
+  ],
+  [
+    "$there = [System.IO.File]::Exists('a', 'b')",
+    "[System.IO.File]::Exists: .NET Framework 4.8's System.IO.File.Exists takes no 2 arguments",
+  ],
+  [
+    '$encoding = [System.Text.UTF8Encoding]::new($true, $false, $true, 1)',
+    "[System.Text.UTF8Encoding]::new: .NET Framework 4.8's System.Text.UTF8Encoding has no constructor that takes 4 arguments",
+  ],
+  [
+    '$encoding = New-Object System.Text.UTF8Encoding -ArgumentList $true, $false, $true, 1',
+    "New-Object System.Text.UTF8Encoding: .NET Framework 4.8's System.Text.UTF8Encoding has no constructor that takes 4 arguments",
+  ],
+  [
+    '$list = [System.Collections.Generic.List[System.Text.Json.JsonElement]]::new()',
+    '[System.Text.Json.JsonElement]: .NET Framework 4.8 has no type System.Text.Json.JsonElement',
+  ],
+  [
+    '$form = [System.Windows.Forms.Form]::new()',
+    '[System.Windows.Forms.Form]::new: [System.Windows.Forms.Form] is in System.Windows.Forms, which the script does not load (Add-Type -AssemblyName System.Windows.Forms)',
+  ],
+  // An accelerator that only PowerShell 7 has, and a name the engine does not have.
+  ["$version = [semver]'1.0.0'", '[semver]: .NET Framework 4.8 has no type semver'],
+  [
+    '$engine = [System.Management.Automation.NoSuchThing]',
+    '[System.Management.Automation.NoSuchThing]: no such type in the PowerShell engine',
+  ],
+];
+
 /** Fixture scripts by name, each a list of lines. */
 const FIXTURES: Record<string, string[]> = {
   'rules.ps1': WINDOWS_POWERSHELL_51_RULES.map((rule) => rule.fixture),
   'allowed.ps1': WINDOWS_POWERSHELL_51_LINES,
+  'accelerators.ps1': Object.keys(WINDOWS_POWERSHELL_51_ACCELERATORS).map((name) => `$type = [${name}]`),
+  'refused.ps1': REFUSED.map(([line]) => line),
   'parse-error.ps1': ['$ok = 1', '$twice = 1 2', '$more = 3'],
   'mixed.ps1': [
     "$answer = $true ? 'yes' : 'no'",
@@ -113,13 +207,22 @@ describe('the PowerShell scripts of the server', () => {
 describe('the checks', () => {
   test('every Windows PowerShell 5.1 rule refuses its own fixture line and nothing else there', () => {
     const expected = WINDOWS_POWERSHELL_51_RULES.map(
-      (rule, index) => `rules.ps1:${index + 1}: not in Windows PowerShell 5.1: ${rule.rule}`,
+      (rule, index) =>
+        `rules.ps1:${index + 1}: ${rule.differs ? 'runs differently on' : 'not in'} Windows PowerShell 5.1: ${rule.rule}`,
     );
     assert.deepEqual(reportLines(fixture('rules.ps1'), fixtureDir), expected);
   });
 
-  test('lines that Windows PowerShell 5.1 runs pass, and so does non-ASCII text after a byte order mark', () => {
+  test("commands, parameters and .NET names that 5.1's own lists lack are refused, one line each", () => {
+    const expected = REFUSED.map(
+      ([, finding], index) => `refused.ps1:${index + 1}: not in Windows PowerShell 5.1: ${finding}`,
+    );
+    assert.deepEqual(reportLines(fixture('refused.ps1'), fixtureDir), expected);
+  });
+
+  test('lines that Windows PowerShell 5.1 runs pass, every accelerator of it, and non-ASCII text after a byte order mark', () => {
     assert.deepEqual(reportLines(fixture('allowed.ps1'), fixtureDir), []);
+    assert.deepEqual(reportLines(fixture('accelerators.ps1'), fixtureDir), []);
     assert.deepEqual(reportLines(fixture('bom.ps1'), fixtureDir), []);
   });
 

@@ -356,7 +356,7 @@ test('Windows start-up scripts: the focus watcher, and the tray only without TOL
         return nodeSpawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
       };
       const dirs = makeTempDirs();
-      const env = { ...testEnv(dirs), TOLVAR_DESKTOP: desktop };
+      const env = { ...testEnv(dirs), TOLVAR_DESKTOP: desktop, SystemRoot: 'D:\\Win' };
       const server = await startTestServer({
         dirs,
         env,
@@ -374,7 +374,7 @@ test('Windows start-up scripts: the focus watcher, and the tray only without TOL
         label,
       );
       for (const { file, args, options } of started) {
-        assert.equal(file, 'powershell.exe');
+        assert.equal(file, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
         assert.equal(options.windowsHide, true);
         if (args.includes(path.join(serverDir, 'tray.ps1'))) {
           assert.deepEqual(args, [

@@ -33,7 +33,8 @@ describe('shortcut recording', () => {
     assert.equal(ready, 1);
     assert.equal(recorder.busy(), false);
     const [call] = pc.calls();
-    assert.equal(call.program, 'powershell.exe');
+    // No SystemRoot in the environment: the default system folder, still a full path.
+    assert.equal(call.program, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     assert.deepEqual(call.args.slice(0, -1), SCRIPT_HOST_ARGS);
     assert.match(call.args.at(-1) ?? '', /[\\/]shortcut-capture\.ps1$/);
     assert.equal(call.windowsHide, true);

@@ -193,10 +193,14 @@ describe('window helper line protocol', () => {
 
   test('without a serve process every request runs once, and never with an argument starting with "-"', async () => {
     const pc = desktop();
+    const started: string[] = [];
     const helper = helperOver(pc, {
+      env: { SystemRoot: 'D:\\Win' },
       // The host cannot be started for serving: every request falls back to a one-shot run.
-      spawn: (command, args, options) =>
-        pc.spawn(args.includes('serve') ? 'missing-host.exe' : command, args, options),
+      spawn: (command, args, options) => {
+        started.push(command);
+        return pc.spawn(args.includes('serve') ? 'missing-host.exe' : command, args, options);
+      },
     });
     try {
       const cases: [string[], string | RegExp][] = [
@@ -227,6 +231,12 @@ describe('window helper line protocol', () => {
       assert.deepEqual(
         pc.records().map((r) => r.argv),
         [['toggleapp', 'code', 'Code'], ['launch', 'C:\\Tools\\missing.exe'], ['stopsound'], ['bogus']],
+      );
+      // The serve attempt and every one-shot start Windows PowerShell by its full path, never by name.
+      assert.ok(started.length > 4, started.join('\n'));
+      assert.deepEqual(
+        new Set(started),
+        new Set(['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe']),
       );
     } finally {
       helper.stop();

@@ -3,22 +3,27 @@
 // that breaks the rule and nothing else (the tests check each row against its line).
 // A row says one of:
 // - `ast`: syntax node types, optionally narrowed by `where`, a PowerShell condition on `$ast`;
-// - `command` (with its aliases): a command 5.1 lacks, or with `parameter` one of its parameters,
-//   as written or abbreviated (an alias that 5.1 has is fine), with `value` a pattern its argument matches;
+// - `command` (with its aliases, `*` for every command): a command 5.1 lacks, or with `parameter`
+//   one of its parameters, as written or abbreviated (an alias that 5.1 has is fine), with `value` a
+//   pattern its argument matches, or with `without` a parameter it is called without;
 // - `variable`: an automatic variable 5.1 lacks;
 // - `file`: a check of the whole file.
+// `differs` marks what 5.1 has but runs differently. Beyond these rows, every command and parameter
+// is checked against 5.1's own list, and every .NET name against .NET Framework 4.8 (powershell.ts).
 
-export type PowerShell51Rule = { rule: string; fixture: string } & (
+export type PowerShell51Rule = { rule: string; fixture: string; differs?: true } & (
   | { ast: string | string[]; where?: string }
-  | { command: string[]; parameter?: string; value?: string }
+  | { command: string[]; parameter?: string; value?: string; without?: string }
   | { variable: string }
-  | { file: 'utf8-bom' }
+  | { file: 'utf8-bom' | 'requires' }
 );
 
 const DOUBLE_QUOTED = "$ast.StringConstantType -notlike 'SingleQuoted*'";
 const CONTENT = ['Get-Content', 'gc', 'cat', 'type'];
 const WRITERS = ['Set-Content', 'sc', 'Add-Content', 'ac'];
-const WEB = ['Invoke-WebRequest', 'iwr', 'Invoke-RestMethod', 'irm'];
+const WEB = ['Invoke-WebRequest', 'iwr', 'curl', 'wget', 'Invoke-RestMethod', 'irm'];
+const STRING =
+  "$ast.Arguments[0].GetType().Name -in 'StringConstantExpressionAst', 'ExpandableStringExpressionAst'";
 
 export const WINDOWS_POWERSHELL_51_RULES: PowerShell51Rule[] = [
   // Syntax
@@ -179,7 +184,7 @@ export const WINDOWS_POWERSHELL_51_RULES: PowerShell51Rule[] = [
     rule: 'Invoke-WebRequest or Invoke-RestMethod -SkipCertificateCheck',
     command: WEB,
     parameter: 'SkipCertificateCheck',
-    fixture: 'Invoke-WebRequest -Uri http://127.0.0.1/ -SkipCertificateCheck',
+    fixture: 'Invoke-WebRequest -Uri http://127.0.0.1/ -UseBasicParsing -SkipCertificateCheck',
   },
   {
     rule: 'Invoke-WebRequest or Invoke-RestMethod -SkipHttpErrorCheck',
@@ -230,6 +235,85 @@ export const WINDOWS_POWERSHELL_51_RULES: PowerShell51Rule[] = [
     parameter: 'TargetName',
     fixture: '$up = Test-Connection -TargetName localhost',
   },
+  {
+    rule: '-ErrorAction Break (5.1 has no Break action)',
+    command: ['*'],
+    parameter: 'ErrorAction',
+    value: '^Break$',
+    fixture: '$now = Get-Date -ErrorAction Break',
+  },
+  {
+    rule: '-Encoding by code page (5.1 takes only the names of its encodings)',
+    command: [...CONTENT, ...WRITERS, 'Out-File', 'Export-Csv', 'Import-Csv', 'Select-String', 'sls'],
+    parameter: 'Encoding',
+    value: '^\\d+$',
+    fixture: 'Set-Content -Path a.txt -Value 1 -Encoding 65001',
+  },
+  {
+    rule: "[ValidateRange('Positive')] and the other named ranges",
+    ast: 'AttributeAst',
+    where:
+      "$ast.TypeName.Name -match '^(System\\.Management\\.Automation\\.)?ValidateRange(Attribute)?$' -and $ast.PositionalArguments.Count -eq 1",
+    fixture: "function Use-Positive { param([ValidateRange('Positive')][int]$Count) $Count }",
+  },
+  {
+    rule: 'enum with an underlying type (enum X : byte)',
+    ast: 'TypeDefinitionAst',
+    where: '$ast.IsEnum -and $ast.BaseTypes.Count -gt 0',
+    fixture: 'enum Small : byte { One = 1 }',
+  },
+  { rule: '#requires of PowerShell 6 or later', file: 'requires', fixture: '#requires -Version 7' },
+  {
+    rule: '.CommandLine of what Get-Process returns',
+    ast: 'MemberExpressionAst',
+    where: 'Test-ProcessCommandLine $ast',
+    fixture: '$lines = Get-Process | ForEach-Object { $_.CommandLine }',
+  },
+  // The same on both, run differently on 5.1
+  {
+    rule: 'Out-File, Set-Content or Add-Content -Encoding utf8 writes a byte order mark',
+    differs: true,
+    command: [...WRITERS, 'Out-File'],
+    parameter: 'Encoding',
+    value: '^utf8$',
+    fixture: "Set-Content -Path a.txt -Value 'a' -Encoding utf8",
+  },
+  {
+    rule: 'String.Split with a string splits at each of its characters (give a [char], or a string[] and options)',
+    differs: true,
+    ast: 'InvokeMemberExpressionAst',
+    where: `-not $ast.Static -and $ast.Member.Value -eq 'Split' -and $ast.Arguments.Count -ge 1 -and ${STRING} -and $ast.Arguments[0].Value.Length -gt 1`,
+    fixture: "$parts = 'a::b'.Split('::')",
+  },
+  {
+    rule: 'ConvertFrom-Json passes an array down the pipeline as one object (assign it first)',
+    differs: true,
+    ast: 'CommandAst',
+    where: "$ast.GetCommandName() -eq 'ConvertFrom-Json' -and $ast.Parent.PipelineElements[-1] -ne $ast",
+    fixture: "'[1, 2]' | ConvertFrom-Json | ForEach-Object { $_ }",
+  },
+  {
+    rule: "Test-Path -LiteralPath '' fails instead of returning false",
+    differs: true,
+    command: ['Test-Path'],
+    parameter: 'LiteralPath',
+    value: '^(\\$null)?$',
+    fixture: "$there = Test-Path -LiteralPath ''",
+  },
+  {
+    rule: 'Invoke-WebRequest without -UseBasicParsing needs Internet Explorer',
+    differs: true,
+    command: ['Invoke-WebRequest', 'iwr', 'curl', 'wget'],
+    without: 'UseBasicParsing',
+    fixture: '$page = Invoke-WebRequest -Uri http://127.0.0.1/',
+  },
+  {
+    rule: 'Remove-Item -Recurse deletes what a folder link points to',
+    differs: true,
+    command: ['Remove-Item', 'rm', 'del', 'erase', 'rd', 'rmdir', 'ri'],
+    parameter: 'Recurse',
+    fixture: 'Remove-Item -LiteralPath a -Recurse',
+  },
   // Automatic variables
   { rule: '$IsWindows', variable: 'IsWindows', fixture: 'if ($IsWindows) { }' },
   { rule: '$IsLinux', variable: 'IsLinux', fixture: 'if ($IsLinux) { }' },
@@ -265,7 +349,7 @@ export const WINDOWS_POWERSHELL_51_LINES = [
   "$d = Get-Date -U '%s'",
   '$up = Test-Connection -ComputerName localhost -Count 1',
   '$bytes = Get-Content -Path a.bin -Encoding Byte',
-  'Set-Content -Path a.txt -Value 1 -Encoding UTF8',
+  'Set-Content -Path a.txt -Value 1 -Encoding Unicode',
   'foreach ($i in 1..3) { $i }',
   '1..3 | ForEach-Object -Process { $_ }',
   '1..3 | % { $_ } | foreach { $_ }',
@@ -277,4 +361,300 @@ export const WINDOWS_POWERSHELL_51_LINES = [
   "Add-Type -TypeDefinition 'public class Q2 {}' -IgnoreWarnings",
   'function Use-Blocks { begin { } process { } end { } }',
   'Write-Output $PSVersionTable.PSVersion',
+  // Commands and parameters as 5.1 takes them: abbreviated, aliased, -Name:value, splatted.
+  '$items = Get-ChildItem -Path . -Recurse -Fo',
+  '$items = gci -Path . -ea SilentlyContinue',
+  "$sorting = @{ Property = 'Name' }; $sorted = Get-ChildItem | Sort-Object @sorting",
+  '$sorted = Get-ChildItem | Sort-Object -Property:Name',
+  '$now = Get-Date -ErrorAction Stop',
+  'function Get-Mine { param([ValidateRange(1, 10)][int]$Count) $Count }',
+  "function Use-Typed { param([PSTypeName('Tolvar.Thing')]$Thing, [System.Management.Automation.ValidateNotNull()]$Other) $Thing }",
+  "function Use-Quiet { [Diagnostics.CodeAnalysis.SuppressMessage('PSAvoidUsingWriteHost', '')] param() Write-Host 'a' }",
+  '$mine = Get-Mine -Count 2',
+  // Close to the rows of what runs differently, but the same on 5.1.
+  "$parts = 'a::b'.Split([string[]]@('::'), [System.StringSplitOptions]::None)",
+  "$parts = 'a,b'.Split(',')",
+  "$parts = 'a,b'.Split([char]',')",
+  '$page = Invoke-WebRequest -Uri http://127.0.0.1/ -UseBasicParsing',
+  "$items = @('[1, 2]' | ConvertFrom-Json)",
+  '$lines = (Get-CimInstance -ClassName Win32_Process).CommandLine',
+  '$names = Get-Process | ForEach-Object { $_.ProcessName }',
+  'Remove-Item -LiteralPath a.txt',
+  'enum Plain { One = 1 }',
+  // .NET names that .NET Framework 4.8 has, through accelerators, loaded assemblies and generics.
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$form = [System.Windows.Forms.Form]::new()',
+  "$null = [System.Reflection.Assembly]::LoadWithPartialName('System.Drawing')",
+  '$color = [System.Drawing.Color]::Red',
+  '$utf8 = [Text.Encoding]::UTF8',
+  '$list = [System.Collections.Generic.List[string]]::new()',
+  '$encoding = New-Object System.Text.UTF8Encoding $false',
+  '$encoding = New-Object -TypeName System.Text.UTF8Encoding -ArgumentList $false, $true',
+  '$bytes = New-Object byte[] 4',
+  '$map = [ordered]@{}',
+  '$row = [pscustomobject]@{ A = 1 }',
+  '$sum = [Math]::Max(1, 2)',
+  "$path = [System.IO.Path]::Combine('a', 'b', 'c', 'd', 'e')",
+  "$text = [string]::Format('{0}{1}{2}{3}', 1, 2, 3, 4)",
+  '$red = [ConsoleColor]::Red',
+  '$max = [int]::MaxValue',
+  "$escaped = [regex]::Escape('a.b')",
+  "Add-Type -TypeDefinition 'namespace Fixture.Own { public static class Helper { public static int Answer() { return 1; } } }'",
+  '$answer = [Fixture.Own.Helper]::Answer()',
+];
+
+/**
+ * Windows PowerShell 5.1's built-in aliases (`Get-Alias` in a new 5.1 session; the names are also in
+ * about_Aliases of 5.1). Module aliases such as gcim come with their modules and are not here.
+ */
+export const WINDOWS_POWERSHELL_51_ALIASES: Record<string, string> = {
+  '%': 'ForEach-Object',
+  '?': 'Where-Object',
+  ac: 'Add-Content',
+  cat: 'Get-Content',
+  cd: 'Set-Location',
+  chdir: 'Set-Location',
+  clc: 'Clear-Content',
+  cli: 'Clear-Item',
+  clp: 'Clear-ItemProperty',
+  clv: 'Clear-Variable',
+  compare: 'Compare-Object',
+  copy: 'Copy-Item',
+  cp: 'Copy-Item',
+  cpi: 'Copy-Item',
+  cpp: 'Copy-ItemProperty',
+  curl: 'Invoke-WebRequest',
+  cvpa: 'Convert-Path',
+  del: 'Remove-Item',
+  diff: 'Compare-Object',
+  dir: 'Get-ChildItem',
+  echo: 'Write-Output',
+  epal: 'Export-Alias',
+  epcsv: 'Export-Csv',
+  erase: 'Remove-Item',
+  fc: 'Format-Custom',
+  fl: 'Format-List',
+  foreach: 'ForEach-Object',
+  ft: 'Format-Table',
+  fw: 'Format-Wide',
+  gal: 'Get-Alias',
+  gc: 'Get-Content',
+  gci: 'Get-ChildItem',
+  gcm: 'Get-Command',
+  gdr: 'Get-PSDrive',
+  gi: 'Get-Item',
+  gjb: 'Get-Job',
+  gl: 'Get-Location',
+  gm: 'Get-Member',
+  gmo: 'Get-Module',
+  gp: 'Get-ItemProperty',
+  gps: 'Get-Process',
+  group: 'Group-Object',
+  gsv: 'Get-Service',
+  gu: 'Get-Unique',
+  gv: 'Get-Variable',
+  gwmi: 'Get-WmiObject',
+  icm: 'Invoke-Command',
+  iex: 'Invoke-Expression',
+  ii: 'Invoke-Item',
+  ipcsv: 'Import-Csv',
+  ipmo: 'Import-Module',
+  irm: 'Invoke-RestMethod',
+  iwr: 'Invoke-WebRequest',
+  kill: 'Stop-Process',
+  ls: 'Get-ChildItem',
+  measure: 'Measure-Object',
+  mi: 'Move-Item',
+  move: 'Move-Item',
+  mv: 'Move-Item',
+  ni: 'New-Item',
+  nv: 'New-Variable',
+  ogv: 'Out-GridView',
+  oh: 'Out-Host',
+  popd: 'Pop-Location',
+  ps: 'Get-Process',
+  pushd: 'Push-Location',
+  pwd: 'Get-Location',
+  rd: 'Remove-Item',
+  ren: 'Rename-Item',
+  ri: 'Remove-Item',
+  rm: 'Remove-Item',
+  rmdir: 'Remove-Item',
+  rni: 'Rename-Item',
+  rnp: 'Rename-ItemProperty',
+  rp: 'Remove-ItemProperty',
+  rv: 'Remove-Variable',
+  sal: 'Set-Alias',
+  saps: 'Start-Process',
+  sasv: 'Start-Service',
+  sc: 'Set-Content',
+  select: 'Select-Object',
+  set: 'Set-Variable',
+  si: 'Set-Item',
+  sl: 'Set-Location',
+  sleep: 'Start-Sleep',
+  sls: 'Select-String',
+  sort: 'Sort-Object',
+  sp: 'Set-ItemProperty',
+  spps: 'Stop-Process',
+  spsv: 'Stop-Service',
+  start: 'Start-Process',
+  sv: 'Set-Variable',
+  tee: 'Tee-Object',
+  type: 'Get-Content',
+  wget: 'Invoke-WebRequest',
+  where: 'Where-Object',
+  wjb: 'Wait-Job',
+  write: 'Write-Output',
+};
+
+/** The common parameters of every cmdlet and advanced function, with their aliases (about_CommonParameters). */
+export const COMMON_PARAMETERS = [
+  'Verbose',
+  'Debug',
+  'ErrorAction',
+  'WarningAction',
+  'InformationAction',
+  'ErrorVariable',
+  'WarningVariable',
+  'InformationVariable',
+  'OutVariable',
+  'OutBuffer',
+  'PipelineVariable',
+];
+export const COMMON_PARAMETER_ALIASES: Record<string, string> = {
+  vb: 'Verbose',
+  db: 'Debug',
+  ea: 'ErrorAction',
+  wa: 'WarningAction',
+  infa: 'InformationAction',
+  ev: 'ErrorVariable',
+  wv: 'WarningVariable',
+  iv: 'InformationVariable',
+  ov: 'OutVariable',
+  ob: 'OutBuffer',
+  pv: 'PipelineVariable',
+  wi: 'WhatIf',
+  cf: 'Confirm',
+};
+
+/**
+ * Windows PowerShell 5.1's type accelerators, as its TypeAccelerators class lists them
+ * (`[psobject].Assembly.GetType('System.Management.Automation.TypeAccelerators')::Get` on 5.1), and
+ * `ordered`, which its parser takes. Names of the engine (System.Management.Automation and
+ * Microsoft.Management.Infrastructure) are taken as they are; the rest resolve in .NET Framework 4.8.
+ */
+const SMA = 'System.Management.Automation';
+export const WINDOWS_POWERSHELL_51_ACCELERATORS: Record<string, string> = {
+  Alias: `${SMA}.AliasAttribute`,
+  AllowEmptyCollection: `${SMA}.AllowEmptyCollectionAttribute`,
+  AllowEmptyString: `${SMA}.AllowEmptyStringAttribute`,
+  AllowNull: `${SMA}.AllowNullAttribute`,
+  ArgumentCompleter: `${SMA}.ArgumentCompleterAttribute`,
+  array: 'System.Array',
+  bool: 'System.Boolean',
+  byte: 'System.Byte',
+  char: 'System.Char',
+  CmdletBinding: `${SMA}.CmdletBindingAttribute`,
+  datetime: 'System.DateTime',
+  decimal: 'System.Decimal',
+  double: 'System.Double',
+  DscResource: `${SMA}.DscResourceAttribute`,
+  float: 'System.Single',
+  single: 'System.Single',
+  guid: 'System.Guid',
+  hashtable: 'System.Collections.Hashtable',
+  int: 'System.Int32',
+  int32: 'System.Int32',
+  int16: 'System.Int16',
+  long: 'System.Int64',
+  int64: 'System.Int64',
+  ciminstance: 'Microsoft.Management.Infrastructure.CimInstance',
+  cimclass: 'Microsoft.Management.Infrastructure.CimClass',
+  cimtype: 'Microsoft.Management.Infrastructure.CimType',
+  cimconverter: 'Microsoft.Management.Infrastructure.CimConverter',
+  IPEndpoint: 'System.Net.IPEndPoint',
+  NullString: `${SMA}.Language.NullString`,
+  OutputType: `${SMA}.OutputTypeAttribute`,
+  ObjectSecurity: 'System.Security.AccessControl.ObjectSecurity',
+  Parameter: `${SMA}.ParameterAttribute`,
+  PhysicalAddress: 'System.Net.NetworkInformation.PhysicalAddress',
+  pscredential: `${SMA}.PSCredential`,
+  PSDefaultValue: `${SMA}.PSDefaultValueAttribute`,
+  pslistmodifier: `${SMA}.PSListModifier`,
+  psobject: `${SMA}.PSObject`,
+  pscustomobject: `${SMA}.PSObject`,
+  psprimitivedictionary: `${SMA}.PSPrimitiveDictionary`,
+  ref: `${SMA}.PSReference`,
+  PSTypeNameAttribute: `${SMA}.PSTypeNameAttribute`,
+  regex: 'System.Text.RegularExpressions.Regex',
+  DscProperty: `${SMA}.DscPropertyAttribute`,
+  sbyte: 'System.SByte',
+  string: 'System.String',
+  SupportsWildcards: `${SMA}.SupportsWildcardsAttribute`,
+  switch: `${SMA}.SwitchParameter`,
+  cultureinfo: 'System.Globalization.CultureInfo',
+  bigint: 'System.Numerics.BigInteger',
+  securestring: 'System.Security.SecureString',
+  timespan: 'System.TimeSpan',
+  uint16: 'System.UInt16',
+  uint32: 'System.UInt32',
+  uint64: 'System.UInt64',
+  uri: 'System.Uri',
+  ValidateCount: `${SMA}.ValidateCountAttribute`,
+  ValidateDrive: `${SMA}.ValidateDriveAttribute`,
+  ValidateLength: `${SMA}.ValidateLengthAttribute`,
+  ValidateNotNull: `${SMA}.ValidateNotNullAttribute`,
+  ValidateNotNullOrEmpty: `${SMA}.ValidateNotNullOrEmptyAttribute`,
+  ValidatePattern: `${SMA}.ValidatePatternAttribute`,
+  ValidateRange: `${SMA}.ValidateRangeAttribute`,
+  ValidateScript: `${SMA}.ValidateScriptAttribute`,
+  ValidateSet: `${SMA}.ValidateSetAttribute`,
+  ValidateTrustedData: `${SMA}.ValidateTrustedDataAttribute`,
+  ValidateUserDrive: `${SMA}.ValidateUserDriveAttribute`,
+  version: 'System.Version',
+  void: 'System.Void',
+  ipaddress: 'System.Net.IPAddress',
+  DscLocalConfigurationManager: `${SMA}.DscLocalConfigurationManagerAttribute`,
+  WildcardPattern: `${SMA}.WildcardPattern`,
+  X509Certificate: 'System.Security.Cryptography.X509Certificates.X509Certificate',
+  X500DistinguishedName: 'System.Security.Cryptography.X509Certificates.X500DistinguishedName',
+  xml: 'System.Xml.XmlDocument',
+  CimSession: 'Microsoft.Management.Infrastructure.CimSession',
+  adsi: 'System.DirectoryServices.DirectoryEntry',
+  adsisearcher: 'System.DirectoryServices.DirectorySearcher',
+  wmiclass: 'System.Management.ManagementClass',
+  wmi: 'System.Management.ManagementObject',
+  wmisearcher: 'System.Management.ManagementObjectSearcher',
+  mailaddress: 'System.Net.Mail.MailAddress',
+  scriptblock: `${SMA}.ScriptBlock`,
+  psvariable: `${SMA}.PSVariable`,
+  type: 'System.Type',
+  psmoduleinfo: `${SMA}.PSModuleInfo`,
+  powershell: `${SMA}.PowerShell`,
+  runspacefactory: `${SMA}.Runspaces.RunspaceFactory`,
+  runspace: `${SMA}.Runspaces.Runspace`,
+  initialsessionstate: `${SMA}.Runspaces.InitialSessionState`,
+  psscriptmethod: `${SMA}.PSScriptMethod`,
+  psscriptproperty: `${SMA}.PSScriptProperty`,
+  psnoteproperty: `${SMA}.PSNoteProperty`,
+  psaliasproperty: `${SMA}.PSAliasProperty`,
+  psvariableproperty: `${SMA}.PSVariableProperty`,
+  ordered: `${SMA}.OrderedHashtable`,
+};
+
+/**
+ * The assemblies that every Windows PowerShell 5.1 session has loaded before a script runs; the
+ * rest of the framework (System.Windows.Forms, System.Drawing, System.Security, ...) only after
+ * `Add-Type -AssemblyName`.
+ */
+export const WINDOWS_POWERSHELL_51_ASSEMBLIES = [
+  'mscorlib',
+  'System',
+  'System.Core',
+  'System.Xml',
+  'System.Management',
+  'System.DirectoryServices',
+  'System.Configuration',
+  'System.Numerics',
 ];

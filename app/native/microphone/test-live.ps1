@@ -475,8 +475,21 @@ function Update-ControllerOnly($Build) {
     return 0
 }
 
+# The controller writes its list as UTF-8 with a byte order mark; Windows PowerShell decodes a
+# program's output in the console's code page (OEM), which would garble both. The call is read as
+# UTF-8 and the console's encoding put back after; without a console there is nothing to set.
+function Invoke-Utf8Output([scriptblock]$Call) {
+    $previous = $null
+    try { $previous = [Console]::OutputEncoding; [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { $previous = $null }
+    try {
+        & $Call
+    } finally {
+        if ($null -ne $previous) { [Console]::OutputEncoding = $previous }
+    }
+}
+
 function Get-CaptureInputs([string]$Controller) {
-    $output = & $Controller --list 2>$null
+    $output = Invoke-Utf8Output { & $Controller --list 2>$null }
     if ($LASTEXITCODE -ne 0) { throw 'Could not list microphone inputs' }
     $text = (@($output) -join "`n").Trim()
     if ($text.Length -gt 0 -and $text[0] -eq [char]0xFEFF) { $text = $text.Substring(1) }

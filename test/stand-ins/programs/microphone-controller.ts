@@ -4,7 +4,8 @@
 // the effect's counters in the session file's header, and takes its behaviour from the simulated
 // PC's `microphone` record, read afresh on every report:
 //   statusMs (report interval, 500), ready (true), muted, apoError, reply ("ok", "numeric",
-//   "fail", "silent"), replyError, inputs (for --list), exitCode (end at the next report),
+//   "fail", "silent"), replyError, inputs (for --list), listBom (the list after a UTF-8 byte order
+//   mark, as a .NET console set to UTF-8 writes it), exitCode (end at the next report),
 //   ignoreQuit (a controller that does not end on "quit" or the end of its input).
 // Every command line it reads is added to its call record as `commands`.
 import {
@@ -28,6 +29,7 @@ interface Behaviour {
   ignoreQuit?: boolean;
   replyError?: string;
   inputs?: unknown[];
+  listBom?: boolean;
   exitCode?: number;
 }
 
@@ -61,7 +63,9 @@ function out(value: unknown): void {
 const [mode, ...rest] = process.argv.slice(2);
 
 if (mode === '--list') {
-  out(behaviour().inputs ?? []);
+  const listing = behaviour();
+  if (listing.listBom) process.stdout.write('\uFEFF');
+  out(listing.inputs ?? []);
   process.exit(0);
 }
 
