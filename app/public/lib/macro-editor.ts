@@ -1022,6 +1022,7 @@ export function hide(): void {
   ed.openEpoch += 1;
   recorder.stopRecording();
   overlay?.classList.remove('is-open');
+  w.TolvarUI.syncOverlays();
   ed.editor = null;
   ed.dirty = false;
   ed.openStep = null;

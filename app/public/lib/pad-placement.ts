@@ -84,6 +84,7 @@ export function closePadPlacement(): void {
   const overlay = byId('padPlacementOverlay');
   const wasOpen = overlay?.classList.contains('is-open') === true;
   overlay?.classList.remove('is-open');
+  w.TolvarUI.syncOverlays();
   setApp(null);
   w.padPlacementReplacement = null;
   if (!wasOpen) return;

@@ -164,7 +164,20 @@ function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTM
     void w.removeSlot(index);
   });
   slot.append(square, label, remove);
+  // A keyboard runs a tile as a click does; the context-menu key does what a right-click does.
+  slot.setAttribute('role', 'button');
+  slot.tabIndex = 0;
   slot.addEventListener('click', () => void w.testAppLaunch(w.layout[index]));
+  slot.addEventListener('keydown', (event) => {
+    if (event.target !== slot) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      slot.click();
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      slot.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    }
+  });
   if (isMacro) {
     slot.setAttribute('aria-label', `Run ${labelOf(button)}. Right-click to edit.`);
     slot.addEventListener('contextmenu', (event) => {
@@ -172,6 +185,10 @@ function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTM
       const macroId = w.layout[index]?.macroId;
       w.openMacroLibrary(null, typeof macroId === 'string' ? macroId : null);
     });
+  } else {
+    // Named by its visible label as shown, so the display-time translation never renames a user's label.
+    label.id = `slotLabel${index}`;
+    slot.setAttribute('aria-labelledby', label.id);
   }
   return slot;
 }
@@ -201,6 +218,27 @@ function emptySlot(index: number): HTMLElement {
   return slot;
 }
 
+interface FocusedSlot {
+  index: string;
+  onRemove: boolean;
+}
+
+/** The slot that holds the focus, so a redraw can give it back: replacing an element drops its focus. */
+function focusedSlot(grid: HTMLElement): FocusedSlot | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !grid.contains(active)) return null;
+  const slot = active.closest<HTMLElement>('.slot');
+  const index = slot?.dataset.slotIndex;
+  return index === undefined ? null : { index, onRemove: active.classList.contains('remove-btn') };
+}
+
+function refocusSlot(grid: HTMLElement, focused: FocusedSlot): void {
+  const slot = grid.querySelector<HTMLElement>(`:scope > .slot[data-slot-index="${focused.index}"]`);
+  if (!slot) return;
+  const target = (focused.onRemove && slot.querySelector<HTMLElement>('.remove-btn')) || slot;
+  target.focus({ preventScroll: true });
+}
+
 export function renderGrid(): void {
   const grid = document.getElementById('btnGrid');
   if (!grid) return;
@@ -223,7 +261,9 @@ export function renderGrid(): void {
     if (w.phoneGridInverted) slot.style.order = String(w.PAGE_SIZE - 1 - i);
     return slot;
   });
+  const focused = focusedSlot(grid);
   grid.replaceChildren(...children);
+  if (focused) refocusSlot(grid, focused);
   w.renderPageDots(document.querySelector('.phone-deck-wrapper .ios-pagination'), total, w.currentPage);
   if (pageGlobal('padPlacementApp')) w.renderPadPlacement();
 }

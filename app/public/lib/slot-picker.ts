@@ -483,6 +483,7 @@ export function closeSlotPicker(): void {
   const picker = overlay();
   const wasOpen = picker?.classList.contains('is-open') === true;
   picker?.classList.remove('is-shown', 'is-open');
+  w.TolvarUI.syncOverlays();
   if (!byId('connectOverlay')?.classList.contains('is-open')) document.body.style.overflow = '';
   w.slotPickerTarget = -1;
   w.slotPickerView = 'home';
