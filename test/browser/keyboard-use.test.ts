@@ -43,7 +43,8 @@ function focusOf(page: Page): Promise<string> {
     if (active.classList.contains('page-menu-item')) return `menu item ${active.dataset.page}`;
     if (active.classList.contains('remove-btn'))
       return `remove ${active.closest<HTMLElement>('.slot')?.dataset.slotIndex}`;
-    if (active.classList.contains('slot')) return `slot ${active.dataset.slotIndex}`;
+    const slot = active.classList.contains('slot-face') ? active.closest<HTMLElement>('.slot') : active;
+    if (slot?.classList.contains('slot')) return `slot ${slot.dataset.slotIndex}`;
     return active.id ? `#${active.id}` : `${active.tagName.toLowerCase()}.${active.className}`;
   });
 }
@@ -113,10 +114,12 @@ describe('the panel by keyboard', () => {
         };
       });
       const slots = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('#btnGrid > .slot:not(.empty)')].map((slot) => ({
-          role: slot.getAttribute('role'),
-          tab: slot.tabIndex,
-        })),
+        [...document.querySelectorAll<HTMLElement>('#btnGrid > .slot:not(.empty) > .slot-face')].map(
+          (face) => ({
+            role: face.getAttribute('role'),
+            tab: face.tabIndex,
+          }),
+        ),
       );
       assert.deepEqual(slots, [
         { role: 'button', tab: 0 },

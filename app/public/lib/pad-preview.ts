@@ -163,32 +163,33 @@ function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTM
     event.stopPropagation();
     void w.removeSlot(index);
   });
-  slot.append(square, label, remove);
-  // A keyboard runs a tile as a click does; the context-menu key does what a right-click does.
-  slot.setAttribute('role', 'button');
-  slot.tabIndex = 0;
-  slot.addEventListener('click', () => void w.testAppLaunch(w.layout[index]));
-  slot.addEventListener('keydown', (event) => {
-    if (event.target !== slot) return;
+  // The tile's face is its button; the remove button stands beside it, never inside another control.
+  // A keyboard runs it as a click does, and the context-menu key does what a right-click does.
+  const face = document.createElement('div');
+  face.className = 'slot-face';
+  face.setAttribute('role', 'button');
+  face.tabIndex = 0;
+  // The picture is drawn for the eye; the face is named by its label as shown.
+  square.setAttribute('aria-hidden', 'true');
+  face.append(square, label);
+  face.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      slot.click();
+      face.click();
     } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
       event.preventDefault();
-      slot.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      face.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     }
   });
+  slot.append(face, remove);
+  slot.addEventListener('click', () => void w.testAppLaunch(w.layout[index]));
   if (isMacro) {
-    slot.setAttribute('aria-label', `Run ${labelOf(button)}. Right-click to edit.`);
+    face.setAttribute('aria-label', `Run ${labelOf(button)}. Right-click to edit.`);
     slot.addEventListener('contextmenu', (event) => {
       event.preventDefault();
       const macroId = w.layout[index]?.macroId;
       w.openMacroLibrary(null, typeof macroId === 'string' ? macroId : null);
     });
-  } else {
-    // Named by its visible label as shown, so the display-time translation never renames a user's label.
-    label.id = `slotLabel${index}`;
-    slot.setAttribute('aria-labelledby', label.id);
   }
   return slot;
 }
@@ -235,7 +236,10 @@ function focusedSlot(grid: HTMLElement): FocusedSlot | null {
 function refocusSlot(grid: HTMLElement, focused: FocusedSlot): void {
   const slot = grid.querySelector<HTMLElement>(`:scope > .slot[data-slot-index="${focused.index}"]`);
   if (!slot) return;
-  const target = (focused.onRemove && slot.querySelector<HTMLElement>('.remove-btn')) || slot;
+  const target =
+    (focused.onRemove && slot.querySelector<HTMLElement>('.remove-btn')) ||
+    slot.querySelector<HTMLElement>(':scope > .slot-face') ||
+    slot;
   target.focus({ preventScroll: true });
 }
 
