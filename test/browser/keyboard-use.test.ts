@@ -146,6 +146,58 @@ describe('the panel by keyboard', () => {
     });
   });
 
+  it('the "+" menu: Back lands on the first row, Escape on the slot, a choice on the new tile', async () => {
+    await withPad(async (page) => {
+      const inMenu = () =>
+        page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          return active?.closest('#slotPickerOverlay')
+            ? (active.dataset.category ?? active.id ?? '')
+            : 'outside';
+        });
+      const settled = (expected: string) =>
+        waitInPage(
+          page,
+          new Function(
+            `const a = document.activeElement; return !!a && (a.dataset.category ?? a.id) === ${JSON.stringify(expected)};`,
+          ) as () => boolean,
+        );
+      await page.focus('.slot[data-slot-index="2"]');
+      await page.keyboard.press('Enter');
+      await settled('apps');
+      await page.focus('#slotPickerHome [data-category="actions"]');
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => window.slotPickerView === 'actions');
+      await page.focus('#slotPickerBack');
+      await page.keyboard.press('Enter');
+      await settled('apps');
+      assert.equal(await inMenu(), 'apps', "the home level's first row");
+      assert.equal(await press(page, 'Escape'), 'slot 2');
+
+      await page.keyboard.press('Enter');
+      await settled('apps');
+      await page.focus('#slotPickerHome [data-category="actions"]');
+      await page.keyboard.press('Enter');
+      await waitInPage(
+        page,
+        () => document.querySelector('#slotPickerList:not([hidden]) .slot-picker-row') !== null,
+      );
+      await page.focus('#slotPickerList .slot-picker-row');
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => window.slotPickerTarget === -1);
+      await waitInPage(
+        page,
+        () => document.querySelector('#btnGrid > .slot[data-slot-index="2"] .slot-face') !== null,
+      );
+      assert.equal(await focusOf(page), 'slot 2');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.classList.contains('slot-face')),
+        true,
+        'the new tile',
+      );
+    });
+  });
+
   it('removing a tile puts the focus on Undo, and back on the slot when the notice goes', async () => {
     await withPad(async (page) => {
       await page.focus('.slot[data-slot-index="0"] .remove-btn');
