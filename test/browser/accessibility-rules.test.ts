@@ -14,8 +14,11 @@ const AXE_SOURCE = axe.source;
 const RULES = ['listitem', 'aria-allowed-role', 'nested-interactive', 'label-content-name-mismatch'];
 
 const MACRO_ID = 'macro-51c0ffee-1111-4222-8333-444455556666';
+// A picture's initial letter is text on screen that no name holds: the site gets its logo.
+const LOGO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const PAD = [
-  siteButton('docs', 'https://docs.example.com/'),
+  siteButton('docs', 'https://docs.example.com/', { logoUrl: LOGO }),
   { id: MACRO_ID, kind: 'macro', type: 'macro', label: 'Stream start', macroId: MACRO_ID, url: '', exe: '' },
   { id: 'media-play', kind: 'action', type: 'media', label: 'Play / Pause', command: 'playPause' },
 ];
@@ -86,6 +89,31 @@ const VIEWS: [name: string, open: (page: Page) => Promise<void>][] = [
       await waitInPage(
         page,
         () => document.getElementById('slotPickerOverlay')?.classList.contains('is-open') === true,
+      );
+    },
+  ],
+  [
+    '"+" menu, Media',
+    async (page) => {
+      await page.click('.slot.empty');
+      await waitInPage(
+        page,
+        () => document.getElementById('slotPickerOverlay')?.classList.contains('is-open') === true,
+      );
+      await page.click('#slotPickerHome [data-category="actions"]');
+      await waitInPage(
+        page,
+        () => document.querySelector('#slotPickerList:not([hidden]) .slot-picker-row') !== null,
+      );
+    },
+  ],
+  [
+    'Choose a space',
+    async (page) => {
+      await page.evaluate(() => window.openPadPlacement({ id: 'x', kind: 'custom', label: 'Spotify' }));
+      await waitInPage(
+        page,
+        () => document.getElementById('padPlacementOverlay')?.classList.contains('is-open') === true,
       );
     },
   ],
