@@ -84,6 +84,17 @@ export const TRANSLATION_CASES: readonly TranslationCase[] = [
     'Móvil conectado. Mostrar código QR',
   ],
   ['Something odd · Show QR code', 'Something odd · Mostrar código QR', 'Something odd · Mostrar código QR'],
+  // Accessible names that start with the visible text.
+  [
+    'Connection. No phone connected. Show QR code',
+    'Ligação. Nenhum telemóvel ligado. Mostrar código QR',
+    'Conexión. Ningún móvil conectado. Mostrar código QR',
+  ],
+  [
+    'Main. Click to choose a page',
+    'Principal. Clica para escolher uma página',
+    'Principal. Haz clic para elegir una página',
+  ],
   [
     'conflict — A file with this name exists but is not marked as Tolvar-managed; it was left untouched.',
     'conflito — Já existe um ficheiro com este nome que não é gerido pelo Tolvar; não foi alterado.',

@@ -17,7 +17,7 @@ import { MICROPHONE_CARD_OPERATIONS, microphoneSoundboardCard } from './lib/micr
 import { MICROPHONE_IMPORT_OPERATIONS } from './lib/microphone-import.js';
 import { installMixerView, MIXER_OPERATIONS } from './lib/mixer-view.js';
 import { getPageCount } from './lib/pad-pages.js';
-import { PAD_PAGE_OPERATIONS } from './lib/pad-pages-view.js';
+import { PAD_PAGE_OPERATIONS, wirePageMenuKeys } from './lib/pad-pages-view.js';
 import { PAD_PLACEMENT_OPERATIONS, wirePadPlacement } from './lib/pad-placement.js';
 import { PAD_PREVIEW_OPERATIONS, wireCs2Visibility } from './lib/pad-preview.js';
 import {
@@ -246,6 +246,7 @@ slotPickerOverlay?.addEventListener('keydown', (event) => w.TolvarUI.trapFocus(s
 
 // 3. Escape closes what is open.
 wireEscape();
+wirePageMenuKeys();
 
 // 4. OBS: a change of its state redraws the pad only when the pad holds an OBS button.
 onReady(() => {

@@ -127,7 +127,12 @@ declare global {
     savePageSettings(): Promise<boolean>;
     acceptDesktopPad(reply: unknown): void;
     applyDesktopPad(pad: PanelPad): void;
-    showPadNotice(message: unknown, error?: boolean, undo?: (() => void) | null): void;
+    showPadNotice(
+      message: unknown,
+      error?: boolean,
+      undo?: (() => void) | null,
+      returnFocus?: () => HTMLElement | null,
+    ): void;
     recordActivity(event: { tipo: string; [field: string]: unknown }): void;
     clearActivity(): void;
     clearActivityDiagnostics(): void;

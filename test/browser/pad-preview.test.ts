@@ -141,7 +141,7 @@ describe('pad preview grid and tiles', () => {
           title: slot.title,
           label: slot.querySelector('.slot-label')?.textContent ?? null,
           labelNoTranslate: slot.querySelector('.slot-label-name')?.hasAttribute('data-no-translate') ?? null,
-          aria: slot.getAttribute('aria-label'),
+          aria: (slot.querySelector('.slot-face') ?? slot).getAttribute('aria-label'),
           opacity: getComputedStyle(slot.querySelector('.slot-inner-squircle') as Element).opacity,
         })),
       );

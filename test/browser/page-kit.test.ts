@@ -275,6 +275,8 @@ describe('page kit', () => {
 
       const outside = await page.evaluate(() => {
         const overlay = document.getElementById('slotPickerOverlay') as HTMLElement;
+        // Focus that is outside the overlay all the same, as an open overlay leaves the page inert.
+        (document.querySelector('.app-shell') as HTMLElement).inert = false;
         (document.getElementById('addPageButton') as HTMLElement).focus();
         const event = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
         window.TolvarUI.trapFocus(overlay, event);

@@ -158,7 +158,7 @@ describe('Connection dialog', () => {
       );
       assert.equal(
         await session.page.getAttribute('#phoneConnectionButton', 'aria-label'),
-        'Connection unavailable. Show QR code',
+        'Connection. Connection unavailable. Show QR code',
       );
     } finally {
       await session.close();

@@ -23,6 +23,7 @@ export function closeConnectionDialog(): void {
   const dialog = overlay();
   if (!dialog?.classList.contains('is-open')) return;
   dialog.classList.remove('is-open');
+  w.TolvarUI.syncOverlays();
   document.body.style.overflow = '';
   const trigger = w.connectionDialogTrigger;
   w.connectionDialogTrigger = null;

@@ -24,7 +24,8 @@ function setButtonLabel(label: string): void {
   const button = byId('phoneConnectionButton');
   if (!button) return;
   button.title = `${label} · Show QR code`;
-  button.setAttribute('aria-label', `${label}. Show QR code`);
+  // The accessible name starts with the button's visible text.
+  button.setAttribute('aria-label', `Connection. ${label}. Show QR code`);
 }
 
 function setText(id: string, value: unknown): void {

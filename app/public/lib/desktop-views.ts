@@ -67,7 +67,10 @@ export function setDesktopView(view: string): void {
 
   const item = name === 'dashboard' ? 'preview' : name;
   for (const link of document.querySelectorAll<HTMLElement>('.sidebar-nav-item')) {
-    link.classList.toggle('active', link.dataset.view === item);
+    const current = link.dataset.view === item;
+    link.classList.toggle('active', current);
+    if (current) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
   }
   if (name === 'mixer') {
     document.querySelector('.app-main')?.scrollTo({ top: 0 });

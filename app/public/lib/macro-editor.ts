@@ -607,7 +607,12 @@ function stepRow(draft: Draft, step: MacroStep, index: number): HTMLDetailsEleme
   onClick(remove, () => removeStep(draft, step, row));
   const chevron = el('span', 'macro-step-chevron');
   chevron.setAttribute('aria-hidden', 'true');
-  line.append(handle, badge, typeIcon, description, remove, chevron);
+  // The handle and the remove button are drawn on the summary's line but stand beside it in the
+  // tree: a control inside the summary, itself a control, is lost to assistive technology.
+  const handleRoom = el('span', 'macro-step-handle-room');
+  const removeRoom = el('span', 'macro-step-remove-room');
+  removeRoom.hidden = remove.hidden;
+  line.append(handleRoom, badge, typeIcon, description, removeRoom, chevron);
 
   line.addEventListener('click', (event) => {
     event.preventDefault();
@@ -616,14 +621,16 @@ function stepRow(draft: Draft, step: MacroStep, index: number): HTMLDetailsEleme
     if (Date.now() - ed.draggedAt < CLICK_AFTER_DRAG_MS) return;
     toggleStep(row);
   });
-  line.addEventListener('pointerdown', (event) => {
-    if ((event.target as Element).closest('button, input, select, textarea')) return;
-    dragStep(event, row, line, dragContext(draft));
-  });
+  for (const grip of [line, handle]) {
+    grip.addEventListener('pointerdown', (event) => {
+      if ((event.target as Element).closest('button, input, select, textarea')) return;
+      dragStep(event, row, line, dragContext(draft));
+    });
+  }
 
   const body = el('div', 'macro-step-body');
   body.append(typeChips(draft, step, index), ...stepFields(draft, step, index, description));
-  row.append(line, body);
+  row.append(line, handle, remove, body);
   return row;
 }
 
@@ -1022,6 +1029,7 @@ export function hide(): void {
   ed.openEpoch += 1;
   recorder.stopRecording();
   overlay?.classList.remove('is-open');
+  w.TolvarUI.syncOverlays();
   ed.editor = null;
   ed.dirty = false;
   ed.openStep = null;

@@ -75,6 +75,8 @@ export function renderPageControls(): void {
     label.toggleAttribute('data-no-translate', name.hasAttribute('data-no-translate'));
   }
   if (select) {
+    // Named by the page it shows first, then what a click does.
+    select.setAttribute('aria-label', `${label?.textContent ?? ''}. Click to choose a page`);
     select.hidden = editingShown;
     select.setAttribute('aria-expanded', String(w.pageMenuOpen));
   }
@@ -162,6 +164,24 @@ function renderPageMenu(total: number): void {
   }
 }
 
+/** Up and Down move between the menu's items, Home and End go to its ends. */
+export function wirePageMenuKeys(): void {
+  const menu = byId('pageMenu');
+  menu?.addEventListener('keydown', (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const items = [...menu.querySelectorAll<HTMLElement>('.page-menu-item')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    let to: number;
+    if (event.key === 'ArrowDown') to = at < 0 ? 0 : (at + 1) % items.length;
+    else if (event.key === 'ArrowUp') to = at <= 0 ? items.length - 1 : at - 1;
+    else if (event.key === 'Home') to = 0;
+    else if (event.key === 'End') to = items.length - 1;
+    else return;
+    event.preventDefault();
+    items[to]?.focus();
+  });
+}
+
 // --- Showing a page and the menu ------------------------------------------------------------
 
 export function selectPreviewPage(page: number): void {
@@ -187,7 +207,10 @@ export function togglePageMenu(event?: Event): void {
   const menu = byId('pageMenu');
   if (menu) menu.hidden = !w.pageMenuOpen;
   byId('pageSelectButton')?.setAttribute('aria-expanded', String(w.pageMenuOpen));
-  if (w.pageMenuOpen) renderPageMenu(w.getPageCount());
+  if (w.pageMenuOpen) {
+    renderPageMenu(w.getPageCount());
+    menu?.querySelector<HTMLElement>(`.page-menu-item[data-page="${w.currentPage}"]`)?.focus();
+  }
 }
 
 // --- Deleting, adding, moving -----------------------------------------------------------------
@@ -407,7 +430,15 @@ export function renderPageDots(container: Element | null, totalPages: number, pa
   const indicator = document.createElement('span');
   indicator.className = 'page-dots-indicator';
   indicator.setAttribute('aria-hidden', 'true');
+  const active = document.activeElement;
+  const focusedPage =
+    active instanceof HTMLElement && container.contains(active) ? Number(active.dataset.page) : null;
   container.replaceChildren(...shown, indicator);
+  // Moving a focused dot drops its focus even when the same dot comes back.
+  if (focusedPage !== null) {
+    const dot = shown.find((d) => Number(d.dataset.page) === focusedPage) ?? shown[current - first];
+    dot?.focus({ preventScroll: true });
+  }
 
   const step = shown.length > 1 ? shown[1].offsetTop - shown[0].offsetTop : 0;
 

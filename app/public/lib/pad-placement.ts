@@ -84,6 +84,7 @@ export function closePadPlacement(): void {
   const overlay = byId('padPlacementOverlay');
   const wasOpen = overlay?.classList.contains('is-open') === true;
   overlay?.classList.remove('is-open');
+  w.TolvarUI.syncOverlays();
   setApp(null);
   w.padPlacementReplacement = null;
   if (!wasOpen) return;
@@ -149,7 +150,8 @@ function slotButton(index: number, button: PanelSlot, drawn: PanelSlot): HTMLBut
     hint.textContent = 'Add here';
     slot.setAttribute('aria-label', `Slot ${position}: empty. Add here`);
   }
-  slot.append(number, art, name, hint);
+  // Blanks between the parts keep their words apart for assistive technology; the flex box drops them.
+  slot.append(number, ' ', art, ' ', name, ' ', hint);
   slot.addEventListener('click', () => {
     state.error = '';
     const current = w.layout[index];

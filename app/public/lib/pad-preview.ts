@@ -163,10 +163,28 @@ function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTM
     event.stopPropagation();
     void w.removeSlot(index);
   });
-  slot.append(square, label, remove);
+  // The tile's face is its button; the remove button stands beside it, never inside another control.
+  // A keyboard runs it as a click does, and the context-menu key does what a right-click does.
+  const face = document.createElement('div');
+  face.className = 'slot-face';
+  face.setAttribute('role', 'button');
+  face.tabIndex = 0;
+  // The picture is drawn for the eye; the face is named by its label as shown.
+  square.setAttribute('aria-hidden', 'true');
+  face.append(square, label);
+  face.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      face.click();
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      face.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    }
+  });
+  slot.append(face, remove);
   slot.addEventListener('click', () => void w.testAppLaunch(w.layout[index]));
   if (isMacro) {
-    slot.setAttribute('aria-label', `Run ${labelOf(button)}. Right-click to edit.`);
+    face.setAttribute('aria-label', `Run ${labelOf(button)}. Right-click to edit.`);
     slot.addEventListener('contextmenu', (event) => {
       event.preventDefault();
       const macroId = w.layout[index]?.macroId;
@@ -201,6 +219,30 @@ function emptySlot(index: number): HTMLElement {
   return slot;
 }
 
+interface FocusedSlot {
+  index: string;
+  onRemove: boolean;
+}
+
+/** The slot that holds the focus, so a redraw can give it back: replacing an element drops its focus. */
+function focusedSlot(grid: HTMLElement): FocusedSlot | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !grid.contains(active)) return null;
+  const slot = active.closest<HTMLElement>('.slot');
+  const index = slot?.dataset.slotIndex;
+  return index === undefined ? null : { index, onRemove: active.classList.contains('remove-btn') };
+}
+
+function refocusSlot(grid: HTMLElement, focused: FocusedSlot): void {
+  const slot = grid.querySelector<HTMLElement>(`:scope > .slot[data-slot-index="${focused.index}"]`);
+  if (!slot) return;
+  const target =
+    (focused.onRemove && slot.querySelector<HTMLElement>('.remove-btn')) ||
+    slot.querySelector<HTMLElement>(':scope > .slot-face') ||
+    slot;
+  target.focus({ preventScroll: true });
+}
+
 export function renderGrid(): void {
   const grid = document.getElementById('btnGrid');
   if (!grid) return;
@@ -223,7 +265,9 @@ export function renderGrid(): void {
     if (w.phoneGridInverted) slot.style.order = String(w.PAGE_SIZE - 1 - i);
     return slot;
   });
+  const focused = focusedSlot(grid);
   grid.replaceChildren(...children);
+  if (focused) refocusSlot(grid, focused);
   w.renderPageDots(document.querySelector('.phone-deck-wrapper .ios-pagination'), total, w.currentPage);
   if (pageGlobal('padPlacementApp')) w.renderPadPlacement();
 }

@@ -65,8 +65,13 @@ export function applyDesktopPad(pad: PanelPad): void {
   if (typing && typed !== null && typing.value !== typed) typing.value = typed;
 }
 
-export function showPadNotice(message: unknown, error = false, undo?: (() => void) | null): void {
-  w.TolvarUI.toast(message, { error, undo: typeof undo === 'function' ? undo : undefined });
+export function showPadNotice(
+  message: unknown,
+  error = false,
+  undo?: (() => void) | null,
+  returnFocus?: () => HTMLElement | null,
+): void {
+  w.TolvarUI.toast(message, { error, undo: typeof undo === 'function' ? undo : undefined, returnFocus });
 }
 
 export function createPadEditor(): Window['padEditor'] {
@@ -208,8 +213,12 @@ export function wirePageNameField(): void {
 export function closePageMenu(): void {
   w.pageMenuOpen = false;
   const menu = document.getElementById('pageMenu');
+  const button = document.getElementById('pageSelectButton');
+  // Hiding the focused item would drop the focus on the page: it goes back to the menu's button.
+  const hadFocus = menu?.contains(document.activeElement) === true;
   if (menu) menu.hidden = true;
-  document.getElementById('pageSelectButton')?.setAttribute('aria-expanded', 'false');
+  button?.setAttribute('aria-expanded', 'false');
+  if (hadFocus && button && !button.hidden) button.focus({ preventScroll: true });
 }
 
 export async function openPageMenuAfterRename(event?: Event): Promise<void> {

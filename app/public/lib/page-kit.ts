@@ -15,6 +15,8 @@ export interface ConfirmOptions {
 export interface ToastOptions {
   error?: boolean;
   undo?: () => void;
+  /** Where the focus goes back to when the notice leaves while holding it. */
+  returnFocus?: () => HTMLElement | null | undefined;
 }
 
 export interface TolvarUIKit {
@@ -23,6 +25,8 @@ export interface TolvarUIKit {
   trapFocus(root: Element, event: KeyboardEvent): void;
   confirm(options?: ConfirmOptions): Promise<boolean>;
   toast(message: unknown, options?: ToastOptions): void;
+  /** Brings the page's inertness in line with the open overlays at once, before the focus moves back. */
+  syncOverlays(): void;
   enhanceSelect(select: HTMLSelectElement): HTMLSelectElement;
   notice(message?: unknown): void;
   showValue(title: string, value: unknown): Promise<boolean>;
@@ -74,6 +78,8 @@ export function createPageKit(doc: Document): TolvarUIKit {
   let hovered = false;
   let focused = false;
   let bar: HTMLElement | null = null;
+  let givenFocus = false;
+  let returnFocus: ToastOptions['returnFocus'];
 
   function stopRun(): void {
     if (!running) return;
@@ -109,7 +115,11 @@ export function createPageKit(doc: Document): TolvarUIKit {
     clearTimeout(leaveFallback);
     leaveFallback = undefined;
     notice.classList.remove('is-leaving');
+    const hadFocus = notice.contains(doc.activeElement);
     notice.hidden = true;
+    const back = returnFocus;
+    returnFocus = undefined;
+    if (hadFocus) back?.()?.focus({ preventScroll: true });
   }
 
   function hideNotice(): void {
@@ -140,10 +150,19 @@ export function createPageKit(doc: Document): TolvarUIKit {
       syncRun();
     });
     element.addEventListener('focusin', () => {
+      // Focus the notice gave itself does not hold it; a key pressed in it does.
+      if (givenFocus) return;
+      focused = true;
+      syncRun();
+    });
+    element.addEventListener('keydown', () => {
+      if (!givenFocus) return;
+      givenFocus = false;
       focused = true;
       syncRun();
     });
     element.addEventListener('focusout', (event) => {
+      givenFocus = false;
       focused = element.contains(event.relatedTarget as Node | null);
       syncRun();
     });
@@ -181,8 +200,10 @@ export function createPageKit(doc: Document): TolvarUIKit {
     text.className = 'pad-edit-notice-text';
     text.textContent = tr(message);
     element.append(text);
+    returnFocus = options.returnFocus;
+    let undoButton: HTMLElement | undefined;
     if (undo) {
-      const undoButton = button('Undo', 'pad-edit-notice-undo');
+      undoButton = button('Undo', 'pad-edit-notice-undo');
       undoButton.addEventListener('click', () => undo());
       element.append(undoButton);
     }
@@ -198,6 +219,12 @@ export function createPageKit(doc: Document): TolvarUIKit {
 
     runRemaining = duration;
     syncRun();
+    // A keyboard user reaches Undo at once instead of many Tab presses away.
+    if (undoButton) {
+      givenFocus = true;
+      undoButton.focus({ preventScroll: true });
+      givenFocus = doc.activeElement === undoButton;
+    }
   }
 
   // --- Confirmation -----------------------------------------------------------------------
@@ -343,6 +370,7 @@ export function createPageKit(doc: Document): TolvarUIKit {
     trapFocus,
     confirm,
     toast,
+    syncOverlays: () => syncInertPage(doc),
     enhanceSelect: (select: HTMLSelectElement) => enhanceSelect(select),
     notice: (message?: unknown) => {
       const text = message === undefined || message === null ? '' : String(message);
@@ -358,12 +386,44 @@ function frontOverlay(doc: Document): HTMLElement | null {
   return [...doc.querySelectorAll<HTMLElement>('.ui-overlay.is-open')].at(-1) ?? null;
 }
 
+const INERT_MARK = 'data-overlay-inert';
+
+/**
+ * While an overlay is open, the rest of the page is inert (assistive technology and the pointer
+ * reach only the one in front); the notice stays reachable for its Undo.
+ */
+function syncInertPage(doc: Document): void {
+  const front = frontOverlay(doc);
+  for (const child of doc.body.children) {
+    if (!(child instanceof HTMLElement)) continue;
+    const keep =
+      !front ||
+      child.contains(front) ||
+      child.id === 'padEditNotice' ||
+      child instanceof HTMLDialogElement ||
+      child instanceof HTMLScriptElement;
+    if (!keep && !child.inert) {
+      child.inert = true;
+      child.setAttribute(INERT_MARK, '');
+    } else if (keep && child.hasAttribute(INERT_MARK)) {
+      child.inert = false;
+      child.removeAttribute(INERT_MARK);
+    }
+  }
+}
+
 /**
  * Every overlay dialog, present now or added later: while one is open, Tab stays inside the one in
  * front wherever the focus was, and Escape closes it through its own close button (else its
  * backdrop). Handlers of the dialogs themselves go first and may take the key.
  */
 export function wireOverlays(doc: Document, kit: TolvarUIKit): void {
+  new MutationObserver(() => syncInertPage(doc)).observe(doc.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
   doc.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || (event.key !== 'Tab' && event.key !== 'Escape')) return;
     // A modal dialog of the kit is over every overlay and keeps its own keys.

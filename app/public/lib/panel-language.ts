@@ -75,8 +75,11 @@ export function slotPickerAnimate(element: Element | null | undefined, kind: str
   element.classList.add(kind);
 }
 
+/** Focuses the first row of the level that shows: the home block's or the list's. */
 export function homeFocus(): void {
-  const rows = document.querySelectorAll<HTMLElement>('#slotPickerList .slot-picker-row');
+  const rows = document.querySelectorAll<HTMLElement>(
+    '#slotPickerHome:not([hidden]) .slot-picker-row, #slotPickerList:not([hidden]) .slot-picker-row',
+  );
   for (const row of rows) {
     if (!row.hidden && row.getClientRects().length > 0) {
       row.focus();

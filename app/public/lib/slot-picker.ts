@@ -483,14 +483,24 @@ export function closeSlotPicker(): void {
   const picker = overlay();
   const wasOpen = picker?.classList.contains('is-open') === true;
   picker?.classList.remove('is-shown', 'is-open');
+  w.TolvarUI.syncOverlays();
   if (!byId('connectOverlay')?.classList.contains('is-open')) document.body.style.overflow = '';
+  const target = w.slotPickerTarget;
   w.slotPickerTarget = -1;
   w.slotPickerView = 'home';
   w.slotPickerLoadId += 1;
   resetCustomSubmit();
   const trigger = w.slotPickerTrigger;
   w.slotPickerTrigger = null;
-  if (wasOpen && trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
+  if (!wasOpen) return;
+  if (trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
+  else slotElement(target)?.focus();
+}
+
+/** The slot as drawn now (a redraw replaces the one that opened the menu): its face when filled. */
+function slotElement(index: number): HTMLElement | null {
+  const slot = document.querySelector<HTMLElement>(`#btnGrid > .slot[data-slot-index="${index}"]`);
+  return slot?.querySelector<HTMLElement>(':scope > .slot-face') ?? slot;
 }
 
 function show(element: HTMLElement | null, visible: boolean): void {

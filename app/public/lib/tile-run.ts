@@ -102,7 +102,12 @@ export async function removeSlot(index: number): Promise<void> {
   if (!(await w.saveLayout())) return;
   const record: RemovedSlot = { index, item: copy, pages };
   w.removedPadSlot = record;
-  w.showPadNotice(BUTTON_REMOVED, false, () => void undoRemoval(record));
+  w.showPadNotice(
+    BUTTON_REMOVED,
+    false,
+    () => void undoRemoval(record),
+    () => document.querySelector<HTMLElement>(`#btnGrid > .slot[data-slot-index="${index}"]`),
+  );
 }
 
 async function undoRemoval(record: RemovedSlot): Promise<void> {

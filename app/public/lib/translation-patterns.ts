@@ -18,6 +18,11 @@ const againThen =
   (m, again) =>
     `${again(m[1]) ?? m[1]}${ending}`;
 
+const thenAgain =
+  (start: string): PatternReplace =>
+  (m, again) =>
+    `${start}${again(m[1]) ?? m[1]}`;
+
 const chooseWhere =
   (start: string): PatternReplace =>
   (m) =>
@@ -79,6 +84,12 @@ const ROWS: ReadonlyArray<readonly [RegExp, Column, Column]> = [
     /^(.+) is not implemented yet\. It will be available in a future update\.$/,
     '$1 ainda não está disponível. Estará disponível numa atualização futura.',
     '$1 todavía no está disponible. Estará disponible en una próxima actualización.',
+  ],
+  [/^Connection\. (.+)$/, thenAgain('Ligação. '), thenAgain('Conexión. ')],
+  [
+    /^(.+)\. Click to choose a page$/,
+    againThen('. Clica para escolher uma página'),
+    againThen('. Haz clic para elegir una página'),
   ],
   [/^(.+) · Show QR code$/, againThen(' · Mostrar código QR'), againThen(' · Mostrar código QR')],
   [/^(.+)\. Show QR code$/, againThen('. Mostrar código QR'), againThen('. Mostrar código QR')],

@@ -1,0 +1,177 @@
+// axe-core's checks of the structure assistive technology reads, in the panel's views and dialogs,
+// in English and Portuguese: list items where a list may hold them, no control inside another,
+// roles allowed on their elements, and accessible names that contain the visible text.
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+import { startPanelServer, waitInPage } from '../support/browser.js';
+import { siteButton } from '../support/pad-buttons.js';
+import { runInPanel, usePanelServer, withoutProblems, writeSavedProfile } from '../support/panel-session.js';
+import { makeTempDirs, type TestServer } from '../support/server.js';
+
+const AXE_SOURCE = axe.source;
+const RULES = ['listitem', 'aria-allowed-role', 'nested-interactive', 'label-content-name-mismatch'];
+
+const MACRO_ID = 'macro-51c0ffee-1111-4222-8333-444455556666';
+// A picture's initial letter is text on screen that no name holds: the site gets its logo.
+const LOGO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PAD = [
+  siteButton('docs', 'https://docs.example.com/', { logoUrl: LOGO }),
+  { id: MACRO_ID, kind: 'macro', type: 'macro', label: 'Stream start', macroId: MACRO_ID, url: '', exe: '' },
+  { id: 'media-play', kind: 'action', type: 'media', label: 'Play / Pause', command: 'playPause' },
+];
+const STEPS = [
+  { type: 'wait', ms: 1000 },
+  { type: 'wait', ms: 2000 },
+];
+
+let server: TestServer;
+const dirs = makeTempDirs('tolvar-axe-');
+before(() =>
+  writeSavedProfile(dirs, {
+    buttons: PAD,
+    pages: { pageCount: 2, pageNames: ['Main', 'Streaming'], intentionalEmptyPages: [] },
+    macros: [{ id: MACRO_ID, version: 1, name: 'Stream start', icon: 'flash', steps: STEPS }],
+  }),
+);
+usePanelServer(
+  (started) => {
+    server = started;
+  },
+  () => startPanelServer({ dirs }),
+);
+
+/** The rules' failures in the page as it is now, one line each: rule, element, what axe says. */
+async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<AxeResults> } })
+      .axe;
+    type AxeResults = { violations: { id: string; nodes: { target: string[]; failureSummary: string }[] }[] };
+    const results = await axe.run(document, { runOnly: { type: 'rule', values: rules } });
+    return results.violations.flatMap((rule) =>
+      rule.nodes.map(
+        (node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary.replace(/\s+/g, ' ')}`,
+      ),
+    );
+  }, RULES);
+}
+
+/** Each view or dialog: how to open it from a freshly loaded panel. */
+const VIEWS: [name: string, open: (page: Page) => Promise<void>][] = [
+  ['Preview', async () => {}],
+  [
+    'page menu',
+    async (page) => {
+      await page.click('#pageSelectButton');
+    },
+  ],
+  ['Mixer', (page) => page.click('.sidebar-nav-item[data-view="mixer"]')],
+  ['Apps', (page) => page.click('.sidebar-nav-item[data-view="apps"]')],
+  ['Activity', (page) => page.click('.sidebar-nav-item[data-view="activity"]')],
+  ['Settings', (page) => page.click('.sidebar-nav-item[data-view="settings"]')],
+  [
+    'Connection',
+    async (page) => {
+      await page.click('#phoneConnectionButton');
+      await waitInPage(
+        page,
+        () => document.getElementById('connectOverlay')?.classList.contains('is-open') === true,
+      );
+    },
+  ],
+  [
+    '"+" menu',
+    async (page) => {
+      await page.click('.slot.empty');
+      await waitInPage(
+        page,
+        () => document.getElementById('slotPickerOverlay')?.classList.contains('is-open') === true,
+      );
+    },
+  ],
+  [
+    '"+" menu, Media',
+    async (page) => {
+      await page.click('.slot.empty');
+      await waitInPage(
+        page,
+        () => document.getElementById('slotPickerOverlay')?.classList.contains('is-open') === true,
+      );
+      await page.click('#slotPickerHome [data-category="actions"]');
+      await waitInPage(
+        page,
+        () => document.querySelector('#slotPickerList:not([hidden]) .slot-picker-row') !== null,
+      );
+    },
+  ],
+  [
+    'Choose a space',
+    async (page) => {
+      await page.evaluate(() => window.openPadPlacement({ id: 'x', kind: 'custom', label: 'Spotify' }));
+      await waitInPage(
+        page,
+        () => document.getElementById('padPlacementOverlay')?.classList.contains('is-open') === true,
+      );
+    },
+  ],
+  [
+    'macro editor',
+    async (page) => {
+      await page.evaluate((id) => window.openMacroLibrary(null, id), MACRO_ID);
+      await waitInPage(page, () => document.querySelectorAll('.macro-step').length === 2);
+    },
+  ],
+];
+
+describe('accessibility rules in every view', () => {
+  it("a macro step's handle and remove button sit on the room its line keeps for them", async () => {
+    await runInPanel(
+      { server, viewport: { width: 1366, height: 768 } },
+      withoutProblems(async (page) => {
+        await page.evaluate((id) => window.openMacroLibrary(null, id), MACRO_ID);
+        await waitInPage(page, () => document.querySelectorAll('.macro-step').length === 2);
+        // Rows fade in; they are measured where they come to rest.
+        await page.evaluate(() => Promise.all(document.getAnimations().map((motion) => motion.finished)));
+        const offsets = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.macro-step')].flatMap((row) =>
+            [
+              ['.macro-step-handle', '.macro-step-handle-room'],
+              ['.macro-step-remove', '.macro-step-remove-room'],
+            ].map(([control, room]) => {
+              const a = (row.querySelector(`:scope > ${control}`) as HTMLElement).getBoundingClientRect();
+              const b = (row.querySelector(room) as HTMLElement).getBoundingClientRect();
+              return Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y), Math.abs(a.width - b.width));
+            }),
+          ),
+        );
+        assert.ok(
+          offsets.every((offset) => offset < 1),
+          `offsets ${offsets}`,
+        );
+      }),
+      () => window.lastServerRevision > 0,
+    );
+  });
+
+  for (const language of ['en', 'pt']) {
+    it(`no failures of ${RULES.join(', ')} (${language})`, async () => {
+      const found: string[] = [];
+      for (const [name, open] of VIEWS) {
+        await runInPanel(
+          { server, viewport: { width: 1366, height: 768 } },
+          withoutProblems(async (page) => {
+            if (language !== 'en') await page.evaluate((code) => window.applyLanguage(code), language);
+            await open(page);
+            for (const line of await violations(page)) found.push(`${name}: ${line}`);
+          }),
+          () =>
+            window.lastServerRevision > 0 && Boolean(document.querySelector('#btnGrid .slot:not(.empty)')),
+        );
+      }
+      assert.deepEqual(found, []);
+    });
+  }
+});
