@@ -7,6 +7,7 @@ import path from 'node:path';
 import { validColor, validIcon, validImage } from '../mobile/sound-look.js';
 import { isRecord, writeFileAtomic } from './files.js';
 import type { PadButton } from './types.js';
+import { HIDDEN_CHARACTER_CLASS } from './user-error.js';
 
 export const RATE = 48000;
 export const MAX_SECONDS = 30;
@@ -81,17 +82,21 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-// Characters Windows does not allow in file names, and control characters.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-const UNSAFE_LABEL_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+// Characters Windows does not allow in file names, control characters and direction marks.
+const UNSAFE_LABEL_CHARACTERS = new RegExp(`[<>:"/\\\\|?*${HIDDEN_CHARACTER_CLASS}]`, 'gu');
+const HIDDEN_CHARACTERS = new RegExp(`[${HIDDEN_CHARACTER_CLASS}]`, 'gu');
+
+/** A file name's stem as a sound's name: unsafe characters become spaces, the rest is cut to size. */
+export function soundLabel(stem: string): string {
+  const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
+  return label === '' ? 'Sound' : label;
+}
 
 /** A file name as a sound's name: its last path component without extension, cleaned. */
 export function labelFromName(name: unknown): string {
   const given = typeof name === 'string' && name !== '' ? name : 'Sound';
   const base = given.split(/[/\\]/).pop() ?? '';
-  const stem = base.replace(/\.[^.]*$/, '');
-  const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
-  return label === '' ? 'Sound' : label;
+  return soundLabel(base.replace(/\.[^.]*$/, ''));
 }
 
 function errorCode(error: unknown): unknown {
@@ -237,11 +242,13 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
 
   function setLook(id: unknown, change: SoundLookChange): StoredSound {
     const current = existing(id);
-    const { label, icon, color, image } = change;
+    const { icon, color, image } = change;
+    // Control characters and direction marks in a typed name become spaces, as in file names.
+    const label =
+      typeof change.label === 'string' ? change.label.replace(HIDDEN_CHARACTERS, ' ').trim() : change.label;
     if (label !== undefined) {
       if (typeof label !== 'string') throw new SoundError(LABEL_MESSAGE);
-      const trimmed = label.trim();
-      if (trimmed === '' || trimmed.length > MAX_LABEL) throw new SoundError(LABEL_MESSAGE);
+      if (label === '' || label.length > MAX_LABEL) throw new SoundError(LABEL_MESSAGE);
     }
     if (icon !== undefined && icon !== null && !validIcon(icon)) throw new SoundError(ICON_MESSAGE);
     if (color !== undefined && color !== null && !validColor(color)) throw new SoundError(COLOR_MESSAGE);
@@ -249,7 +256,7 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
 
     const { duration: _dropped, soundIcon: _i, soundColor: _c, soundImage: _m, ...rest } = current;
     const record: MicrophoneSound = { ...rest };
-    if (typeof label === 'string') record.label = label.trim();
+    if (typeof label === 'string') record.label = label;
     if (icon !== undefined && icon !== null) record.soundIcon = icon as string;
     if (color !== undefined && color !== null) record.soundColor = color as string;
     if (image !== undefined && image !== null) record.soundImage = image as string;

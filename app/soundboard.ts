@@ -14,11 +14,10 @@ import { createMicrophoneMonitor, floatPcmToWav, type MicrophoneMonitor } from '
 import { createMicrophoneSetup } from './microphone-setup.js';
 import {
   createMicrophoneSounds,
-  cutText,
   GONE_MESSAGE,
   MAX_BYTES,
-  MAX_LABEL,
   type MicrophoneSounds,
+  soundLabel,
 } from './microphone-sounds.js';
 import {
   createMicrophoneTest,
@@ -43,8 +42,6 @@ const UNAVAILABLE_FALLBACK = 'Microphone playback is unavailable on this input.'
 const SEND_FALLBACK = 'Tolvar could not send this sound to the microphone.';
 const VALID_CLIP_MESSAGE = 'Choose a valid audio clip up to 30 seconds.';
 const MP3_MESSAGE = 'Choose a valid MP3 file.';
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-const UNSAFE_LABEL_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 export interface WindowHelperRun {
   run(args: readonly string[]): Promise<string>;
@@ -272,12 +269,6 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
     return { sucesso: true };
   }
 
-  function mp3Label(name: string): string {
-    const stem = name.replace(/\.mp3$/i, '');
-    const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
-    return label === '' ? 'Sound' : label;
-  }
-
   function storeMp3(body: unknown, queryName: string | undefined) {
     const name = text(queryName).split(/[/\\]/).pop() ?? '';
     if (!Buffer.isBuffer(body) || body.length < 4 || !/\.mp3$/i.test(name)) throw refusal(400, MP3_MESSAGE);
@@ -292,7 +283,7 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
       logger.error('Could not store sound:', (error as Error).message);
       throw refusal(500, 'Could not save the selected sound.');
     }
-    return { sucesso: true, soundId, label: mp3Label(name) };
+    return { sucesso: true, soundId, label: soundLabel(name.replace(/\.mp3$/i, '')) };
   }
 
   /** Deletes MP3 uploads that never reached the pad and are older than a day. */
