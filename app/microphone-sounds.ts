@@ -28,6 +28,10 @@ export const LABEL_MESSAGE = 'Use a name of up to 40 characters.';
 export const ICON_MESSAGE = 'Choose one of the icons shown.';
 export const COLOR_MESSAGE = 'Choose one of the colours shown.';
 export const IMAGE_MESSAGE = 'Choose a smaller PNG, JPEG or WebP image.';
+export const LIBRARY_FULL_MESSAGE =
+  'The sound library is full: no pad could use more sounds. Delete sounds you no longer use, then try again.';
+// Far more than every slot of every page could play.
+export const MAX_LIBRARY_BYTES = 2 * 1024 ** 3;
 
 export interface MicrophoneSound {
   version: 1;
@@ -56,6 +60,14 @@ export class SoundError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SoundError';
+  }
+}
+
+/** The sounds folder would pass the size a pad can use. */
+export class LibraryFullError extends SoundError {
+  constructor() {
+    super(LIBRARY_FULL_MESSAGE);
+    this.name = 'LibraryFullError';
   }
 }
 
@@ -149,9 +161,32 @@ function writeExclusive(fs: SoundsFs, file: string, data: Uint8Array): void {
   fs.chmodSync(file, OWNER_ONLY);
 }
 
-export function createMicrophoneSounds(directory: string, options: { fs?: SoundsFs } = {}) {
+export function createMicrophoneSounds(
+  directory: string,
+  options: { fs?: SoundsFs; maxLibraryBytes?: number } = {},
+) {
   const fs = options.fs ?? nodeFs;
+  const maxLibraryBytes = options.maxLibraryBytes ?? MAX_LIBRARY_BYTES;
   const file = (id: string, suffix: string) => path.join(directory, `${id}${suffix}`);
+
+  /** Refuses `bytes` more when the folder (every sound file, older MP3 uploads too) would pass its size. */
+  function makeRoom(bytes: number): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(directory) as string[];
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') names = [];
+      else throw error;
+    }
+    let total = bytes;
+    for (const name of names) {
+      try {
+        const stat = fs.statSync(path.join(directory, name));
+        if (stat.isFile()) total += stat.size;
+      } catch {}
+    }
+    if (total > maxLibraryBytes) throw new LibraryFullError();
+  }
 
   /** The stored record as it is on disk, or null when the sound does not count. */
   function stored(id: unknown): MicrophoneSound | null {
@@ -197,6 +232,7 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
 
   function save(pcm: unknown, name?: unknown): StoredSound {
     const bytes = checkPcm(pcm);
+    makeRoom(bytes.length);
     const id = `sound-${randomUUID().toLowerCase()}`;
     const frames = bytes.length / 4;
     const record: MicrophoneSound = {
@@ -286,7 +322,7 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
     return fs.readFileSync(file(current.id, '.pcm')) as Buffer;
   }
 
-  return { info, button, save, list, setLook, remove, readAudio, directory };
+  return { info, button, save, list, setLook, remove, readAudio, makeRoom, directory };
 }
 
 export type MicrophoneSounds = ReturnType<typeof createMicrophoneSounds>;
