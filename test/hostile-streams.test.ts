@@ -83,3 +83,85 @@ test('a phone stream that never reads is closed once its queue passes the bound'
   reader.destroy();
   stalled.destroy();
 });
+
+test('stalled streams together hold at most the total bound: the one furthest behind closes first', async () => {
+  const picture = `data:image/png;base64,${'B'.repeat(1024 * 1024)}`;
+  const event = {
+    tipo: 'BUTTONS_UPDATED',
+    buttons: [{ id: 'b', logoUrl: picture }],
+  } as unknown as ServerEvent;
+  const eventBytes = Buffer.byteLength(JSON.stringify(event)) + 8;
+  // Room for a few events waiting, far less than one stalled stream may hold on its own.
+  const maxTotalQueuedBytes = 6 * eventBytes;
+  assert.ok(maxTotalQueuedBytes < MAX_QUEUED_BYTES);
+  const bounded = createEventStream({
+    maxTotalQueuedBytes,
+    sources: {
+      isDisconnected: () => false,
+      touchPhone: () => {},
+      isTrustedLocal: isTrustedLocalRequest,
+      opening: () => [],
+    },
+  });
+  const app = await startComponentApp([bounded.component]);
+  const sockets: net.Socket[] = [];
+  const stall = (session: string) => {
+    const socket = net.connect(app.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(PHONE_STREAM.replace('session=s', `session=${session}`));
+    socket.pause();
+    sockets.push(socket);
+  };
+  let readBytes = 0;
+  let readerClosed = false;
+  const reader = http.get(
+    {
+      host: '127.0.0.1',
+      port: app.port,
+      path: '/api/events?client=mobile&session=reader&device=d',
+      headers: { host: '192.168.1.20:3334', 'x-tolvar-pairing': TEST_PAIRING_CODE },
+    },
+    (res) => {
+      res.on('data', (chunk: Buffer) => {
+        readBytes += chunk.length;
+      });
+      res.on('close', () => {
+        readerClosed = true;
+      });
+    },
+  );
+  reader.on('error', () => {});
+  const sessions = () => bounded.phoneClients().map((client) => client.mobileSession);
+  const queued = () => bounded.sseClients.reduce((sum, client) => sum + client.res.writableLength, 0);
+  try {
+    stall('first');
+    await until(() => sessions().length === 2, 'the reader and the first stalled stream');
+    const start = readBytes;
+    let sent = 0;
+    const save = async () => {
+      bounded.broadcastEvent(event, { mobileOnly: true });
+      sent += 1;
+      assert.ok(queued() <= maxTotalQueuedBytes, `${queued()} bytes waiting after save ${sent}`);
+      await until(() => readBytes - start >= sent * eventBytes, `save ${sent} at the reading phone`);
+    };
+    for (let i = 0; i < 3; i += 1) await save();
+    stall('second');
+    stall('third');
+    await until(() => sessions().length === 4, 'two more stalled streams');
+    const gone: string[] = [];
+    for (let i = 0; i < 30 && gone.length < 3; i += 1) {
+      await save();
+      for (const session of ['first', 'second', 'third'])
+        if (!sessions().includes(session) && !gone.includes(session)) gone.push(session);
+    }
+    assert.equal(gone[0], 'first', `closed in this order: ${gone.join(', ')}`);
+    assert.equal(gone.length, 3, `closed: ${gone.join(', ')}`);
+    assert.equal(readerClosed, false, 'the stream that reads stays open');
+    assert.deepEqual(sessions(), ['reader']);
+  } finally {
+    reader.destroy();
+    for (const socket of sockets) socket.destroy();
+    bounded.endAll();
+    await app.close();
+  }
+});
