@@ -207,7 +207,9 @@ export function createMicrophoneSounds(
     if (!Number.isInteger(frames) || (frames as number) < 1 || (frames as number) > MAX_FRAMES) return null;
     if (typeof label !== 'string' || label.length > MAX_LABEL) return null;
     if (size !== (frames as number) * 4) return null;
-    return record as unknown as MicrophoneSound;
+    // A name saved before such characters were cleaned is shown clean.
+    const shown = label.replace(HIDDEN_CHARACTERS, ' ').trim() || 'Sound';
+    return { ...(record as unknown as MicrophoneSound), label: shown };
   }
 
   function withDetails(record: MicrophoneSound): StoredSound {

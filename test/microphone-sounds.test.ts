@@ -171,6 +171,16 @@ describe('sound library', () => {
     // A typed name loses its control characters and direction marks too, in the file as well.
     assert.equal(sounds.setLook(id, { label: '\u202eHorn\u0085 2\u2066' }).label, 'Horn  2');
     assert.equal(sounds.info(id)?.label, 'Horn  2');
+    // One saved before, straight in the details file, is shown clean.
+    writeFileSync(
+      file,
+      JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), label: '\u202eold\u2028' }),
+    );
+    assert.equal(sounds.info(id)?.label, 'old');
+    assert.deepEqual(
+      sounds.list().map((sound) => [sound.label, sound.button.label]),
+      [['old', 'old']],
+    );
   });
 
   test('a details file that disagrees with its samples makes the sound unknown', () => {
