@@ -3,10 +3,11 @@
 // The server reads it only while a phone or the panel watches it, and pushes only changes.
 import path from 'node:path';
 import { WATCH_TTL_MS, withoutIcons } from '../mobile/mixer-sync.js';
-import { defaultWindowsRoot, inside, isAbsoluteWindowsPath } from './app-classification.js';
+import { defaultWindowsRoot, inside } from './app-classification.js';
 import type { Component, ServerContext } from './component.js';
 import { isRecord } from './files.js';
 import { type App, queryText } from './http-app.js';
+import { isLocalDrivePath } from './local-paths.js';
 import { userMessage } from './user-error.js';
 
 export const MIXER_TARGET_SEPARATOR = '|';
@@ -80,10 +81,10 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The Windows form of an absolute path, lower case; anything else is empty. */
+/** The Windows form of a local drive path, lower case; anything else is empty (the row goes by its process). */
 function windowsPath(value: unknown): string {
   const raw = text(value);
-  return isAbsoluteWindowsPath(raw) ? path.win32.normalize(raw).toLowerCase() : '';
+  return isLocalDrivePath(raw) ? path.win32.normalize(raw).toLowerCase() : '';
 }
 
 /** The path with its version folders left out, so that one program across updates compares equal. */

@@ -4,7 +4,6 @@
 // that reaches a helper's argument list is checked first; nothing runs through a shell.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { isAbsoluteWindowsPath } from './app-classification.js';
 import {
   emptyMixerState,
   type MixerComponent,
@@ -17,6 +16,7 @@ import type { Component, ServerContext } from './component.js';
 import { isRecord } from './files.js';
 import { type App, bodyRecord } from './http-app.js';
 import { badRequest, notFound } from './http-errors.js';
+import { isLocalDrivePath } from './local-paths.js';
 import { defaultSpawn, powershellPath, runProgram, type Spawn } from './processes.js';
 import type { Logger } from './types.js';
 import { userMessage } from './user-error.js';
@@ -104,9 +104,8 @@ export function audioAppId(valor: unknown): string {
 export function isMixerTarget(target: string): boolean {
   if (target === 'master' || /^[1-9]\d{0,9}$/.test(target)) return true;
   if (!target.startsWith('exe:')) return false;
-  const file = target.slice(4);
-  // A path never holds control characters or quotes; the separator was split off already.
-  return isAbsoluteWindowsPath(file) && ![...file].some((char) => char === '"' || char.charCodeAt(0) < 0x20);
+  // The separator was split off already.
+  return isLocalDrivePath(target.slice(4));
 }
 
 /** The targets of a row id a helper may act on; one refused target does not stop the others. */

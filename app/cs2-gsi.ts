@@ -2,7 +2,7 @@
 // match state, the round history that outlives a restart, the player statistics and the bomb
 // estimate, and the three views the status route, the events and the tiles draw from. Scans keep
 // the game's config files pointing at the receiver's current port.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Component, ServerContext } from './component.js';
@@ -26,6 +26,7 @@ import {
 } from './cs2-steam.js';
 import { isRecord, writeFileAtomic } from './files.js';
 import type { App } from './http-app.js';
+import { createLoopbackServer, type ListenerLimits } from './listeners.js';
 import type { Logger } from './types.js';
 import { userMessage } from './user-error.js';
 
@@ -128,6 +129,8 @@ export interface Cs2GsiManagerOptions {
   initialScanDelayMs?: number;
   now?: () => number;
   timers?: Cs2Timers;
+  /** The receiver's time-outs and cap (the phone-facing listener's by default). */
+  listenerLimits?: Partial<ListenerLimits>;
 }
 
 export interface Cs2GsiManager {
@@ -509,7 +512,7 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
 
   function listenOn(candidate: number): Promise<http.Server> {
     return new Promise((resolve, reject) => {
-      const server = http.createServer(handle);
+      const server = createLoopbackServer(handle, options.listenerLimits);
       server.once('error', reject);
       server.listen(candidate, GSI_HOST, () => {
         server.off('error', reject);

@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { type AtomicFs, userDataDir, writeFileAtomic } from './files.js';
+import { isLocalDrivePath } from './local-paths.js';
 
 export const CS2_APP_ID = '730';
 export const CFG_FILE_NAME = 'gamestate_integration_tolvar.cfg';
@@ -198,12 +199,16 @@ export function detectCs2Installations(
   const fileSystem = options.fileSystem ?? realFileSystem;
   const roots = options.steamRoots ?? getSteamRoots();
   const libraries = new Set<string>();
+  // Only folders on this PC's drives: the config written there holds the game-state token.
   for (const root of roots) {
+    if (!isLocalDrivePath(root)) continue;
     const absolute = win.resolve(root);
     libraries.add(absolute);
     const text = readText(fileSystem, win.join(absolute, 'steamapps', 'libraryfolders.vdf'));
     if (text === null) continue;
-    for (const library of parseSteamLibraryPaths(text)) libraries.add(win.resolve(library));
+    for (const library of parseSteamLibraryPaths(text)) {
+      if (isLocalDrivePath(library)) libraries.add(win.resolve(library));
+    }
   }
   const found: Cs2Installation[] = [];
   const seenGames = new Set<string>();

@@ -30,6 +30,8 @@ export interface EventStreamOptions {
   keepAliveMs?: number;
   setInterval?: typeof setInterval;
   clearInterval?: typeof clearInterval;
+  /** Most bytes all streams together may have waiting (default `MAX_TOTAL_QUEUED_BYTES`). */
+  maxTotalQueuedBytes?: number;
 }
 
 /**
@@ -37,6 +39,12 @@ export interface EventStreamOptions {
  * pictures). A stream that stops reading is closed past it; its client reconnects and catches up.
  */
 export const MAX_QUEUED_BYTES = 2 * (MAX_PAD_BYTES + 1024 * 1024);
+
+/**
+ * Most bytes all streams together may have waiting: many phones that stop reading during large
+ * pad saves would otherwise each hold their own bound. Past it the streams furthest behind close.
+ */
+export const MAX_TOTAL_QUEUED_BYTES = 256 * 1024 * 1024;
 
 const PADDING = `:${' '.repeat(2048)}\n\n`;
 const KEEP_ALIVE = ': keepalive\n\n';
@@ -50,8 +58,26 @@ export function createEventStream(options: EventStreamOptions) {
   const keepAliveMs = options.keepAliveMs ?? 10_000;
   const startTimer = options.setInterval ?? setInterval;
   const stopTimer = options.clearInterval ?? clearInterval;
+  const maxTotalQueued = options.maxTotalQueuedBytes ?? MAX_TOTAL_QUEUED_BYTES;
   const sseClients: StreamClient[] = [];
   const state = { textInputFocused: false, phoneGridInverted: false };
+
+  /**
+   * Closes the streams furthest behind until `size` more bytes fit in the total. A stream that has
+   * nothing waiting is never closed for room; the stream about to be written is one of the others.
+   */
+  function makeRoom(size: number): void {
+    const behind = sseClients.filter((client) => !client.res.destroyed && client.res.writableLength > 0);
+    let total = behind.reduce((sum, client) => sum + client.res.writableLength, 0);
+    if (total + size <= maxTotalQueued) return;
+    behind.sort((a, b) => b.res.writableLength - a.res.writableLength);
+    for (const client of behind) {
+      if (total + size <= maxTotalQueued) break;
+      total -= client.res.writableLength;
+      drop(client);
+      client.res.destroy();
+    }
+  }
 
   function write(client: StreamClient, text: string | Buffer): boolean {
     const { res } = client;
@@ -61,6 +87,8 @@ export function createEventStream(options: EventStreamOptions) {
       res.destroy();
       return false;
     }
+    makeRoom(size);
+    if (res.destroyed) return false;
     try {
       res.write(text);
       return true;

@@ -352,7 +352,8 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     }
     const pcOnly = request.routeOptions.config?.pcOnly;
     if (pcOnly && !request.tolvarLocal) {
-      reply.code(403).send({ error: pcOnly });
+      // The PC's routes answer nothing to be kept, their refusals included.
+      reply.code(403).header('Cache-Control', 'no-store').send({ error: pcOnly });
       return;
     }
     done();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { validColor, validIcon, validImage } from '../mobile/sound-look.js';
 import { isRecord, writeFileAtomic } from './files.js';
 import type { PadButton } from './types.js';
+import { HIDDEN_CHARACTER_CLASS } from './user-error.js';
 
 export const RATE = 48000;
 export const MAX_SECONDS = 30;
@@ -27,6 +28,10 @@ export const LABEL_MESSAGE = 'Use a name of up to 40 characters.';
 export const ICON_MESSAGE = 'Choose one of the icons shown.';
 export const COLOR_MESSAGE = 'Choose one of the colours shown.';
 export const IMAGE_MESSAGE = 'Choose a smaller PNG, JPEG or WebP image.';
+export const LIBRARY_FULL_MESSAGE =
+  'The sound library is full: no pad could use more sounds. Delete sounds you no longer use, then try again.';
+// Far more than every slot of every page could play.
+export const MAX_LIBRARY_BYTES = 2 * 1024 ** 3;
 
 export interface MicrophoneSound {
   version: 1;
@@ -58,6 +63,14 @@ export class SoundError extends Error {
   }
 }
 
+/** The sounds folder would pass the size a pad can use. */
+export class LibraryFullError extends SoundError {
+  constructor() {
+    super(LIBRARY_FULL_MESSAGE);
+    this.name = 'LibraryFullError';
+  }
+}
+
 export type SoundsFs = Pick<
   typeof nodeFs,
   | 'readFileSync'
@@ -81,17 +94,21 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-// Characters Windows does not allow in file names, and control characters.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-const UNSAFE_LABEL_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+// Characters Windows does not allow in file names, control characters and direction marks.
+const UNSAFE_LABEL_CHARACTERS = new RegExp(`[<>:"/\\\\|?*${HIDDEN_CHARACTER_CLASS}]`, 'gu');
+const HIDDEN_CHARACTERS = new RegExp(`[${HIDDEN_CHARACTER_CLASS}]`, 'gu');
+
+/** A file name's stem as a sound's name: unsafe characters become spaces, the rest is cut to size. */
+export function soundLabel(stem: string): string {
+  const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
+  return label === '' ? 'Sound' : label;
+}
 
 /** A file name as a sound's name: its last path component without extension, cleaned. */
 export function labelFromName(name: unknown): string {
   const given = typeof name === 'string' && name !== '' ? name : 'Sound';
   const base = given.split(/[/\\]/).pop() ?? '';
-  const stem = base.replace(/\.[^.]*$/, '');
-  const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
-  return label === '' ? 'Sound' : label;
+  return soundLabel(base.replace(/\.[^.]*$/, ''));
 }
 
 function errorCode(error: unknown): unknown {
@@ -144,9 +161,32 @@ function writeExclusive(fs: SoundsFs, file: string, data: Uint8Array): void {
   fs.chmodSync(file, OWNER_ONLY);
 }
 
-export function createMicrophoneSounds(directory: string, options: { fs?: SoundsFs } = {}) {
+export function createMicrophoneSounds(
+  directory: string,
+  options: { fs?: SoundsFs; maxLibraryBytes?: number } = {},
+) {
   const fs = options.fs ?? nodeFs;
+  const maxLibraryBytes = options.maxLibraryBytes ?? MAX_LIBRARY_BYTES;
   const file = (id: string, suffix: string) => path.join(directory, `${id}${suffix}`);
+
+  /** Refuses `bytes` more when the folder (every sound file, older MP3 uploads too) would pass its size. */
+  function makeRoom(bytes: number): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(directory) as string[];
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') names = [];
+      else throw error;
+    }
+    let total = bytes;
+    for (const name of names) {
+      try {
+        const stat = fs.statSync(path.join(directory, name));
+        if (stat.isFile()) total += stat.size;
+      } catch {}
+    }
+    if (total > maxLibraryBytes) throw new LibraryFullError();
+  }
 
   /** The stored record as it is on disk, or null when the sound does not count. */
   function stored(id: unknown): MicrophoneSound | null {
@@ -167,7 +207,9 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
     if (!Number.isInteger(frames) || (frames as number) < 1 || (frames as number) > MAX_FRAMES) return null;
     if (typeof label !== 'string' || label.length > MAX_LABEL) return null;
     if (size !== (frames as number) * 4) return null;
-    return record as unknown as MicrophoneSound;
+    // A name saved before such characters were cleaned is shown clean.
+    const shown = label.replace(HIDDEN_CHARACTERS, ' ').trim() || 'Sound';
+    return { ...(record as unknown as MicrophoneSound), label: shown };
   }
 
   function withDetails(record: MicrophoneSound): StoredSound {
@@ -192,6 +234,7 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
 
   function save(pcm: unknown, name?: unknown): StoredSound {
     const bytes = checkPcm(pcm);
+    makeRoom(bytes.length);
     const id = `sound-${randomUUID().toLowerCase()}`;
     const frames = bytes.length / 4;
     const record: MicrophoneSound = {
@@ -237,11 +280,13 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
 
   function setLook(id: unknown, change: SoundLookChange): StoredSound {
     const current = existing(id);
-    const { label, icon, color, image } = change;
+    const { icon, color, image } = change;
+    // Control characters and direction marks in a typed name become spaces, as in file names.
+    const label =
+      typeof change.label === 'string' ? change.label.replace(HIDDEN_CHARACTERS, ' ').trim() : change.label;
     if (label !== undefined) {
       if (typeof label !== 'string') throw new SoundError(LABEL_MESSAGE);
-      const trimmed = label.trim();
-      if (trimmed === '' || trimmed.length > MAX_LABEL) throw new SoundError(LABEL_MESSAGE);
+      if (label === '' || label.length > MAX_LABEL) throw new SoundError(LABEL_MESSAGE);
     }
     if (icon !== undefined && icon !== null && !validIcon(icon)) throw new SoundError(ICON_MESSAGE);
     if (color !== undefined && color !== null && !validColor(color)) throw new SoundError(COLOR_MESSAGE);
@@ -249,7 +294,7 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
 
     const { duration: _dropped, soundIcon: _i, soundColor: _c, soundImage: _m, ...rest } = current;
     const record: MicrophoneSound = { ...rest };
-    if (typeof label === 'string') record.label = label.trim();
+    if (typeof label === 'string') record.label = label;
     if (icon !== undefined && icon !== null) record.soundIcon = icon as string;
     if (color !== undefined && color !== null) record.soundColor = color as string;
     if (image !== undefined && image !== null) record.soundImage = image as string;
@@ -279,7 +324,7 @@ export function createMicrophoneSounds(directory: string, options: { fs?: Sounds
     return fs.readFileSync(file(current.id, '.pcm')) as Buffer;
   }
 
-  return { info, button, save, list, setLook, remove, readAudio, directory };
+  return { info, button, save, list, setLook, remove, readAudio, makeRoom, directory };
 }
 
 export type MicrophoneSounds = ReturnType<typeof createMicrophoneSounds>;

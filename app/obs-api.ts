@@ -74,14 +74,14 @@ export function registerObs(app: App, options: ObsRouteOptions): void {
   const config = { pcOnly: MANAGE_ON_PC };
 
   app.get('/api/obs/status', { config }, async (request, reply) => {
-    pcOnly(request);
     reply.header('Cache-Control', 'no-store');
+    pcOnly(request);
     return statusReply();
   });
 
   app.post('/api/obs/connection', { config }, async (request, reply) => {
-    pcOnly(request);
     reply.header('Cache-Control', 'no-store');
+    pcOnly(request);
     const body = bodyRecord(request);
     try {
       if (body.mode === 'manual') await saveManual({ port: body.port, password: body.password });
@@ -94,8 +94,8 @@ export function registerObs(app: App, options: ObsRouteOptions): void {
   });
 
   app.post('/api/obs/reconnect', { config }, async (request, reply) => {
-    pcOnly(request);
     reply.header('Cache-Control', 'no-store');
+    pcOnly(request);
     await service.reconnect();
     return statusReply();
   });

@@ -34,6 +34,10 @@ export const TLS_LIMITS = Object.freeze({
   maxConnections: 64,
   /** Connections one address may hold before a request on them carried the pairing code. */
   unpairedPerPeer: 8,
+  /** The same for an address that made a paired request lately: a paired phone opens several at once. */
+  unpairedPerPairedPeer: 32,
+  /** How long a paired request counts as lately, in ms. */
+  pairedPeerMs: 5 * 60_000,
   /** How often the header and request time-outs are looked at (the runtime's own default is 30 s). */
   timeoutCheckMs: 1_000,
 });
@@ -171,6 +175,8 @@ export type RequestHandler = (request: IncomingMessage, response: ServerResponse
 export interface SecureServerOptions {
   /** Whether a request on this connection carried the pairing code; such connections are never cut for room. */
   isPaired?: (socket: object) => boolean;
+  /** The clock of "lately" for paired addresses (default Date.now). */
+  now?: () => number;
 }
 
 interface Connection {
@@ -187,14 +193,44 @@ function peerOf(address: string | undefined): string {
 
 /**
  * Shares the listener out by address: one device that opens connections and says nothing holds at
- * most a few of them, and when the listener is full the newcomer takes the place of an unpaired
- * connection of whichever address holds the most, so a paired phone is never the one shut out.
+ * most a few of them (a phone that made a paired request lately, room for its bursts), and when
+ * the listener is full the newcomer takes the place of an unpaired connection of whichever other
+ * address holds the most, so a paired phone is never the one shut out.
  */
-function guardConnections(server: https.Server, isPaired: (socket: object) => boolean): void {
+function guardConnections(
+  server: https.Server,
+  isPaired: (socket: object) => boolean,
+  now: () => number,
+): void {
   const open = new Map<string, Connection>();
+  // When each address last made a paired request; entries older than "lately" are dropped.
+  const pairedAt = new Map<string, number>();
   const keyOf = (socket: { remoteAddress?: string; remotePort?: number }) =>
     `${peerOf(socket.remoteAddress)}|${socket.remotePort}`;
   const unpaired = (connection: Connection) => !(connection.secure && isPaired(connection.secure));
+
+  function notePaired(peer: string, socket: object | null): void {
+    if (socket && isPaired(socket)) {
+      // Re-inserted, so that the map stays in the order of the last paired request.
+      pairedAt.delete(peer);
+      pairedAt.set(peer, now());
+    }
+  }
+
+  function pairedLately(peer: string): boolean {
+    const cutoff = now() - TLS_LIMITS.pairedPeerMs;
+    for (const [address, at] of pairedAt) {
+      if (at >= cutoff) break;
+      pairedAt.delete(address);
+    }
+    if (pairedAt.has(peer)) return true;
+    for (const connection of open.values())
+      if (connection.peer === peer && !unpaired(connection)) {
+        notePaired(peer, connection.secure);
+        return true;
+      }
+    return false;
+  }
 
   function unpairedOf(peer: string): Connection[] {
     const list: Connection[] = [];
@@ -213,18 +249,21 @@ function guardConnections(server: https.Server, isPaired: (socket: object) => bo
     const peer = peerOf(raw.remoteAddress);
     const key = keyOf(raw);
     const own = unpairedOf(peer).length;
-    if (own >= TLS_LIMITS.unpairedPerPeer) {
+    const paired = pairedLately(peer);
+    if (own >= (paired ? TLS_LIMITS.unpairedPerPairedPeer : TLS_LIMITS.unpairedPerPeer)) {
       raw.destroy();
       return;
     }
     if (open.size >= TLS_LIMITS.maxConnections) {
+      // Room comes only from addresses without a paired request lately.
       let victim: Connection[] = [];
       const peers = new Set([...open.values()].map((connection) => connection.peer));
       for (const other of peers) {
+        if (pairedLately(other)) continue;
         const list = unpairedOf(other);
         if (list.length > victim.length) victim = list;
       }
-      if (victim.length <= own) {
+      if (victim.length === 0 || (!paired && victim.length <= own)) {
         raw.destroy();
         return;
       }
@@ -239,7 +278,15 @@ function guardConnections(server: https.Server, isPaired: (socket: object) => bo
     }, TLS_LIMITS.handshakeTimeout);
     connection.handshake.unref?.();
     open.set(key, connection);
-    raw.once('close', () => forget(key, connection));
+    raw.once('close', () => {
+      notePaired(peer, connection.secure);
+      forget(key, connection);
+    });
+  });
+
+  // A paired request marks its address at once, not only when its connection closes.
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    response.once('finish', () => notePaired(peerOf(request.socket.remoteAddress), request.socket));
   });
 
   server.on('secureConnection', (socket) => {
@@ -270,6 +317,6 @@ export function createSecureServer(
     handler,
   );
   // Counted here rather than by the runtime, which would also count connections already refused.
-  guardConnections(server, options.isPaired ?? (() => false));
+  guardConnections(server, options.isPaired ?? (() => false), options.now ?? Date.now);
   return server;
 }

@@ -3,7 +3,7 @@
 // shutdown and process-exit clean-up.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type https from 'node:https';
 import path from 'node:path';
 import { type Component, runExit, runStep } from './component.js';
@@ -11,7 +11,13 @@ import { PORT, SERVER_URL, type ServerConfig } from './config.js';
 import { connectionQrText, consoleQr } from './connection-routes.js';
 import type { App } from './http-app.js';
 import { createIdentityProof, type IdentityProofs } from './identity-proof.js';
-import { closeListener, listenPlain, listenSecure } from './listeners.js';
+import {
+  closeListener,
+  createLoopbackServer,
+  type ListenerLimits,
+  listenPlain,
+  listenSecure,
+} from './listeners.js';
 import type { Pairing } from './pairing.js';
 import { powershellFileArgs, powershellPath, type Spawn, startDetached } from './processes.js';
 import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from './secure-server.js';
@@ -81,6 +87,8 @@ export interface LifecycleDeps {
   onHttpClose(): void;
   /** Process-exit steps that come before the components' own (the profile lock). */
   exitFirst: () => void;
+  /** The loopback listener's time-outs and cap (the phone-facing listener's by default). */
+  listenerLimits?: Partial<ListenerLimits>;
 }
 
 const RULE = `  ${'─'.repeat(37)}`;
@@ -164,7 +172,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     // Both listens start at once; a failure of either ends start-up.
     const secure = listenSecure(deps.routing, identity, { ...options, port: config.securePort });
     secureServer = secure.server;
-    const plainServer = http.createServer(deps.routing);
+    const plainServer = createLoopbackServer(deps.routing, deps.listenerLimits);
     httpServer = plainServer;
     const plain = listenPlain(plainServer, {
       ...options,

@@ -14,6 +14,7 @@ import { createEventStream, type EventStream } from './event-stream.js';
 import { type App, createHttpApp } from './http-app.js';
 import { scanInstalledApps } from './installed-apps.js';
 import { createLanguagePreferences, profileLanguageStorage } from './language-preferences.js';
+import type { ListenerLimits } from './listeners.js';
 import { createMacrosComponent } from './macro-api.js';
 import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
 import { createObsComponent } from './obs-api.js';
@@ -48,6 +49,8 @@ export interface ServerOptions extends ConfigOptions {
   cs2?: Cs2GsiComponentOptions;
   /** Downloads from public addresses (website logos); tests hand in one that reaches no outside host. */
   fetchResource?: FetchPublicResource;
+  /** The loopback listener's time-outs and cap (tests make them short). */
+  listenerLimits?: Partial<ListenerLimits>;
 }
 
 export interface TolvarServer {
@@ -264,6 +267,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
       onFocusWatcherEnd: () => emoji.focusWatcherEnded(),
       onHttpClose: () => catalog().stop?.(),
       exitFirst: () => profile.close(),
+      listenerLimits: options.listenerLimits,
     });
 
     return {

@@ -8,17 +8,17 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Component, ServerContext } from './component.js';
 import type { StreamClient } from './event-stream.js';
-import { type App, bodyRecord, queryText, type Request } from './http-app.js';
+import { type App, bodyRecord, queryText, type Reply, type Request } from './http-app.js';
 import { RequestError } from './http-errors.js';
 import { createMicrophoneMonitor, floatPcmToWav, type MicrophoneMonitor } from './microphone-monitor.js';
 import { createMicrophoneSetup } from './microphone-setup.js';
 import {
   createMicrophoneSounds,
-  cutText,
   GONE_MESSAGE,
+  LibraryFullError,
   MAX_BYTES,
-  MAX_LABEL,
   type MicrophoneSounds,
+  soundLabel,
 } from './microphone-sounds.js';
 import {
   createMicrophoneTest,
@@ -38,13 +38,15 @@ export const SOUND_ID_PATTERN = /^sound-[0-9a-f-]{36}$/i;
 export const MP3_LIMIT = 30 * 1024 * 1024;
 export const CLEANUP_DELAY_MS = 30_000;
 export const UNPLACED_MP3_AGE_MS = 24 * 60 * 60 * 1000;
+// Uploads read at once: each holds its whole body in memory until it is stored.
+export const MAX_UPLOADS = 4;
+const UPLOADS_BUSY_MESSAGE =
+  'Tolvar is already adding several sounds. Wait for them to finish, then try again.';
 
 const UNAVAILABLE_FALLBACK = 'Microphone playback is unavailable on this input.';
 const SEND_FALLBACK = 'Tolvar could not send this sound to the microphone.';
 const VALID_CLIP_MESSAGE = 'Choose a valid audio clip up to 30 seconds.';
 const MP3_MESSAGE = 'Choose a valid MP3 file.';
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-const UNSAFE_LABEL_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 export interface WindowHelperRun {
   run(args: readonly string[]): Promise<string>;
@@ -72,6 +74,10 @@ export interface SoundboardDeps {
   monitorCacheDirectory?: string;
   fs?: SoundboardFs;
   cleanupDelayMs?: number;
+  /** Sound uploads read at the same time (default `MAX_UPLOADS`); more are refused with 429. */
+  maxUploads?: number;
+  /** The most the sounds folder may hold, in bytes (default `MAX_LIBRARY_BYTES`). */
+  maxLibraryBytes?: number;
 }
 
 function text(value: unknown): string {
@@ -132,7 +138,26 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
   const windowHelper = () => deps.windowHelper?.() ?? null;
 
   // In start-up order: library, integration, the repair of scaled sounds, then the saved gain.
-  const sounds = deps.sounds ?? createMicrophoneSounds(soundDirectory);
+  const sounds =
+    deps.sounds ?? createMicrophoneSounds(soundDirectory, { maxLibraryBytes: deps.maxLibraryBytes });
+  const maxUploads = deps.maxUploads ?? MAX_UPLOADS;
+  let uploading = 0;
+
+  /** A route hook that holds one of the upload places until the reply is over, before the body is read. */
+  function uploadPlace(extra: Record<string, unknown>) {
+    return (_request: Request, reply: Reply, done: (error?: Error) => void) => {
+      if (uploading >= maxUploads) {
+        done(new RequestError(429, UPLOADS_BUSY_MESSAGE, extra));
+        return;
+      }
+      uploading += 1;
+      // Sent, failed or cut off: the response closes once whatever happened.
+      reply.raw.once('close', () => {
+        uploading -= 1;
+      });
+      done();
+    };
+  }
   const microphone =
     deps.microphone ??
     createMicrophoneTest({
@@ -272,18 +297,18 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
     return { sucesso: true };
   }
 
-  function mp3Label(name: string): string {
-    const stem = name.replace(/\.mp3$/i, '');
-    const label = cutText(stem.replace(UNSAFE_LABEL_CHARACTERS, ' ').trim(), MAX_LABEL);
-    return label === '' ? 'Sound' : label;
-  }
-
   function storeMp3(body: unknown, queryName: string | undefined) {
     const name = text(queryName).split(/[/\\]/).pop() ?? '';
     if (!Buffer.isBuffer(body) || body.length < 4 || !/\.mp3$/i.test(name)) throw refusal(400, MP3_MESSAGE);
     const id3 = body[0] === 0x49 && body[1] === 0x44 && body[2] === 0x33;
     const frameSync = body[0] === 0xff && (body[1] & 0xe0) === 0xe0;
     if (!id3 && !frameSync) throw refusal(400, 'The selected file does not appear to be an MP3.');
+    try {
+      sounds.makeRoom(body.length);
+    } catch (error) {
+      if (error instanceof LibraryFullError) throw refusal(413, error.message);
+      throw error;
+    }
     const soundId = `sound-${randomUUID()}`;
     try {
       fs.mkdirSync(soundDirectory, { recursive: true });
@@ -292,7 +317,7 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
       logger.error('Could not store sound:', (error as Error).message);
       throw refusal(500, 'Could not save the selected sound.');
     }
-    return { sucesso: true, soundId, label: mp3Label(name) };
+    return { sucesso: true, soundId, label: soundLabel(name.replace(/\.mp3$/i, '')) };
   }
 
   /** Deletes MP3 uploads that never reached the pad and are older than a day. */
@@ -403,11 +428,12 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
       );
       scope.post(
         '/api/microphone-sounds',
-        { bodyLimit: MAX_BYTES, config: { pcOnly: 'Add sounds on the PC.' } },
+        { bodyLimit: MAX_BYTES, config: { pcOnly: 'Add sounds on the PC.' }, onRequest: uploadPlace({}) },
         (request) => {
           try {
             return { sucesso: true, ...sounds.save(request.body, queryText(request, 'name')) };
           } catch (error) {
+            if (error instanceof LibraryFullError) throw new RequestError(413, error.message);
             logger.error('Could not add the sound:', (error as Error).message);
             throw new RequestError(400, userMessage(error, 'Could not add this sound. Try again.'));
           }
@@ -501,13 +527,16 @@ export function createSoundboardComponent(ctx: ServerContext, deps: SoundboardDe
         {
           bodyLimit: MP3_LIMIT,
           // The reply of this older route carries `sucesso` as well.
-          onRequest: (request, reply, done) => {
-            if (!request.tolvarLocal) {
-              reply.code(403).send({ sucesso: false, error: 'Add sounds on the PC.' });
-              return;
-            }
-            done();
-          },
+          onRequest: [
+            (request, reply, done) => {
+              if (!request.tolvarLocal) {
+                reply.code(403).send({ sucesso: false, error: 'Add sounds on the PC.' });
+                return;
+              }
+              done();
+            },
+            uploadPlace({ sucesso: false }),
+          ],
         },
         (request) => storeMp3(request.body, queryText(request, 'name')),
       );

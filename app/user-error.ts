@@ -9,8 +9,13 @@ export const TECHNICAL =
 
 export const ERROR_CODE = /\bE[A-Z]{3,}\b|\bERR_[A-Z_]+\b/;
 
-// Control characters, and the marks that turn the direction of the text around it.
-const UNSAFE_CHARACTERS = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+/**
+ * Control characters (C0 and C1), the line and paragraph separators, and the marks that turn the
+ * direction of the text around them: for a regular expression's character class (flag "u").
+ */
+export const HIDDEN_CHARACTER_CLASS =
+  '\\p{Cc}\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069';
+const UNSAFE_CHARACTERS = new RegExp(`[${HIDDEN_CHARACTER_CLASS}]`, 'u');
 const UNSAFE_CHARACTERS_ALL = new RegExp(UNSAFE_CHARACTERS.source, 'gu');
 const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

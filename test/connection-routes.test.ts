@@ -271,6 +271,7 @@ describe('phone presence and Connection routes', () => {
       });
       assert.equal(reply.status, 403, route);
       assert.deepEqual(reply.body, { error }, route);
+      assert.equal(reply.headers['cache-control'], 'no-store', route);
     }
   });
 

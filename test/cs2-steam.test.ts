@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import {
   buildGsiConfig,
   CONFLICT_MESSAGE,
+  type Cs2FileSystem,
   type Cs2Installation,
   configureInstallation,
   decodeVdfString,
@@ -237,6 +238,42 @@ describe('installation detection', () => {
     const [found] = detectCs2Installations({ steamRoots: ['F:\\Steam'], fileSystem: disk });
     assert.equal(found.gamePath, 'F:\\Steam\\steamapps\\common\\Counter-Strike Global Offensive');
     assert.deepEqual(detectCs2Installations({ steamRoots: ['G:\\Nothing'], fileSystem: disk }), []);
+  });
+
+  test('library folders on a share, a device or relative to the working folder are never read or written', () => {
+    const disk = steamTree();
+    const listed = [
+      '\\\\attacker\\share',
+      '\\\\?\\D:\\Lib',
+      '\\\\.\\pipe\\x',
+      'SteamLibrary',
+      '..\\SteamLibrary',
+      'D:SteamLibrary',
+      '\\SteamLibrary',
+      'F:\\Jogos\u202e',
+    ];
+    const entries = listed.map((folder, index) => `\t"${index}"\n\t{\n\t\t"path"\t\t"${folder}"\n\t}\n`);
+    disk.put('D:\\Steam\\steamapps\\libraryfolders.vdf', `"libraryfolders"\n{\n${entries.join('')}}\n`);
+    const touched: string[] = [];
+    const watched: Cs2FileSystem = {
+      ...disk,
+      readFileSync: (file, encoding) => {
+        touched.push(file);
+        return disk.readFileSync(file, encoding);
+      },
+      existsSync: (file) => {
+        touched.push(file);
+        return disk.existsSync(file);
+      },
+    };
+    const roots = [PROGRAM_FILES_STEAM, 'D:\\Steam', '\\\\attacker\\steam', 'Steam'];
+    const found = detectCs2Installations({ steamRoots: roots, fileSystem: watched });
+    assert.deepEqual(
+      found.map((installation) => installation.configPath),
+      [CS2_CONFIG],
+    );
+    const elsewhere = touched.filter((file) => !/^[CDE]:\\/i.test(file));
+    assert.deepEqual(elsewhere, []);
   });
 });
 

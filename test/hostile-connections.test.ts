@@ -7,6 +7,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
+import tls from 'node:tls';
 import { createHttpApp, isPairedConnection } from '../app/http-app.js';
 import { createPairing } from '../app/pairing.js';
 import { createSecureServer, loadIdentity, TLS_LIMITS } from '../app/secure-server.js';
@@ -105,6 +106,8 @@ describe('the phone-facing listener under one hostile device', () => {
   let server: https.Server;
   let port: number;
   const pairing = createPairing({ code: TEST_PAIRING_CODE, persist: () => {} });
+  // Moved on by a test to let a paired request age.
+  let clockAhead = 0;
 
   before(async () => {
     const identity = await loadIdentity(tempDir());
@@ -114,7 +117,10 @@ describe('the phone-facing listener under one hostile device', () => {
     });
     app.get('/api/ping', (request) => ({ ok: true, paired: request.tolvarAuthorized }));
     await app.ready();
-    server = createSecureServer(routing, identity, { isPaired: isPairedConnection });
+    server = createSecureServer(routing, identity, {
+      isPaired: isPairedConnection,
+      now: () => Date.now() + clockAhead,
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });
@@ -123,20 +129,42 @@ describe('the phone-facing listener under one hostile device', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  /** One paired ping from `address`; true when it was answered within `timeoutMs`. */
-  function ping(agent: https.Agent, address: string, timeoutMs = 1000): Promise<boolean> {
+  /**
+   * A connection of its own from `address` over a slow link: as on Wi-Fi, it is open for a while
+   * (`delayMs`) before its handshake and request arrive.
+   */
+  function slowLink(address: string, delayMs: number) {
+    return (_options: unknown, created: (error: Error | null, socket?: net.Socket) => void) => {
+      const raw = net.connect({ host: '127.0.0.1', port, localAddress: address });
+      raw.on('error', () => {});
+      raw.once('connect', () => {
+        setTimeout(() => {
+          if (raw.destroyed || raw.readableEnded) created(new Error('closed by the server'));
+          else created(null, tls.connect({ socket: raw, rejectUnauthorized: false }));
+        }, delayMs);
+      });
+      return undefined;
+    };
+  }
+
+  /** One paired ping from `address` (over `agent`, or a slow link of its own); true when it was answered within `timeoutMs`. */
+  function ping(
+    agent: https.Agent | ReturnType<typeof slowLink>,
+    address: string,
+    timeoutMs = 1000,
+  ): Promise<boolean> {
     return new Promise((resolve) => {
       const req = https.request(
         {
           host: '127.0.0.1',
           port,
           path: '/api/ping',
-          agent,
+          ...(agent instanceof https.Agent ? { agent } : { createConnection: agent }),
           localAddress: address,
           rejectUnauthorized: false,
           headers: { host: '192.168.1.20:3334', 'x-tolvar-pairing': TEST_PAIRING_CODE },
           timeout: timeoutMs,
-        },
+        } as https.RequestOptions,
         (res) => {
           let text = '';
           res.on('data', (chunk) => {
@@ -147,6 +175,12 @@ describe('the phone-facing listener under one hostile device', () => {
       );
       req.on('timeout', () => req.destroy());
       req.on('error', () => resolve(false));
+      // Also when no connection was ever handed to the request.
+      const bound = setTimeout(() => {
+        req.destroy();
+        resolve(false);
+      }, timeoutMs + 1000);
+      req.on('close', () => clearTimeout(bound));
       req.end();
     });
   }
@@ -182,7 +216,30 @@ describe('the phone-facing listener under one hostile device', () => {
     }
   });
 
-  test('each address holds few unpaired connections; paired ones do not count and are never cut', async () => {
+  test('a paired phone opening connections in bursts loses no request while another device floods', async (t) => {
+    const phone = '127.0.0.6';
+    // Each connection is open 300 ms before its handshake and request arrive, as over a slow Wi-Fi.
+    const link = slowLink(phone, 300);
+    assert.equal(await ping(link, phone, 5000), true, 'the phone paired before');
+    const attack = runAttacker(port, 10);
+    await sleep(500);
+    // 50 requests a second for 9 s, a burst of 10 every 200 ms, each on a new connection: more open
+    // at once, before their requests, than an address that never paired may hold.
+    const replies: Promise<boolean>[] = [];
+    for (let burst = 0; burst < 45; burst += 1) {
+      const tick = Date.now();
+      for (let i = 0; i < 10; i += 1) replies.push(ping(link, phone, 5000));
+      await sleep(Math.max(0, 200 - (Date.now() - tick)));
+    }
+    const answered = await Promise.all(replies);
+    const failed = answered.filter((ok) => !ok).length;
+    const stats = await attack;
+    t.diagnostic(`${failed} of ${answered.length} phone requests failed; attacker: ${JSON.stringify(stats)}`);
+    assert.ok(stats.opened > 100, `the attacker opened ${stats.opened} connections`);
+    assert.equal(failed, 0, `${failed} of ${answered.length} phone requests failed`);
+  });
+
+  test('each address holds few unpaired connections, a lately paired one more; paired ones do not count and are never cut', async () => {
     const sockets: net.Socket[] = [];
     const connect = (address: string) =>
       new Promise<net.Socket>((resolve) => {
@@ -198,32 +255,79 @@ describe('the phone-facing listener under one hostile device', () => {
       await settle(alive, (count) => count <= expected);
       await sleep(150);
     };
+    const holdAll = async (address: string, count: number) => {
+      const held: net.Socket[] = [];
+      for (let i = 0; i < count; i += 1) held.push(await connect(address));
+      return held;
+    };
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      // A phone's paired connection, then as many unpaired ones as its address may hold.
-      assert.equal(await ping(agent, '127.0.0.4'), true);
-      for (let i = 0; i < TLS_LIMITS.unpairedPerPeer; i += 1) await connect('127.0.0.4');
-      const extra = await connect('127.0.0.4');
+      // A device that never paired: as many unpaired connections as one address may hold.
+      await holdAll('127.0.0.5', TLS_LIMITS.unpairedPerPeer);
+      const extra = await connect('127.0.0.5');
       await afterCuts(TLS_LIMITS.unpairedPerPeer);
       assert.equal(extra.destroyed, true, 'one more unpaired connection is refused');
-      assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.unpairedPerPeer);
+      assert.equal(alive(), TLS_LIMITS.unpairedPerPeer);
+
+      // A phone's paired connection; its address then has room for a burst, all but one place taken.
+      assert.equal(await ping(agent, '127.0.0.4'), true);
+      const burst = await holdAll('127.0.0.4', TLS_LIMITS.unpairedPerPairedPeer - 1);
+      await afterCuts(TLS_LIMITS.unpairedPerPeer + TLS_LIMITS.unpairedPerPairedPeer - 1);
+      assert.equal(burst.filter((s) => s.destroyed).length, 0, 'the phone keeps its burst');
 
       // Fill the listener from other addresses up to its cap.
-      const room = TLS_LIMITS.maxConnections - 1 - TLS_LIMITS.unpairedPerPeer;
+      const taken = 1 + TLS_LIMITS.unpairedPerPeer + TLS_LIMITS.unpairedPerPairedPeer - 1;
+      const room = TLS_LIMITS.maxConnections - taken;
       for (let i = 0; i < room; i += 1)
         await connect(`127.0.1.${10 + Math.floor(i / TLS_LIMITS.unpairedPerPeer)}`);
       await afterCuts(TLS_LIMITS.maxConnections - 1);
-      assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
-      // Full: a newcomer from a fresh address takes the place of an unpaired one; the paired
-      // connection is still there and answers.
+      assert.equal(alive(), TLS_LIMITS.maxConnections - 1);
+      // Full: a newcomer from a fresh address, then one from the phone, each take the place of
+      // an unpaired connection of another address; the phone's stay.
       const newcomer = await connect('127.0.2.1');
+      const phoneNewcomer = await connect('127.0.0.4');
       await afterCuts(TLS_LIMITS.maxConnections - 1);
-      assert.equal(newcomer.destroyed, false);
-      assert.equal(sockets.filter((s) => !s.destroyed).length, TLS_LIMITS.maxConnections - 1);
+      assert.deepEqual([newcomer.destroyed, phoneNewcomer.destroyed], [false, false]);
+      assert.equal(alive(), TLS_LIMITS.maxConnections - 1);
+      assert.equal(burst.filter((s) => s.destroyed).length, 0, 'no connection of the phone was cut for room');
+      // The phone's own allowance still holds.
+      const overPhone = await connect('127.0.0.4');
+      await afterCuts(TLS_LIMITS.maxConnections - 1);
+      assert.equal(overPhone.destroyed, true, 'past its allowance the phone is refused too');
       assert.equal(await ping(agent, '127.0.0.4'), true, 'the paired connection kept working');
     } finally {
       for (const socket of sockets) socket.destroy();
       agent.destroy();
+    }
+  });
+
+  test('a paired request gives its address more room for some minutes only', async () => {
+    const phone = '127.0.0.8';
+    const sockets: net.Socket[] = [];
+    const connect = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress: phone });
+        sockets.push(socket);
+        socket.on('error', () => {});
+        socket.once('connect', () => resolve(socket));
+      });
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      assert.equal(await ping(agent, phone), true);
+      // The paired connection ends; its address is still lately paired.
+      agent.destroy();
+      for (let i = 0; i <= TLS_LIMITS.unpairedPerPeer; i += 1) await connect();
+      await sleep(150);
+      assert.equal(sockets.filter((s) => s.destroyed).length, 0, 'room past the plain allowance');
+      clockAhead += TLS_LIMITS.pairedPeerMs + 1;
+      const late = await connect();
+      await settle(
+        () => late.destroyed,
+        (destroyed) => destroyed,
+      );
+      assert.equal(late.destroyed, true, 'minutes later the address has the plain allowance again');
+    } finally {
+      for (const socket of sockets) socket.destroy();
     }
   });
 

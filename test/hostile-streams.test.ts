@@ -1,5 +1,6 @@
 // A paired phone whose event stream stops reading must not make the server keep every event for
-// it: past a bound its stream is closed, and streams that read get every event.
+// it: past a bound its stream is closed, past a bound over all streams the ones furthest behind
+// are, and streams that read get every event.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,14 +11,14 @@ import type { ServerEvent } from '../app/types.js';
 import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
 import { waitUntil } from './support/wait.js';
 
-const events = createEventStream({
-  sources: {
-    isDisconnected: () => false,
-    touchPhone: () => {},
-    isTrustedLocal: isTrustedLocalRequest,
-    opening: () => [],
-  },
-});
+// Phones only: no presence, no opening events.
+const SOURCES = {
+  isDisconnected: () => false,
+  touchPhone: () => {},
+  isTrustedLocal: isTrustedLocalRequest,
+  opening: () => [],
+};
+const events = createEventStream({ sources: SOURCES });
 let server: ComponentApp;
 before(async () => {
   server = await startComponentApp([events.component]);
@@ -33,31 +34,42 @@ const PHONE_STREAM =
 
 const until = (check: () => boolean, what: string, ms = 10_000) => waitUntil(check, what, ms);
 
-test('a phone stream that never reads is closed once its queue passes the bound', async () => {
-  // One stream that reads every byte, and one that sends its request and never reads again.
-  let readBytes = 0;
-  let readerClosed = false;
-  const reader = http.get(
+/** A phone's event stream that reads every byte. */
+function readingPhone(port: number, session: string) {
+  const state = { bytes: 0, closed: false };
+  const request = http.get(
     {
       host: '127.0.0.1',
-      port: server.port,
-      path: '/api/events?client=mobile&session=r&device=d',
+      port,
+      path: `/api/events?client=mobile&session=${session}&device=d`,
       headers: { host: '192.168.1.20:3334', 'x-tolvar-pairing': TEST_PAIRING_CODE },
     },
     (res) => {
       res.on('data', (chunk: Buffer) => {
-        readBytes += chunk.length;
+        state.bytes += chunk.length;
       });
       res.on('close', () => {
-        readerClosed = true;
+        state.closed = true;
       });
     },
   );
-  reader.on('error', () => {});
-  const stalled = net.connect(server.port, '127.0.0.1');
-  stalled.on('error', () => {});
-  stalled.write(PHONE_STREAM);
-  stalled.pause();
+  request.on('error', () => {});
+  return { state, destroy: () => request.destroy() };
+}
+
+/** A phone's event stream that sends its request and never reads again. */
+function stalledPhone(port: number, session: string): net.Socket {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(PHONE_STREAM.replace('session=s', `session=${session}`));
+  socket.pause();
+  return socket;
+}
+
+test('a phone stream that never reads is closed once its queue passes the bound', async () => {
+  // One stream that reads every byte, and one that sends its request and never reads again.
+  const reader = readingPhone(server.port, 'r');
+  const stalled = stalledPhone(server.port, 's');
   await until(() => events.phoneClients().length === 2, 'both phone streams');
 
   const picture = `data:image/png;base64,${'A'.repeat(10 * 1024 * 1024)}`;
@@ -70,14 +82,14 @@ test('a phone stream that never reads is closed once its queue passes the bound'
   global.gc?.();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
-  const start = readBytes;
+  const start = reader.state.bytes;
   for (let save = 1; save <= 40; save += 1) {
     events.broadcastEvent(event, { mobileOnly: true });
     peak = Math.max(peak, process.memoryUsage.rss());
-    await until(() => readBytes - start >= save * eventBytes, `save ${save} at the reading phone`);
+    await until(() => reader.state.bytes - start >= save * eventBytes, `save ${save} at the reading phone`);
   }
   await until(() => events.phoneClients().length === 1, 'the stalled stream to be closed');
-  assert.equal(readerClosed, false, 'the stream that reads stays open');
+  assert.equal(reader.state.closed, false, 'the stream that reads stays open');
   const grownMb = (peak - baseline) / 1e6;
   assert.ok(grownMb < 150, `memory grew by ${grownMb.toFixed(0)} MB`);
   reader.destroy();
@@ -133,4 +145,54 @@ test('the bound counts the event being queued: one that fits exactly is kept, on
   assert.ok(!events.phoneClients().includes(over.client));
   fits.socket.destroy();
   over.socket.destroy();
+});
+
+test('stalled streams together hold at most the total bound: the one furthest behind closes first', async () => {
+  const picture = `data:image/png;base64,${'B'.repeat(1024 * 1024)}`;
+  const event = {
+    tipo: 'BUTTONS_UPDATED',
+    buttons: [{ id: 'b', logoUrl: picture }],
+  } as unknown as ServerEvent;
+  const eventBytes = Buffer.byteLength(JSON.stringify(event)) + 8;
+  // Room for a few events waiting, far less than one stalled stream may hold on its own.
+  const maxTotalQueuedBytes = 6 * eventBytes;
+  assert.ok(maxTotalQueuedBytes < MAX_QUEUED_BYTES);
+  const bounded = createEventStream({ maxTotalQueuedBytes, sources: SOURCES });
+  const app = await startComponentApp([bounded.component]);
+  const sockets: net.Socket[] = [];
+  const stall = (session: string) => sockets.push(stalledPhone(app.port, session));
+  const reader = readingPhone(app.port, 'reader');
+  const sessions = () => bounded.phoneClients().map((client) => client.mobileSession);
+  const queued = () => bounded.sseClients.reduce((sum, client) => sum + client.res.writableLength, 0);
+  try {
+    stall('first');
+    await until(() => sessions().length === 2, 'the reader and the first stalled stream');
+    const start = reader.state.bytes;
+    let sent = 0;
+    const save = async () => {
+      bounded.broadcastEvent(event, { mobileOnly: true });
+      sent += 1;
+      assert.ok(queued() <= maxTotalQueuedBytes, `${queued()} bytes waiting after save ${sent}`);
+      await until(() => reader.state.bytes - start >= sent * eventBytes, `save ${sent} at the reading phone`);
+    };
+    for (let i = 0; i < 3; i += 1) await save();
+    stall('second');
+    stall('third');
+    await until(() => sessions().length === 4, 'two more stalled streams');
+    const gone: string[] = [];
+    for (let i = 0; i < 30 && gone.length < 3; i += 1) {
+      await save();
+      for (const session of ['first', 'second', 'third'])
+        if (!sessions().includes(session) && !gone.includes(session)) gone.push(session);
+    }
+    assert.equal(gone[0], 'first', `closed in this order: ${gone.join(', ')}`);
+    assert.equal(gone.length, 3, `closed: ${gone.join(', ')}`);
+    assert.equal(reader.state.closed, false, 'the stream that reads stays open');
+    assert.deepEqual(sessions(), ['reader']);
+  } finally {
+    reader.destroy();
+    for (const socket of sockets) socket.destroy();
+    bounded.endAll();
+    await app.close();
+  }
 });

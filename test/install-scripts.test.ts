@@ -576,6 +576,69 @@ describe('uninstall-cleanup.ps1', { skip: SKIP, concurrency: true }, () => {
     assert.equal(result.error, 'Linked cleanup entry refused.');
     assert.deepEqual(tree(m.outside), ['identity.json', 'keep.txt']);
   });
+
+  test('a link in a folder on the way from the clean-up root to the target refuses it, and what it leads to stays', async (t) => {
+    const linkedAway = (folder: string, away: string) => {
+      renameSync(folder, away);
+      symlinkSync(away, folder);
+    };
+    const cases: [string, (m: Machine) => string, string][] = [
+      [
+        'the shared data folder',
+        (m) => {
+          linkedAway(m.data, path.join(m.outside, 'Tolvar'));
+          return 'Invoke-TolvarUninstallCleanup';
+        },
+        'Tolvar',
+      ],
+      [
+        "a folder of the user's profile",
+        (m) => {
+          linkedAway(path.join(m.profile, 'AppData', 'Local'), path.join(m.outside, 'Local'));
+          return 'Invoke-TolvarUninstallCleanup -DeleteUserData';
+        },
+        'Local',
+      ],
+      [
+        'a folder above a target named without its root',
+        (m) => {
+          linkedAway(m.data, path.join(m.outside, 'Tolvar'));
+          return `Remove-TolvarDirectory '${m.session.replaceAll("'", "''")}'`;
+        },
+        'Tolvar',
+      ],
+    ];
+    await Promise.all(
+      cases.map(async ([name, arrange, away]) => {
+        const m = machine();
+        const command = arrange(m);
+        const before = tree(path.join(m.outside, away));
+        assert.ok(before?.length, name);
+        const result = await cleanup(m, command);
+        assert.equal(result.error, 'Linked cleanup entry refused.', name);
+        assert.deepEqual(result.pending, [], name);
+        assert.deepEqual(tree(path.join(m.outside, away)), before, name);
+      }),
+    );
+
+    // A parent swapped for a link while the clean-up runs: the check right before each deletion sees it.
+    const m = machine();
+    mkdirSync(path.join(m.outside, 'SoundboardExperiment'));
+    for (const name of ['session.bin', 'session.bin.pcm']) {
+      writeFileSync(path.join(m.outside, 'SoundboardExperiment', name), 'outside');
+    }
+    const sessionFile = path.join(m.session, 'session.bin');
+    if (!(await lock(sessionFile, t))) return;
+    const outsideBefore = tree(m.outside);
+    const result = await cleanup(m, 'Invoke-TolvarUninstallCleanup', {
+      swap: { folder: m.data, target: m.outside },
+    });
+    // The locked file moved with its folder; it is unlocked there before the temp folders go.
+    locked.push(path.join(`${m.data}-moved`, 'SoundboardExperiment', 'session.bin'));
+    assert.equal(result.error, 'Linked cleanup entry refused.');
+    assert.deepEqual(result.pending, [sessionFile]);
+    assert.deepEqual(tree(m.outside), outsideBefore);
+  });
 });
 
 describe('uninstall-cleanup.ps1 run as the uninstaller runs it', { skip: SKIP, concurrency: true }, () => {

@@ -117,6 +117,9 @@ describe('sound library', () => {
       ['', 'Sound'],
       [undefined, 'Sound'],
       ['tab\there\u0001.pcm', 'tab here'],
+      // C1 controls, line separators and direction marks go as the C0 controls do.
+      ['a\u0085b\u2028c\u2029d.wav', 'a b c d'],
+      ['\u202eevil\u202c\u2066x\u2069\u200f.mp3', 'evil  x'],
       ['  <*>  .wav', 'Sound'],
       ['a'.repeat(45), 'a'.repeat(40)],
       // A pair that would be cut in half is left out whole.
@@ -157,6 +160,7 @@ describe('sound library', () => {
     const refusals: Array<[Record<string, unknown>, string]> = [
       [{ label: null }, 'Use a name of up to 40 characters.'],
       [{ label: '   ' }, 'Use a name of up to 40 characters.'],
+      [{ label: '\u202e\u2028' }, 'Use a name of up to 40 characters.'],
       [{ label: 'x'.repeat(41) }, 'Use a name of up to 40 characters.'],
       [{ icon: 'not-an-icon' }, 'Choose one of the icons shown.'],
       [{ color: '#123456' }, 'Choose one of the colours shown.'],
@@ -164,6 +168,19 @@ describe('sound library', () => {
     ];
     for (const [change, message] of refusals) assert.throws(() => sounds.setLook(id, change), { message });
     assert.equal(sounds.info(id)?.soundIcon, 'star');
+    // A typed name loses its control characters and direction marks too, in the file as well.
+    assert.equal(sounds.setLook(id, { label: '\u202eHorn\u0085 2\u2066' }).label, 'Horn  2');
+    assert.equal(sounds.info(id)?.label, 'Horn  2');
+    // One saved before, straight in the details file, is shown clean.
+    writeFileSync(
+      file,
+      JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), label: '\u202eold\u2028' }),
+    );
+    assert.equal(sounds.info(id)?.label, 'old');
+    assert.deepEqual(
+      sounds.list().map((sound) => [sound.label, sound.button.label]),
+      [['old', 'old']],
+    );
   });
 
   test('a details file that disagrees with its samples makes the sound unknown', () => {

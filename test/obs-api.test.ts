@@ -92,6 +92,7 @@ describe('who may call', () => {
       });
       assert.equal(reply.status, 403, url);
       assert.deepEqual(reply.body, { error: 'Manage OBS on this PC.' });
+      assert.equal(reply.headers['cache-control'], 'no-store', url);
     }
   });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { ServerContext } from '../app/component.js';
@@ -16,7 +17,7 @@ import { createSimulatedPC } from './stand-ins/index.js';
 import { installIntegration } from './stand-ins/microphone.js';
 import { startComponentApp } from './support/component-app.js';
 import { tempFolders } from './support/temp.js';
-import { allClosed, waitUntil } from './support/wait.js';
+import { allClosed, settle, waitUntil } from './support/wait.js';
 
 const cleanups: Array<() => unknown> = [];
 const machines: Array<{ spawn: { children: ChildProcess[] } }> = [];
@@ -42,7 +43,9 @@ function samples(count: number, value = 0.25): Buffer {
 
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64, 1)]);
 
-async function soundboard(options: { managed?: boolean; installed?: boolean } = {}) {
+async function soundboard(
+  options: { managed?: boolean; installed?: boolean; maxUploads?: number; maxLibraryBytes?: number } = {},
+) {
   const dir = tempDir();
   const pc = createSimulatedPC(dir, { microphone: { statusMs: 40 } });
   machines.push(pc);
@@ -94,6 +97,8 @@ async function soundboard(options: { managed?: boolean; installed?: boolean } = 
     events,
     microphone,
     monitorCacheDirectory: path.join(dir, 'monitor'),
+    maxUploads: options.maxUploads,
+    maxLibraryBytes: options.maxLibraryBytes,
     windowHelper: () => ({
       run: async (args) => {
         helper.push([...args]);
@@ -288,6 +293,85 @@ describe('soundboard routes', () => {
     assert.equal(preview.bytes.readInt16LE(44), Math.round(0.25 * 32767));
     const missing = await s.send('GET', '/api/microphone-sounds/preview');
     assert.deepEqual([missing.status, missing.body], [404, { error: 'This sound is no longer available.' }]);
+  });
+
+  test('uploads: a few read at a time, the rest refused with 429 until a place is free', async () => {
+    const s = await soundboard({ installed: false, maxUploads: 2 });
+    const body = samples(1000);
+    /** An upload that sends its headers and half its body, then waits. */
+    const heldUpload = () => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port: s.app.port,
+        method: 'POST',
+        path: '/api/microphone-sounds?name=held',
+        agent: false,
+        headers: { 'content-type': 'application/octet-stream', 'content-length': String(body.length) },
+      });
+      const reply = new Promise<number>((resolve, reject) => {
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+      });
+      request.write(body.subarray(0, body.length / 2));
+      return { request, reply };
+    };
+    // A probe with no body goes through the same places: 429 while they are taken, else 400.
+    const probe = async () => (await s.send('POST', '/api/microphone-sounds?name=x')).status;
+    const held = [heldUpload(), heldUpload()];
+    assert.equal(await settle(probe, (status) => status === 429), 429);
+
+    const busy = {
+      error: 'Tolvar is already adding several sounds. Wait for them to finish, then try again.',
+    };
+    const refused = await s.send('POST', '/api/microphone-sounds?name=third', { raw: body });
+    assert.deepEqual([refused.status, refused.body], [429, busy]);
+    // The older MP3 route shares the places.
+    const mp3 = await s.send('POST', '/api/sounds?name=a.mp3', { raw: MP3, type: 'audio/mpeg' });
+    assert.deepEqual([mp3.status, mp3.body], [429, { ...busy, sucesso: false }]);
+
+    // One finishes, one is cut off: both places come back.
+    held[0].request.end(body.subarray(body.length / 2));
+    assert.equal(await held[0].reply, 200);
+    held[1].reply.catch(() => {});
+    held[1].request.destroy();
+    assert.equal(await settle(probe, (status) => status === 400), 400);
+    await s.upload(body, 'after');
+    const labels = (
+      (await s.send('GET', '/api/microphone-sounds')).body as { sounds: { label: string }[] }
+    ).sounds.map((sound) => sound.label);
+    assert.deepEqual(labels, ['after', 'held']);
+  });
+
+  test('an upload that would take the sound library past its size is refused and stores nothing', async () => {
+    const body = samples(1000);
+    // Room for two such sounds with their details files, not three.
+    const s = await soundboard({ installed: false, maxLibraryBytes: 2 * body.length + 1000 });
+    await s.upload(body, 'one');
+    await s.upload(body, 'two');
+    const before = readdirSync(s.profile.soundDirectory).sort();
+    const full = {
+      error:
+        'The sound library is full: no pad could use more sounds. Delete sounds you no longer use, then try again.',
+    };
+    const third = await s.send('POST', '/api/microphone-sounds?name=three', { raw: body });
+    assert.deepEqual([third.status, third.body], [413, full]);
+    const mp3 = Buffer.concat([MP3, Buffer.alloc(1000)]);
+    const legacy = await s.send('POST', '/api/sounds?name=a.mp3', { raw: mp3, type: 'audio/mpeg' });
+    assert.deepEqual([legacy.status, legacy.body], [413, { ...full, sucesso: false }]);
+    assert.deepEqual(readdirSync(s.profile.soundDirectory).sort(), before);
+    // A small one still fits; a deleted sound makes room again.
+    assert.equal(
+      (await s.send('POST', '/api/sounds?name=b.mp3', { raw: MP3, type: 'audio/mpeg' })).status,
+      200,
+    );
+    const [first] = ((await s.send('GET', '/api/microphone-sounds')).body as { sounds: { id: string }[] })
+      .sounds;
+    const removed = await s.send('POST', '/api/microphone-sounds/delete', { json: { soundId: first.id } });
+    assert.equal(removed.status, 200);
+    await s.upload(body, 'three');
   });
 
   test('a played sound: playing state on, then off at its end; a second tap stops it', async () => {

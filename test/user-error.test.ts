@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { isUserMessage, MAX_LENGTH, userMessage } from '../app/user-error.js';
+import { isUserMessage, logText, MAX_LENGTH, userMessage } from '../app/user-error.js';
 
 const FALLBACK = 'Could not do this. Try again.';
 
@@ -32,6 +32,7 @@ test('userMessage keeps sentences for people and replaces everything technical',
     ['carriage return', new Error('Failed.\rMore detail'), FALLBACK],
     ['NUL', new Error('Could not open Notes\u0000.'), FALLBACK],
     ['direction override', new Error('Could not open \u202eetoN.'), FALLBACK],
+    ['line separator', new Error('Could not open A\u2028B.'), FALLBACK],
     ['letters and emoji of any language', new Error('Could not open Ação 🎛.'), 'Could not open Ação 🎛.'],
     ['object with code', withFields(sentence, { code: 'ENOENT' }), FALLBACK],
     ['object with code undefined', withFields(sentence, { code: undefined }), FALLBACK],
@@ -87,4 +88,24 @@ test('userMessage hides the detail of a real failed child process and a real mis
   );
   assert.ok(childError);
   assert.equal(userMessage(childError, FALLBACK), FALLBACK);
+});
+
+test('logText keeps a value on one line and in its own direction', () => {
+  const cases: Array<[string, string]> = [
+    ['Ação 🎛 mixer', 'Ação 🎛 mixer'],
+    ['a\nb\rc\td', 'a\\nb\\rc\\td'],
+    ['nul\u0000 del\u007f', 'nul\\u0000 del\\u007f'],
+    // Line breaks of other kinds: next line, line and paragraph separators.
+    ['a\u0085b\u2028c\u2029d', 'a\\u0085b\\u2028c\\u2029d'],
+    // Direction marks, embeddings, overrides and isolates.
+    ['\u061c\u200e\u200f', '\\u061c\\u200e\\u200f'],
+    ['\u202a\u202b\u202c\u202d\u202e', '\\u202a\\u202b\\u202c\\u202d\\u202e'],
+    ['\u2066\u2067\u2068\u2069', '\\u2066\\u2067\\u2068\\u2069'],
+  ];
+  for (const [value, logged] of cases) {
+    assert.equal(logText(value), logged, JSON.stringify(value));
+    // What a reader of the log splits lines on, and what turns text around, is gone.
+    assert.doesNotMatch(logText(value), /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u);
+  }
+  assert.equal(logText(42), '42');
 });

@@ -56,8 +56,8 @@ function Test-TolvarLink([string]$Path) {
     return ($attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0
 }
 
-# Right before each deletion: neither the entry nor a folder between it and the root may have
-# become a link since the listing.
+# Right before each deletion: neither the entry nor any folder from it up to the root of the
+# clean-up (the root included) may be a link, or have become one since the listing.
 function Assert-TolvarUnlinked([string]$Path, [string]$Root) {
     $current = $Path
     while ($current.Length -gt $Root.Length) {
@@ -69,7 +69,9 @@ function Assert-TolvarUnlinked([string]$Path, [string]$Root) {
     }
 }
 
-function Remove-TolvarDirectory([string]$Path) {
+# $Root is the folder the clean-up starts from (a system folder or the user's profile): the target
+# must lie below it. Without one, every folder up to the volume's root is checked.
+function Remove-TolvarDirectory([string]$Path, [string]$Root) {
     $ErrorActionPreference = 'Stop'
     if (-not (Test-Path -Path $Path)) { return }
 
@@ -83,7 +85,19 @@ function Remove-TolvarDirectory([string]$Path) {
         -not [System.IO.Directory]::Exists($full)) {
         throw 'Unexpected cleanup target.'
     }
+    if ([string]::IsNullOrEmpty($Root)) {
+        $top = [System.IO.Path]::GetPathRoot($full)
+    } else {
+        $top = [System.IO.Path]::GetFullPath($Root)
+        # A volume's root keeps its separator; any other folder drops it.
+        if ($top.Length -gt [System.IO.Path]::GetPathRoot($top).Length) { $top = $top.TrimEnd($separators) }
+        if (-not $full.StartsWith($top.TrimEnd($separators) + [System.IO.Path]::DirectorySeparatorChar, [System.StringComparison]::OrdinalIgnoreCase)) {
+            throw 'Unexpected cleanup target.'
+        }
+    }
     if (Test-TolvarLink $full) { throw 'Linked cleanup target refused.' }
+    # A link in a folder on the way (a linked shared data folder) would lead the deletion elsewhere.
+    Assert-TolvarUnlinked $full $top
 
     # The whole tree is listed and checked before anything is deleted; links are never entered.
     $prefix = $full + [System.IO.Path]::DirectorySeparatorChar
@@ -107,7 +121,7 @@ function Remove-TolvarDirectory([string]$Path) {
     }
 
     foreach ($file in $files) {
-        Assert-TolvarUnlinked $file $full
+        Assert-TolvarUnlinked $file $top
         try {
             [System.IO.File]::SetAttributes($file, [System.IO.FileAttributes]::Normal)
             [System.IO.File]::Delete($file)
@@ -121,7 +135,7 @@ function Remove-TolvarDirectory([string]$Path) {
 
     $ordered = @($folders | Sort-Object -Property Length -Descending) + $full
     foreach ($folder in $ordered) {
-        Assert-TolvarUnlinked $folder $full
+        Assert-TolvarUnlinked $folder $top
         try {
             [System.IO.File]::SetAttributes($folder, [System.IO.FileAttributes]::Normal)
             # Not recursive: only an empty folder goes.
@@ -194,15 +208,15 @@ function Invoke-TolvarUninstallCleanup {
             if (-not $profileFolder -or -not [System.IO.Directory]::Exists($profileFolder) -or (Test-TolvarLink $profileFolder)) {
                 throw 'Unexpected user profile.'
             }
-            Remove-TolvarDirectory ([System.IO.Path]::Combine($profileFolder, 'AppData', 'Local', 'Tolvar'))
-            Remove-TolvarDirectory ([System.IO.Path]::Combine($profileFolder, 'AppData', 'Roaming', 'tolvar-server'))
+            Remove-TolvarDirectory ([System.IO.Path]::Combine($profileFolder, 'AppData', 'Local', 'Tolvar')) $profileFolder
+            Remove-TolvarDirectory ([System.IO.Path]::Combine($profileFolder, 'AppData', 'Roaming', 'tolvar-server')) $profileFolder
         }
     } elseif ($DeleteUserData) {
         throw 'Could not identify the desktop user; personal data was preserved.'
     }
 
-    Remove-TolvarDirectory $microphoneFolder
-    Remove-TolvarDirectory $sessionFolder
+    Remove-TolvarDirectory $microphoneFolder $env:ProgramFiles
+    Remove-TolvarDirectory $sessionFolder $env:ProgramData
 
     if ([System.IO.Directory]::Exists($dataFolder)) {
         $left = @([System.IO.DirectoryInfo]::new($dataFolder).GetFileSystemInfos())
