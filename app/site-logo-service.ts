@@ -62,6 +62,11 @@ export interface LogoImporterOptions {
   timeoutMs?: number;
 }
 
+/** The picture-size limits of every logo, a plain image or one picture of an icon file. */
+function withinPictureLimits({ width, height }: { width: number; height: number }): boolean {
+  return width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_PIXELS;
+}
+
 function sideOf(image: MeasuredLogo): number {
   return Math.min(image.width, image.height);
 }
@@ -103,7 +108,7 @@ async function fetchImage(
   if (bytes.length === 0 || bytes.length > IMAGE_BYTES) return null;
 
   if (isIco(bytes)) {
-    const image = icoToPng(bytes);
+    const image = icoToPng(bytes, withinPictureLimits);
     if (!image) return null;
     return {
       width: image.width,
@@ -129,9 +134,7 @@ async function fetchImage(
   }
   if (!SITE_LOGO_TYPES.includes(mediaType)) return null;
   const size = imageSize(bytes);
-  if (!size || size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {
-    return null;
-  }
+  if (!size || !withinPictureLimits(size)) return null;
   const type = mediaType === 'image/jpg' ? 'image/jpeg' : mediaType;
   return {
     width: size.width,

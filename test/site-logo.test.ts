@@ -292,6 +292,36 @@ describe('the importer', () => {
     ]);
   });
 
+  test("an icon file's picture has the limits of a plain image: 4,096 a side, 16,000,000 pixels", async () => {
+    const cases: [number, number, boolean][] = [
+      [4096, 3906, true],
+      [4096, 4096, false],
+      [4097, 1, false],
+      [1, 4097, false],
+      [100_000, 100_000, false],
+    ];
+    const results: boolean[] = [];
+    for (const [width, height] of cases) {
+      // A one-pixel PNG whose header declares the size: nothing is decoded to measure it.
+      const entry = png(1);
+      entry.writeUInt32BE(width, 16);
+      entry.writeUInt32BE(height, 20);
+      const ico = Buffer.alloc(6 + 16);
+      ico.writeUInt16LE(1, 2);
+      ico.writeUInt16LE(1, 4);
+      ico.writeUInt32LE(entry.length, 6 + 8);
+      ico.writeUInt32LE(22, 6 + 12);
+      const site = importer({
+        'https://shop.test/favicon.ico': { type: 'image/x-icon', body: Buffer.concat([ico, entry]) },
+      });
+      results.push((await site.fetchSiteLogo(SITE)) !== null);
+    }
+    assert.deepEqual(
+      results,
+      cases.map(([, , kept]) => kept),
+    );
+  });
+
   test('a vector logo only when allowed, and only beside no sharp raster', async () => {
     const pages = (raster: number | null): Record<string, Answer> => ({
       [SITE]: { body: '<link rel="icon" href="/logo.svg"><link rel="icon" href="/raster.png">' },
