@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { isRequestError } from './http-errors.js';
+import { parseJsonFixedShape } from './json-fixed-shape.js';
 import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from './pad-validation.js';
 import type { Admission, PairingRequest } from './pairing.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
@@ -97,6 +98,16 @@ export const JSON_SHAPES: Readonly<Record<string, JsonShapeLimit>> = {
 function jsonShapeFor(route: string | undefined): JsonShapeLimit {
   const path = route?.toLowerCase();
   return path !== undefined && Object.hasOwn(JSON_SHAPES, path) ? JSON_SHAPES[path] : DEFAULT_JSON_SHAPE;
+}
+
+// Bodies of thousands of objects alike (the pad's buttons), whose keys may come in any order:
+// read so that they share one key order, as JSON.parse would build one object layout per order.
+const FIXED_SHAPE_ROUTES: ReadonlySet<string> = new Set(['/api/buttons']);
+
+function jsonParserFor(route: string | undefined): (text: string) => unknown {
+  return route !== undefined && FIXED_SHAPE_ROUTES.has(route.toLowerCase())
+    ? parseJsonFixedShape
+    : JSON.parse;
 }
 
 const QUOTE = 0x22;
@@ -369,7 +380,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
         if (text.trim() === '') return done(null, {});
         let value: unknown;
         try {
-          value = JSON.parse(text);
+          value = jsonParserFor(request.routeOptions.url)(text);
         } catch {
           return done(new BodyError(400, INVALID_JSON_MESSAGE));
         }
