@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { isRequestError } from './http-errors.js';
-import { parseJsonFixedShape } from './json-fixed-shape.js';
+import { parseJsonFixedShapeOffLoop } from './json-fixed-shape.js';
 import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from './pad-validation.js';
 import type { Admission, PairingRequest } from './pairing.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
@@ -106,7 +106,7 @@ const FIXED_SHAPE_ROUTES: ReadonlySet<string> = new Set(['/api/buttons']);
 
 function jsonParserFor(route: string | undefined): (text: string) => unknown {
   return route !== undefined && FIXED_SHAPE_ROUTES.has(route.toLowerCase())
-    ? parseJsonFixedShape
+    ? parseJsonFixedShapeOffLoop
     : JSON.parse;
 }
 
@@ -378,16 +378,19 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
         if (error || !body) return done(error ?? new BodyError(400, INVALID_JSON_MESSAGE));
         const text = body.toString('utf8');
         if (text.trim() === '') return done(null, {});
+        const parsed = (value: unknown) =>
+          // Only an object or a list may be a request body.
+          typeof value !== 'object' || value === null
+            ? done(new BodyError(400, INVALID_JSON_MESSAGE))
+            : done(null, value);
         let value: unknown;
         try {
           value = jsonParserFor(request.routeOptions.url)(text);
         } catch {
           return done(new BodyError(400, INVALID_JSON_MESSAGE));
         }
-        // Only an object or a list may be a request body.
-        if (typeof value !== 'object' || value === null)
-          return done(new BodyError(400, INVALID_JSON_MESSAGE));
-        return done(null, value);
+        if (!(value instanceof Promise)) return parsed(value);
+        value.then(parsed, () => done(new BodyError(400, INVALID_JSON_MESSAGE)));
       },
       new JsonShapeCounter(jsonShapeFor(request.routeOptions.url)),
     );

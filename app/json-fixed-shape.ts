@@ -5,20 +5,7 @@
 // One pass puts the members of each object in that order, as text; JSON.parse then reads it.
 // Texts JSON.parse refuses are refused alike, with a SyntaxError.
 
-function refuse(at: number): never {
-  throw new SyntaxError(`Unexpected token in JSON at position ${at}`);
-}
-
-function isScalarChar(code: number): boolean {
-  return (
-    (code >= 0x61 && code <= 0x7a) || // a-z: true, false, null, e
-    (code >= 0x30 && code <= 0x39) || // 0-9
-    code === 0x2d || // -
-    code === 0x2b || // +
-    code === 0x2e || // .
-    code === 0x45 // E
-  );
-}
+import { Worker } from 'node:worker_threads';
 
 class Reorder {
   private at = 0;
@@ -51,7 +38,7 @@ class Reorder {
       this.space();
       const value = this.value();
       this.space();
-      if (this.at !== text.length) refuse(this.at);
+      if (this.at !== text.length) this.refuse(this.at);
       return value ?? text;
     } finally {
       this.text = '';
@@ -71,13 +58,28 @@ class Reorder {
     this.at = at;
   }
 
+  private refuse(at: number): never {
+    throw new SyntaxError(`Unexpected token in JSON at position ${at}`);
+  }
+
+  private isScalarChar(code: number): boolean {
+    return (
+      (code >= 0x61 && code <= 0x7a) || // a-z: true, false, null, e
+      (code >= 0x30 && code <= 0x39) || // 0-9
+      code === 0x2d || // -
+      code === 0x2b || // +
+      code === 0x2e || // .
+      code === 0x45 // E
+    );
+  }
+
   /** After an entry: true on the container's closing `close`, false on a comma (and what follows). */
   private closes(close: number): boolean {
     this.space();
     const code = this.text.charCodeAt(this.at);
     this.at += 1;
     if (code === close) return true;
-    if (code !== 0x2c) refuse(this.at - 1);
+    if (code !== 0x2c) this.refuse(this.at - 1);
     this.space();
     return false;
   }
@@ -89,7 +91,7 @@ class Reorder {
     this.escaped = false;
     for (;;) {
       if (this.quote !== -1 && this.quote < from) this.quote = text.indexOf('"', from);
-      if (this.quote < 0) refuse(text.length);
+      if (this.quote < 0) this.refuse(text.length);
       if (this.slash !== -1 && this.slash < from) this.slash = text.indexOf('\\', from);
       if (this.slash === -1 || this.slash > this.quote) {
         this.at = this.quote + 1;
@@ -130,10 +132,10 @@ class Reorder {
     let changed = false;
     for (;;) {
       const keyStart = this.at;
-      if (text.charCodeAt(keyStart) !== 0x22) refuse(keyStart);
+      if (text.charCodeAt(keyStart) !== 0x22) this.refuse(keyStart);
       const rank = this.key();
       this.space();
-      if (text.charCodeAt(this.at) !== 0x3a) refuse(this.at);
+      if (text.charCodeAt(this.at) !== 0x3a) this.refuse(this.at);
       this.at += 1;
       this.space();
       if (this.top > start && rank < memberRanks[this.top - 1]) inOrder = false;
@@ -213,8 +215,8 @@ class Reorder {
     if (code === 0x5b) return this.list();
     // A number or a word: JSON.parse checks which; here only where it ends.
     const start = this.at;
-    while (isScalarChar(this.text.charCodeAt(this.at))) this.at += 1;
-    if (this.at === start) refuse(start);
+    while (this.isScalarChar(this.text.charCodeAt(this.at))) this.at += 1;
+    if (this.at === start) this.refuse(start);
     return null;
   }
 }
@@ -225,4 +227,84 @@ const reorder = new Reorder();
 
 export function parseJsonFixedShape(text: string): unknown {
   return JSON.parse(reorder.rewrite(text));
+}
+
+/** Longer texts are put in order on a thread of their own; the rest here, where it costs little. */
+export const THREAD_CHARS = 256 * 1024;
+
+// The thread runs the same reader, from its own source: it needs nothing from outside it.
+const THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+// What a build that keeps function names may call in the reader's source.
+var __name = (target) => target;
+const reorder = new (${Reorder.toString()})();
+parentPort.on('message', ({ id, text }) => {
+  let reply;
+  try {
+    const rewritten = reorder.rewrite(text);
+    reply = rewritten === text ? { id, same: true } : { id, text: rewritten };
+  } catch {
+    reply = { id, refused: true };
+  }
+  parentPort.postMessage(reply);
+});
+`;
+
+interface ThreadReply {
+  id: number;
+  same?: boolean;
+  text?: string;
+  refused?: boolean;
+}
+
+let thread: Worker | null = null;
+// A thread that failed is not started again: its texts are read here.
+let threadFailed = false;
+let nextId = 0;
+const waiting = new Map<number, (reply: ThreadReply | null) => void>();
+
+/** The one ordering thread, started on first use; it holds the process open only while it works. */
+function orderingThread(): Worker {
+  if (thread) return thread;
+  const started = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
+  started.unref();
+  started.on('message', (reply: ThreadReply) => {
+    waiting.get(reply.id)?.(reply);
+    waiting.delete(reply.id);
+    if (waiting.size === 0) started.unref();
+  });
+  // A thread that fails or ends leaves its texts to be read here.
+  const lost = () => {
+    threadFailed = true;
+    if (thread === started) thread = null;
+    for (const answer of waiting.values()) answer(null);
+    waiting.clear();
+  };
+  started.on('error', lost);
+  started.on('exit', lost);
+  thread = started;
+  return started;
+}
+
+/**
+ * As `parseJsonFixedShape`; a long text is put in order on the ordering thread, so that the event
+ * loop only runs JSON.parse over text whose objects share their layouts.
+ */
+export async function parseJsonFixedShapeOffLoop(text: string): Promise<unknown> {
+  if (text.length < THREAD_CHARS || threadFailed) return parseJsonFixedShape(text);
+  const id = nextId++;
+  const reply = await new Promise<ThreadReply | null>((resolve) => {
+    waiting.set(id, resolve);
+    try {
+      const worker = orderingThread();
+      worker.ref();
+      worker.postMessage({ id, text });
+    } catch {
+      waiting.delete(id);
+      resolve(null);
+    }
+  });
+  if (reply === null) return parseJsonFixedShape(text);
+  if (reply.refused) throw new SyntaxError('The text is not JSON.');
+  return JSON.parse(reply.same ? text : (reply.text as string));
 }

@@ -9,6 +9,7 @@ import type { Component } from '../app/component.js';
 import { JSON_SHAPES, JsonShapeCounter } from '../app/http-app.js';
 import { INVALID_JSON_MESSAGE, jsonLimitFor, TOO_LARGE_MESSAGE } from '../app/request-limits.js';
 import { type ComponentApp, startComponentApp } from './support/component-app.js';
+import { watchLoop } from './support/loop-watch.js';
 import { shuffledButtons } from './support/pad-buttons.js';
 
 const LIMIT = jsonLimitFor('/api/buttons');
@@ -203,10 +204,26 @@ describe('hostile JSON bodies', () => {
       revision: 1,
     });
     seen.length = 0;
-    const started = performance.now();
+    const watch = watchLoop();
     const reply = await post(server.port, '/api/buttons', Buffer.from(text));
-    t.diagnostic(`8,192 shuffled buttons: ${(performance.now() - started).toFixed(0)} ms`);
+    const held = await watch.stop();
     assert.equal(reply.status, 200, reply.text);
+    // Beside JSON.parse of a body like it (orders of its own: the engine keeps the layouts it built).
+    const other = JSON.stringify({
+      buttons: shuffledButtons(4096, 40, 5),
+      base: { buttons: shuffledButtons(4096, 40, 6) },
+      revision: 1,
+    });
+    const started = performance.now();
+    JSON.parse(other);
+    const plain = performance.now() - started;
+    t.diagnostic(
+      `8,192 shuffled buttons: the loop held at most ${held.toFixed(0)} ms; JSON.parse ${plain.toFixed(0)} ms`,
+    );
+    assert.ok(
+      held < plain / 2,
+      `the loop was held ${held.toFixed(0)} ms; JSON.parse takes ${plain.toFixed(0)} ms`,
+    );
     const body = lastBody as { buttons: object[]; base: { buttons: object[] } };
     assert.deepEqual(body, JSON.parse(text));
     const orders = new Set([...body.buttons, ...body.base.buttons].map((b) => Object.keys(b).join()));

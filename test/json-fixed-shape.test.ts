@@ -2,7 +2,7 @@
 // gives, and objects whose keys follow the order in which the text first names them.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseJsonFixedShape } from '../app/json-fixed-shape.js';
+import { parseJsonFixedShape, parseJsonFixedShapeOffLoop, THREAD_CHARS } from '../app/json-fixed-shape.js';
 import { shuffledButtons } from './support/pad-buttons.js';
 
 type Outcome = { value: unknown } | { refused: true };
@@ -150,4 +150,20 @@ test('texts a character away from valid ones are accepted and refused as JSON.pa
     }
   }
   assert.deepEqual(differing, []);
+});
+
+test('long texts are put in order on a thread of their own, with the same outcome', async () => {
+  const buttons = shuffledButtons(2000, 40, 9);
+  const text = JSON.stringify({ buttons });
+  assert.ok(text.length >= THREAD_CHARS);
+  const inOrder = JSON.stringify({ buttons: buttons.map((button) => ({ ...buttons[0], ...button })) });
+  const broken = `${text.slice(0, -2)},]}`;
+  const [shuffled, ordered] = (await Promise.all([
+    parseJsonFixedShapeOffLoop(text),
+    parseJsonFixedShapeOffLoop(inOrder),
+  ])) as { buttons: object[] }[];
+  assert.deepEqual(shuffled, JSON.parse(text));
+  assert.equal(new Set(shuffled.buttons.map((button) => Object.keys(button).join())).size, 1);
+  assert.deepEqual(ordered, JSON.parse(inOrder));
+  await assert.rejects(parseJsonFixedShapeOffLoop(broken), SyntaxError);
 });

@@ -42,7 +42,7 @@ export function pagesFor(count: number, names: string[] = []) {
 }
 
 /**
- * `count` buttons of `fields` fields each (`f0`, `f1`, …, whose values name the field and the
+ * `count` buttons of `fields` fields each (`f0`, `f1`, …, each holding a text that names the
  * slot), each button's fields in an order of its own, shuffled from `seed`.
  */
 export function shuffledButtons(count: number, fields: number, seed: number): Record<string, string>[] {
@@ -58,6 +58,6 @@ export function shuffledButtons(count: number, fields: number, seed: number): Re
       const j = random(i + 1);
       [order[i], order[j]] = [order[j], order[i]];
     }
-    return Object.fromEntries(order.map((name) => [name, `${name}-${slot}`]));
+    return Object.fromEntries(order.map((name) => [name, `button ${slot}`]));
   });
 }
