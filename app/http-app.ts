@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { isRequestError } from './http-errors.js';
+import { parseJsonFixedShapeOffLoop } from './json-fixed-shape.js';
 import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from './pad-validation.js';
 import type { Admission, PairingRequest } from './pairing.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
@@ -97,6 +98,16 @@ export const JSON_SHAPES: Readonly<Record<string, JsonShapeLimit>> = {
 function jsonShapeFor(route: string | undefined): JsonShapeLimit {
   const path = route?.toLowerCase();
   return path !== undefined && Object.hasOwn(JSON_SHAPES, path) ? JSON_SHAPES[path] : DEFAULT_JSON_SHAPE;
+}
+
+// Bodies of thousands of objects alike (the pad's buttons), whose keys may come in any order:
+// read so that they share one key order, as JSON.parse would build one object layout per order.
+const FIXED_SHAPE_ROUTES: ReadonlySet<string> = new Set(['/api/buttons']);
+
+function jsonParserFor(route: string | undefined): (text: string) => unknown {
+  return route !== undefined && FIXED_SHAPE_ROUTES.has(route.toLowerCase())
+    ? parseJsonFixedShapeOffLoop
+    : JSON.parse;
 }
 
 const QUOTE = 0x22;
@@ -368,16 +379,19 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
         if (error || !body) return done(error ?? new BodyError(400, INVALID_JSON_MESSAGE));
         const text = body.toString('utf8');
         if (text.trim() === '') return done(null, {});
+        const parsed = (value: unknown) =>
+          // Only an object or a list may be a request body.
+          typeof value !== 'object' || value === null
+            ? done(new BodyError(400, INVALID_JSON_MESSAGE))
+            : done(null, value);
         let value: unknown;
         try {
-          value = JSON.parse(text);
+          value = jsonParserFor(request.routeOptions.url)(text);
         } catch {
           return done(new BodyError(400, INVALID_JSON_MESSAGE));
         }
-        // Only an object or a list may be a request body.
-        if (typeof value !== 'object' || value === null)
-          return done(new BodyError(400, INVALID_JSON_MESSAGE));
-        return done(null, value);
+        if (!(value instanceof Promise)) return parsed(value);
+        value.then(parsed, () => done(new BodyError(400, INVALID_JSON_MESSAGE)));
       },
       new JsonShapeCounter(jsonShapeFor(request.routeOptions.url)),
     );

@@ -168,8 +168,19 @@ function entries(bytes: Buffer): Entry[] {
   return found;
 }
 
-/** The largest image of an icon file as PNG, or null. Never throws. */
-export function icoToPng(input: Uint8Array | ArrayBuffer): IcoImage | null {
+/** The width and height a bitmap entry's own header declares, before any decoding. */
+function declaredBitmapSize(data: Buffer): { width: number; height: number } {
+  return { width: data.readInt32LE(4), height: Math.floor(Math.abs(data.readInt32LE(8)) / 2) };
+}
+
+/**
+ * The largest image of an icon file as PNG, or null. Never throws. An entry whose declared size
+ * `fits` refuses (from its PNG header or its bitmap header) is passed over undecoded.
+ */
+export function icoToPng(
+  input: Uint8Array | ArrayBuffer,
+  fits: (size: { width: number; height: number }) => boolean = () => true,
+): IcoImage | null {
   try {
     const bytes = bytesOf(input);
     if (!isIco(bytes)) return null;
@@ -178,8 +189,12 @@ export function icoToPng(input: Uint8Array | ArrayBuffer): IcoImage | null {
         b.width * b.height - a.width * a.height || Number(b.isPng) - Number(a.isPng) || a.order - b.order,
     );
     for (const entry of ordered) {
-      if (entry.isPng) return { width: entry.width, height: entry.height, png: Buffer.from(entry.data) };
+      if (entry.isPng) {
+        if (!fits(entry)) continue;
+        return { width: entry.width, height: entry.height, png: Buffer.from(entry.data) };
+      }
       try {
+        if (!fits(declaredBitmapSize(entry.data))) continue;
         const image = decodeBitmap(entry.data);
         if (image) return image;
       } catch {}

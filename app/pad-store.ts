@@ -12,6 +12,7 @@ import { RequestError } from './http-errors.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import { normalizePageSettings, PAGE_SIZE, type PageSettings } from './page-settings.js';
 import { isSharpLogo as defaultIsSharpLogo } from './site-logo.js';
+import { BUSY_MESSAGE as LOGO_BUSY_MESSAGE } from './site-logo-service.js';
 import type { CatalogEntry, PadButton, PadSlot, ServerEvent } from './types.js';
 
 export type { PadButton, PadSlot } from './types.js';
@@ -305,18 +306,28 @@ export function createPadStore(options: PadStoreOptions) {
     return !logo || (isDataUri(logo) && !isSharpLogo(logo));
   }
 
+  // Addresses whose lookup failed or found nothing: not asked again while this server runs.
+  const failedLogoAddresses = new Set<string>();
+
   async function backfillWebsiteLogos(): Promise<void> {
     const fetchSiteLogo = options.fetchSiteLogo;
     if (!fetchSiteLogo) return;
     const pending = loadButtons().filter(needsLogo);
     for (const button of pending) {
+      const address = String(button.url);
+      if (failedLogoAddresses.has(address)) continue;
       let logo: string | null = null;
       try {
-        logo = await fetchSiteLogo(String(button.url), { allowSvg: false });
-      } catch {
+        logo = await fetchSiteLogo(address, { allowSvg: false });
+      } catch (error) {
+        // The panel's own lookups held the importer: the page itself did not fail.
+        if (error instanceof Error && error.message === LOGO_BUSY_MESSAGE) continue;
         logo = null;
       }
-      if (!logo) continue;
+      if (!logo) {
+        failedLogoAddresses.add(address);
+        continue;
+      }
       if (resolveAppLogo(button) && !isSharpLogo(logo)) continue;
       const buttons = loadButtons();
       const index = buttons.findIndex((b) => b && b.id === button.id && b.url === button.url && needsLogo(b));

@@ -5,17 +5,22 @@ import type { Component, ServerContext } from './component.js';
 import { type App, bodyRecord } from './http-app.js';
 import { badRequest, notFound } from './http-errors.js';
 import { icoToPng, isIco } from './ico.js';
-import { createPublicFetcher, type FetchPublicResource, type PublicResponse } from './public-resource.js';
+import {
+  ABORTED_MESSAGE,
+  createPublicFetcher,
+  type FetchPublicResource,
+  type PublicResponse,
+} from './public-resource.js';
 import {
   chooseBestLogo,
   fetchOrder,
   imageSize,
   type LogoCandidate,
-  logoCandidates,
   MAX_LOGO_CANDIDATES,
   type MeasuredLogo,
   MIN_SHARP_SIZE,
   manifestCandidates,
+  pageScan,
 } from './site-logo.js';
 import type { Logger } from './types.js';
 
@@ -37,11 +42,14 @@ export const NOT_FOUND_MESSAGE = 'No site logo found.';
 export const READ_FAILED_MESSAGE = 'Could not read the website logo.';
 
 const PAGE_CHARS = 2_000_000;
-const MANIFEST_BYTES = 500_000;
+// A manifest is parsed in one go, which cannot pause: real ones are a few kilobytes.
+const MANIFEST_BYTES = 64_000;
 const IMAGE_BYTES = 2_000_000;
 const SVG_BYTES = 300_000;
 const MAX_SIDE = 4096;
 const MAX_PIXELS = 16_000_000;
+/** The longest a page scan runs before it lets the listeners' work run. */
+const SCAN_SLICE_MS = 8;
 const SVG_START = /^\s*(?:<\?xml[\s\S]*?\?>\s*)?(?:<!--[\s\S]*?-->\s*)*<svg[\s>]/i;
 
 export type FetchSiteLogo = (rawUrl: string, options?: { allowSvg?: boolean }) => Promise<string | null>;
@@ -54,12 +62,31 @@ export interface LogoImporterOptions {
   timeoutMs?: number;
 }
 
+/** The picture-size limits of every logo, a plain image or one picture of an icon file. */
+function withinPictureLimits({ width, height }: { width: number; height: number }): boolean {
+  return width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_PIXELS;
+}
+
 function sideOf(image: MeasuredLogo): number {
   return Math.min(image.width, image.height);
 }
 
 function bodyOf(response: PublicResponse): Buffer {
   return Buffer.from(response.arrayBuffer());
+}
+
+/** Runs a scan's steps in slices of at most about SCAN_SLICE_MS, the event loop free between them. */
+async function inSlices<T>(steps: Generator<void, T>, signal: AbortSignal): Promise<T> {
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= SCAN_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (signal.aborted) throw new Error(ABORTED_MESSAGE);
+      sliceStart = performance.now();
+    }
+  }
 }
 
 /** One downloaded candidate, measured; null when it is no usable image. */
@@ -81,7 +108,7 @@ async function fetchImage(
   if (bytes.length === 0 || bytes.length > IMAGE_BYTES) return null;
 
   if (isIco(bytes)) {
-    const image = icoToPng(bytes);
+    const image = icoToPng(bytes, withinPictureLimits);
     if (!image) return null;
     return {
       width: image.width,
@@ -107,9 +134,7 @@ async function fetchImage(
   }
   if (!SITE_LOGO_TYPES.includes(mediaType)) return null;
   const size = imageSize(bytes);
-  if (!size || size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {
-    return null;
-  }
+  if (!size || !withinPictureLimits(size)) return null;
   const type = mediaType === 'image/jpg' ? 'image/jpeg' : mediaType;
   return {
     width: size.width,
@@ -134,7 +159,7 @@ export function createLogoImporter(options: LogoImporterOptions = {}): { fetchSi
     try {
       const page = await fetchResource(site.href, { signal });
       if (page.ok && (page.headers.get('content-type') ?? '').toLowerCase().includes('text/html')) {
-        const found = logoCandidates(page.text().slice(0, PAGE_CHARS), page.url);
+        const found = await inSlices(pageScan(page.text().slice(0, PAGE_CHARS), page.url), signal);
         candidates = found.candidates;
         manifestUrl = found.manifestUrl;
       }

@@ -26,15 +26,149 @@ export const MAX_LOGO_CANDIDATES = 10;
 export const TOUCH_ICON_SIZE = 180;
 const SHARP_LOGO_CHARS = 200_000;
 
+/** A page's scan lists at most this many candidates: real pages list a few dozen at most. */
+const MAX_PAGE_CANDIDATES = 100;
+const MAX_TAG_ATTRIBUTES = 64;
+/** A longer tag is read as no logo link: its attributes would be read in one go. */
+const MAX_TAG_CHARS = 32_768;
+/** Larger structured-data blocks are not parsed: one parse cannot be paused. */
+const STRUCTURED_DATA_CHARS = 64_000;
+/** The `<` a scan passes between two pauses. */
+const SCAN_STEP = 1024;
+
 type Attributes = Record<string, string>;
 
+/**
+ * The next place of `needle` at or after a position, for positions that only grow: each search
+ * starts past the last answer, so one page costs one pass however many tags never close.
+ */
+function finder(text: string, needle: string): (from: number) => number {
+  let found = -2;
+  return (from) => {
+    if (found !== -1 && found < from) found = text.indexOf(needle, from);
+    return found;
+  };
+}
+
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x30 && code <= 0x3a) || // 0-9 and ':'
+    code === 0x5f || // _
+    code === 0x2d // -
+  );
+}
+
+/** What `\s` matches in a pattern. */
+function isSpace(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * The quoted `name="value"` pairs of a tag, in one pass; unquoted values are not read, nor pairs
+ * past the first MAX_TAG_ATTRIBUTES.
+ */
 function attributesOf(tag: string): Attributes {
   const attributes: Attributes = {};
-  for (const match of tag.matchAll(/([A-Za-z0-9_:-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+  const quotes: Record<string, (from: number) => number> = { '"': finder(tag, '"'), "'": finder(tag, "'") };
+  let pairs = 0;
+  let at = 0;
+  while (at < tag.length && pairs < MAX_TAG_ATTRIBUTES) {
+    if (!isNameChar(tag.charCodeAt(at))) {
+      at++;
+      continue;
+    }
+    const start = at;
+    while (at < tag.length && isNameChar(tag.charCodeAt(at))) at++;
+    const name = tag.slice(start, at);
+    let next = at;
+    while (isSpace(tag.charCodeAt(next))) next++;
+    if (tag[next] !== '=') continue;
+    next++;
+    while (isSpace(tag.charCodeAt(next))) next++;
+    const quote = tag[next];
+    if (quote !== '"' && quote !== "'") continue;
+    const close = quotes[quote](next + 1);
+    if (close < 0) continue;
     // A later pair of the same name wins.
-    attributes[match[1].toLowerCase()] = (match[2] ?? match[3] ?? '').replace(/&amp;/g, '&');
+    attributes[name.toLowerCase()] = tag.slice(next + 1, close).replace(/&amp;/g, '&');
+    pairs++;
+    at = close + 1;
   }
   return attributes;
+}
+
+/** Whether the letters of `name` (lower case) start at `at`, in any case. */
+function startsName(text: string, at: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    if ((text.charCodeAt(at + i) | 0x20) !== name.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** As `startsName`, and the word ends there. */
+function startsWord(text: string, at: number, name: string): boolean {
+  const after = text.charCodeAt(at + name.length);
+  return startsName(text, at, name) && !(isNameChar(after) && after !== 0x3a && after !== 0x2d);
+}
+
+/**
+ * The `<meta>` and `<link>` tags of a page (each up to its first `>`), in one pass; `undefined`
+ * between them marks a point where the scan may pause.
+ */
+function* headTags(text: string): Generator<string | undefined> {
+  const closes = finder(text, '>');
+  let passed = 0;
+  let at = text.indexOf('<');
+  while (at !== -1) {
+    if (++passed % SCAN_STEP === 0) yield undefined;
+    if (startsWord(text, at + 1, 'meta') || startsWord(text, at + 1, 'link')) {
+      const end = closes(at);
+      if (end < 0) return;
+      yield text.slice(at, end + 1);
+      at = text.indexOf('<', end + 1);
+    } else {
+      at = text.indexOf('<', at + 1);
+    }
+  }
+}
+
+/** The attribute text and the body of each `<script>` of a page, in one pass, with pause points. */
+function* scripts(text: string): Generator<{ attributes: string; body: string } | undefined> {
+  const closes = finder(text, '>');
+  const ends = finder(text, '</');
+  let passed = 0;
+  let at = text.indexOf('<');
+  while (at !== -1) {
+    if (++passed % SCAN_STEP === 0) yield undefined;
+    if (startsWord(text, at + 1, 'script')) {
+      const open = closes(at);
+      if (open < 0) return;
+      let end = ends(open + 1);
+      while (end !== -1 && !startsName(text, end + 2, 'script')) {
+        if (++passed % SCAN_STEP === 0) yield undefined;
+        end = ends(end + 1);
+      }
+      if (end < 0) return;
+      yield { attributes: text.slice(at + 7, open), body: text.slice(open + 1, end) };
+      at = text.indexOf('<', end + 8);
+    } else {
+      at = text.indexOf('<', at + 1);
+    }
+  }
 }
 
 /** The largest whole number in a `sizes` text: "16x16 32x32" is 32, "any" is 0. */
@@ -69,9 +203,13 @@ function collector(base: string) {
   };
 }
 
-function structuredLogos(value: unknown, add: (address: unknown) => void): void {
+/** Structured data nests a logo a few levels deep; deeper lists are not searched. */
+const STRUCTURED_DEPTH = 32;
+
+function structuredLogos(value: unknown, add: (address: unknown) => void, depth = 0): void {
+  if (depth > STRUCTURED_DEPTH) return;
   if (Array.isArray(value)) {
-    for (const item of value) structuredLogos(item, add);
+    for (const item of value) structuredLogos(item, add, depth + 1);
     return;
   }
   if (!value || typeof value !== 'object') return;
@@ -82,31 +220,45 @@ function structuredLogos(value: unknown, add: (address: unknown) => void): void 
     const { url, contentUrl } = logo as Record<string, unknown>;
     add(typeof url === 'string' ? url : contentUrl);
   }
-  if (record['@graph'] !== undefined) structuredLogos(record['@graph'], add);
+  if (record['@graph'] !== undefined) structuredLogos(record['@graph'], add, depth + 1);
 }
 
-/** The logo candidates of a page's HTML, and its manifest's address (empty when none). */
-export function logoCandidates(
-  html: string,
-  pageUrl: string,
-): { candidates: LogoCandidate[]; manifestUrl: string } {
+export interface PageLogos {
+  candidates: LogoCandidate[];
+  /** The manifest's address; empty when the page names none. */
+  manifestUrl: string;
+}
+
+/**
+ * The logo candidates of a page's HTML as a scan in steps: each step does a bounded share of the
+ * work, so that a caller can let other work run between them; the last gives the result.
+ */
+export function* pageScan(html: string, pageUrl: string): Generator<void, PageLogos> {
   const found = collector(pageUrl);
   let manifestUrl = '';
   const text = typeof html === 'string' ? html : '';
 
-  for (const match of text.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script/gi)) {
-    if (!/\btype\s*=\s*(["'])application\/ld\+json\1/i.test(match[1])) continue;
+  for (const script of scripts(text)) {
+    yield;
+    if (found.list.length >= MAX_PAGE_CANDIDATES) break;
+    if (!script || script.body.length > STRUCTURED_DATA_CHARS) continue;
+    if (!/\btype\s*=\s*(["'])application\/ld\+json\1/i.test(script.attributes)) continue;
     let data: unknown;
     try {
-      data = JSON.parse(match[2]);
+      data = JSON.parse(script.body);
     } catch {
       continue;
     }
-    structuredLogos(data, (address) => found.add(address, 'logo', 0));
+    structuredLogos(data, (address) => {
+      if (found.list.length < MAX_PAGE_CANDIDATES) found.add(address, 'logo', 0);
+    });
   }
 
-  for (const match of text.matchAll(/<(?:meta|link)\b[^>]*>/gi)) {
-    const attributes = attributesOf(match[0]);
+  for (const tag of headTags(text)) {
+    yield;
+    if (found.list.length >= MAX_PAGE_CANDIDATES) break;
+    if (tag === undefined || tag.length > MAX_TAG_CHARS) continue;
+    const attributes = attributesOf(tag);
     const rel = (attributes.rel ?? '').toLowerCase();
     const property = (attributes.property ?? attributes.name ?? '').toLowerCase();
     const { href, content } = attributes;
@@ -125,6 +277,15 @@ export function logoCandidates(
 
   found.add('/apple-touch-icon.png', 'touch', TOUCH_ICON_SIZE);
   return { candidates: found.list, manifestUrl };
+}
+
+/** The logo candidates of a page's HTML, and its manifest's address, in one go. */
+export function logoCandidates(html: string, pageUrl: string): PageLogos {
+  const scan = pageScan(html, pageUrl);
+  for (;;) {
+    const step = scan.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** The icon candidates of a parsed web app manifest. */

@@ -7,8 +7,10 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import type { Component } from '../app/component.js';
 import { JSON_SHAPES, JsonShapeCounter } from '../app/http-app.js';
-import { jsonLimitFor, TOO_LARGE_MESSAGE } from '../app/request-limits.js';
+import { INVALID_JSON_MESSAGE, jsonLimitFor, TOO_LARGE_MESSAGE } from '../app/request-limits.js';
 import { type ComponentApp, startComponentApp } from './support/component-app.js';
+import { watchLoop } from './support/loop-watch.js';
+import { shuffledButtons } from './support/pad-buttons.js';
 
 const LIMIT = jsonLimitFor('/api/buttons');
 
@@ -63,12 +65,14 @@ function nested(depth: number): Buffer {
 describe('hostile JSON bodies', () => {
   let server: ComponentApp;
   const seen: number[] = [];
+  let lastBody: unknown = null;
   const component: Component = {
     name: 'pad save stand-in',
     register(app) {
       app.post('/api/buttons', { bodyLimit: LIMIT }, (request) => {
         const body = request.body as { buttons?: unknown[] };
         seen.push(Array.isArray(body.buttons) ? body.buttons.length : -1);
+        lastBody = body;
         return { ok: true };
       });
       app.post('/api/small', (request) => ({ ok: true, kind: typeof request.body }));
@@ -191,6 +195,49 @@ describe('hostile JSON bodies', () => {
       );
       assert.ok(grownMb < 300, `${name}: memory grew by ${grownMb.toFixed(0)} MB`);
     }
+  });
+
+  test('buttons whose fields come in shuffled orders reach the pad route in one order; broken JSON is refused', async (t) => {
+    const text = JSON.stringify({
+      buttons: shuffledButtons(4096, 40, 3),
+      base: { buttons: shuffledButtons(4096, 40, 4) },
+      revision: 1,
+    });
+    seen.length = 0;
+    const watch = watchLoop();
+    const reply = await post(server.port, '/api/buttons', Buffer.from(text));
+    const held = await watch.stop();
+    assert.equal(reply.status, 200, reply.text);
+    // Beside JSON.parse of a body like it (orders of its own: the engine keeps the layouts it built).
+    const other = JSON.stringify({
+      buttons: shuffledButtons(4096, 40, 5),
+      base: { buttons: shuffledButtons(4096, 40, 6) },
+      revision: 1,
+    });
+    const started = performance.now();
+    JSON.parse(other);
+    const plain = performance.now() - started;
+    t.diagnostic(
+      `8,192 shuffled buttons: the loop held at most ${held.toFixed(0)} ms; JSON.parse ${plain.toFixed(0)} ms`,
+    );
+    assert.ok(
+      held < plain / 2,
+      `the loop was held ${held.toFixed(0)} ms; JSON.parse takes ${plain.toFixed(0)} ms`,
+    );
+    const body = lastBody as { buttons: object[]; base: { buttons: object[] } };
+    assert.deepEqual(body, JSON.parse(text));
+    const orders = new Set([...body.buttons, ...body.base.buttons].map((b) => Object.keys(b).join()));
+    assert.equal(orders.size, 1);
+
+    for (const broken of ['{"buttons":[{"a":1,}]}', '{"buttons":[{"b":1,"a":"\\q"}]}', '{"buttons":[]}x']) {
+      const refused = await post(server.port, '/api/buttons', Buffer.from(broken));
+      assert.deepEqual(
+        [refused.status, JSON.parse(refused.text)],
+        [400, { error: INVALID_JSON_MESSAGE }],
+        broken,
+      );
+    }
+    assert.deepEqual(seen, [4096]);
   });
 
   test('routes with small bodies have their own, far smaller bound', async () => {

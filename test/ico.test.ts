@@ -314,6 +314,28 @@ describe('icons built byte by byte', () => {
     assert.equal(icoToPng(iconFile([{ data: huge, width: 0, height: 0 }])), null);
   });
 
+  test('an entry its caller refuses is passed over undecoded, sized by its PNG or bitmap header', () => {
+    // A one-pixel PNG that declares 100000 x 100000: the directory bytes say nothing of its size.
+    const claimed = encodePng(new Uint8Array(4), 1, 1);
+    claimed.writeUInt32BE(100_000, 16);
+    claimed.writeUInt32BE(100_000, 20);
+    const wide = bitmap({ width: 300, height: 2, bits: 24, pixel: () => RED });
+    const small = bitmap({ width: 2, height: 2, bits: 24, pixel: () => BLUE });
+    const file = iconFile([
+      { data: claimed, width: 0, height: 0 },
+      { data: wide, width: 0, height: 2 },
+      { data: small, width: 2, height: 2 },
+    ]);
+    const asked: string[] = [];
+    const fits = ({ width, height }: { width: number; height: number }) => {
+      asked.push(`${width}x${height}`);
+      return width <= 256 && height <= 256;
+    };
+    assert.deepEqual(icoToPng(file)?.png, claimed);
+    assert.deepEqual([icoToPng(file, fits)?.width, icoToPng(file, fits)?.height], [2, 2]);
+    assert.deepEqual(asked.slice(0, 3), ['100000x100000', '300x2', '2x2']);
+  });
+
   test('broken entries are passed over and nothing is read outside an entry', () => {
     const good = bitmap({ width: 2, height: 2, bits: 24, pixel: () => BLUE });
     const outsidePalette = bitmap({ width: 4, height: 4, bits: 4, palette: [RED, BLUE], pixel: () => 5 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { once } from 'node:events';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import {
   testEnv,
   waitFor,
 } from './support/server.js';
+import { WAIT_MS } from './support/wait.js';
 
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -264,8 +266,8 @@ describe('server process', () => {
     for (const child of children) child.kill('SIGKILL');
   });
 
-  function startChild(env: NodeJS.ProcessEnv) {
-    const child = spawnChildServer(env);
+  function startChild(env: NodeJS.ProcessEnv, fault?: 'throw' | 'reject') {
+    const child = spawnChildServer(env, fault);
     children.push(child);
     let output = '';
     child.stdout?.on('data', (chunk) => {
@@ -331,9 +333,58 @@ describe('server process', () => {
       first.child.kill('SIGTERM');
       assert.equal(await first.exited, 0);
       assert.ok(Date.now() - started < 5000, 'exits within 5 s');
+      assert.match(first.output(), /SIGTERM received: the server stops\./);
       await waitFor(() => !existsSync(path.join(dirs.profile, 'profile.lock')));
     } finally {
       rmSync(dirs.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('server process ends', () => {
+  test('an escaped error or rejection is logged with its stack and ends it with 1; a hang-up is logged', async () => {
+    ensureBuilt();
+    const cases = [
+      {
+        fault: 'throw',
+        code: 1,
+        line: /Uncaught error; the server stops: Error: An escaped test error\n\s+at /,
+      },
+      {
+        fault: 'reject',
+        code: 1,
+        line: /Unhandled error; the server stops: Error: A rejected test promise\n\s+at /,
+      },
+      { signal: 'SIGHUP', code: 0, line: /SIGHUP received: the server stops\./ },
+    ] as const;
+    const folders = cases.map(() => makeTempDirs());
+    try {
+      const ended = await Promise.all(
+        cases.map(async (item, i) => {
+          const child = spawnChildServer(testEnv(folders[i]), 'fault' in item ? item.fault : undefined);
+          let output = '';
+          child.stdout.on('data', (chunk) => {
+            output += chunk;
+            if ('signal' in item && output.includes('LISTENING')) child.kill(item.signal);
+          });
+          child.stderr.on('data', (chunk) => {
+            output += chunk;
+          });
+          // A process that does not end is killed, and the code check below fails with its output.
+          const stuck = setTimeout(() => child.kill('SIGKILL'), WAIT_MS);
+          const [code] = await once(child, 'exit');
+          clearTimeout(stuck);
+          return { code, output };
+        }),
+      );
+      cases.forEach((item, i) => {
+        assert.equal(ended[i].code, item.code, ended[i].output);
+        assert.match(ended[i].output, item.line);
+        // The exit clean-up ran: the profile is free for the next start.
+        assert.equal(existsSync(path.join(folders[i].profile, 'profile.lock')), false);
+      });
+    } finally {
+      for (const folder of folders) rmSync(folder.root, { recursive: true, force: true });
     }
   });
 });

@@ -115,6 +115,22 @@ describe('candidates, order and score', () => {
     );
   });
 
+  test('a page read in one pass: case, look-alike tags, unclosed quotes, oversized tags, a bounded list', () => {
+    const html = `
+      <SCRIPT Type="application/ld+json">{"logo":"/upper.png"}</SCRIPT >
+      <script type="application/ld+json">{"logo":"/unclosed-script.png"}
+      <metadata property="og:image" content="/look-alike.png">
+      <link rel="icon" href="/unclosed>
+      <link:x rel="icon" href="/prefixed.png">
+      <link rel="icon" href="/${'x'.repeat(40_000)}.png">
+      ${Array.from({ length: 150 }, (_, i) => `<link rel="icon" href="/${i}.png">`).join('')}`;
+    const urls = logoCandidates(html, SITE).candidates.map((c) => c.url.replace('https://shop.test', ''));
+    // The unclosed script runs to the end of the page: nothing after it is structured data.
+    assert.deepEqual(urls.slice(0, 4), ['/upper.png', '/prefixed.png', '/0.png', '/1.png']);
+    assert.equal(urls.length, 100 + 1);
+    assert.equal(urls.at(-1), '/apple-touch-icon.png');
+  });
+
   test('manifest icons: maskable among other purposes, monochrome skipped, sizes declared', () => {
     const icons = manifestCandidates(
       {
@@ -276,6 +292,36 @@ describe('the importer', () => {
     ]);
   });
 
+  test("an icon file's picture has the limits of a plain image: 4,096 a side, 16,000,000 pixels", async () => {
+    const cases: [number, number, boolean][] = [
+      [4096, 3906, true],
+      [4096, 4096, false],
+      [4097, 1, false],
+      [1, 4097, false],
+      [100_000, 100_000, false],
+    ];
+    const results: boolean[] = [];
+    for (const [width, height] of cases) {
+      // A one-pixel PNG whose header declares the size: nothing is decoded to measure it.
+      const entry = png(1);
+      entry.writeUInt32BE(width, 16);
+      entry.writeUInt32BE(height, 20);
+      const ico = Buffer.alloc(6 + 16);
+      ico.writeUInt16LE(1, 2);
+      ico.writeUInt16LE(1, 4);
+      ico.writeUInt32LE(entry.length, 6 + 8);
+      ico.writeUInt32LE(22, 6 + 12);
+      const site = importer({
+        'https://shop.test/favicon.ico': { type: 'image/x-icon', body: Buffer.concat([ico, entry]) },
+      });
+      results.push((await site.fetchSiteLogo(SITE)) !== null);
+    }
+    assert.deepEqual(
+      results,
+      cases.map(([, , kept]) => kept),
+    );
+  });
+
   test('a vector logo only when allowed, and only beside no sharp raster', async () => {
     const pages = (raster: number | null): Record<string, Answer> => ({
       [SITE]: { body: '<link rel="icon" href="/logo.svg"><link rel="icon" href="/raster.png">' },
@@ -337,6 +383,18 @@ describe('the importer', () => {
     assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
     // The touch icon and the stuck one made the first pair; the next pair was never started.
     assert.deepEqual(site.asked, [SITE, 'https://shop.test/apple-touch-icon.png', 'https://shop.test/a.png']);
+  });
+
+  test('the budget ends a long page scan part way', async () => {
+    const page = '<'.repeat(2_000_000);
+    const site = importer({ [SITE]: { body: page } }, 1);
+    const started = performance.now();
+    assert.equal(await site.fetchSiteLogo(SITE), null);
+    const stopped = performance.now() - started;
+    const whole = performance.now();
+    logoCandidates(page, SITE);
+    assert.ok(stopped < performance.now() - whole, `stopped after ${stopped} ms`);
+    assert.deepEqual(site.asked, [SITE]);
   });
 
   test('a third import while two run is refused at once; bad addresses fail', async () => {

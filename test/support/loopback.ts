@@ -3,6 +3,11 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before } from 'node:test';
+import {
+  createPublicFetcher,
+  type FetchPublicResource,
+  type RequestFunction,
+} from '../../app/public-resource.js';
 
 /** Serves `handler` while the file's tests run; the returned function gives the server's origin. */
 export function loopbackOrigin(handler: http.RequestListener): () => string {
@@ -26,4 +31,21 @@ export function serveLoopback(
 ): (path: string, init?: RequestInit) => Promise<Response> {
   const origin = loopbackOrigin(handler);
   return (path, init) => fetch(origin() + path, init);
+}
+
+/**
+ * The real public downloader, with every name resolving to a public address and every connection
+ * led to the loopback site on `port()`: outside sites as tests can serve them.
+ */
+export function publicFetcherTo(port: () => number): FetchPublicResource {
+  const request: RequestFunction = (url, options, done) => {
+    const headers = { ...(options.headers as Record<string, string>), host: url.host };
+    const path = url.pathname + url.search;
+    return http.request(
+      { ...options, lookup: undefined, hostname: '127.0.0.1', port: port(), path, headers },
+      done,
+    );
+  };
+  return createPublicFetcher({ lookup: async () => [{ address: '11.22.33.44', family: 4 }], request })
+    .fetchPublicResource;
 }

@@ -40,3 +40,24 @@ export function pagesFor(count: number, names: string[] = []) {
   const pageNames = Array.from({ length: count }, (_, i) => names[i] ?? `Page ${i + 1}`);
   return { pageCount: count, pageNames, intentionalEmptyPages: [] as number[] };
 }
+
+/**
+ * `count` buttons of `fields` fields each (`f0`, `f1`, …, each holding a text that names the
+ * slot), each button's fields in an order of its own, shuffled from `seed`.
+ */
+export function shuffledButtons(count: number, fields: number, seed: number): Record<string, string>[] {
+  let state = seed;
+  const random = (n: number) => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state % n;
+  };
+  const names = Array.from({ length: fields }, (_, i) => `f${i}`);
+  return Array.from({ length: count }, (_, slot) => {
+    const order = [...names];
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = random(i + 1);
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    return Object.fromEntries(order.map((name) => [name, `button ${slot}`]));
+  });
+}

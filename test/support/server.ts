@@ -80,9 +80,16 @@ export function testEnv(dirs: TempDirs, extra: NodeJS.ProcessEnv = {}): NodeJS.P
   };
 }
 
-/** Starts the server in a process of its own, as the entry point runs it; it prints `LISTENING <port>`. */
-export function spawnChildServer(env: NodeJS.ProcessEnv): ChildProcessByStdio<null, Readable, Readable> {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test/support/child-server.ts')], {
+/**
+ * Starts the server in a process of its own, as the entry point runs it; it prints `LISTENING <port>`.
+ * `fault` ("throw" or "reject") makes it raise an error that nothing catches once listening.
+ */
+export function spawnChildServer(
+  env: NodeJS.ProcessEnv,
+  fault?: 'throw' | 'reject',
+): ChildProcessByStdio<null, Readable, Readable> {
+  const script = path.join(ROOT, 'test/support/child-server.ts');
+  return spawn(process.execPath, ['--import', 'tsx', script, ...(fault ? [fault] : [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

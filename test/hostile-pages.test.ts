@@ -1,0 +1,157 @@
+// Web pages built to stall a scanner (tags that never close, huge attributes, deep nesting, megabytes
+// of `<`), served by a loopback site to a real server: the logo lookup and the background fill-in
+// read them while the PC's pings keep answering promptly.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { after, before, describe, test } from 'node:test';
+import { publicFetcherTo } from './support/loopback.js';
+import { siteButton } from './support/pad-buttons.js';
+import { makeTempDirs, request, startTestServer, type TestServer, writeSavedPad } from './support/server.js';
+import { waitUntil } from './support/wait.js';
+
+/** The most loop time one page may take, and the slowest answer a ping may give meanwhile. */
+const LOOP_MS = 50;
+const PING_MS = 100;
+
+const SIZE = 2_000_000;
+const fill = (unit: string, head = '', tail = '') =>
+  head + unit.repeat(Math.floor((SIZE - head.length - tail.length) / unit.length)) + tail;
+
+const PAGES: Record<string, string> = {
+  'unclosed-meta': fill('<meta '),
+  'unclosed-script': fill('<script '),
+  'open-script': fill('</a', '<script>'),
+  'less-than': fill('<'),
+  'huge-attribute': fill('a', '<link rel="icon" href="', '">'),
+  'huge-name': fill('a', '<meta ', '>'),
+  'open-quotes': fill('a="', '<link '),
+  'deep-nesting': fill('<div>'),
+  'many-links': fill('<link rel="icon" href="/i.png">'),
+  'distinct-links': Array.from({ length: 64_000 }, (_, i) => `<link rel="icon" href="/${i}.png">`).join(''),
+  'deep-structured-data': fill('[', '<script type="application/ld+json">', '</script>'),
+};
+
+const hits: string[] = [];
+let holdPage: (() => void) | null = null;
+const held: Promise<void>[] = [];
+const site = http.createServer((req, res) => {
+  const path = req.url ?? '/';
+  hits.push(path);
+  const page = PAGES[path.slice(1)];
+  if (page === undefined && path !== '/held') {
+    res.writeHead(404, { 'content-type': 'text/html' }).end('not here');
+    return;
+  }
+  const answer = () =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end(page ?? PAGES['unclosed-meta']);
+  if (path !== '/held') return answer();
+  held.push(
+    new Promise((resolve) => {
+      holdPage = () => {
+        holdPage = null;
+        answer();
+        resolve();
+      };
+    }),
+  );
+});
+let sitePort = 0;
+
+before(async () => {
+  site.listen(0, '127.0.0.1');
+  await once(site, 'listening');
+  sitePort = (site.address() as AddressInfo).port;
+});
+
+after(() => {
+  site.closeAllConnections();
+  site.close();
+});
+
+/** Pings the server one after another until `work` ends; gives the slowest ping and loop delay. */
+async function whilePinging(target: TestServer, work: Promise<unknown>) {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  let done = false;
+  work.finally(() => {
+    done = true;
+  });
+  let slowestPing = 0;
+  let pings = 0;
+  // Bounded by the work; the count only guards against a loop that never ends.
+  while (!done && pings < 100_000) {
+    const started = performance.now();
+    const reply = await request(target, '/api/ping');
+    assert.equal(reply.status, 200);
+    slowestPing = Math.max(slowestPing, performance.now() - started);
+    pings++;
+  }
+  await work;
+  loop.disable();
+  return { slowestPing, slowestLoop: loop.max / 1e6, pings };
+}
+
+describe('hostile pages', () => {
+  test('each page: the lookup ends, the loop never stalls, pings answer throughout', async () => {
+    const target = await startTestServer({ fetchResource: publicFetcherTo(() => sitePort) });
+    try {
+      const slow: string[] = [];
+      for (const name of Object.keys(PAGES)) {
+        const lookup = request(target, '/api/site-logo', { body: { url: `http://${name}.test/${name}` } });
+        const { slowestPing, slowestLoop, pings } = await whilePinging(target, lookup);
+        assert.ok((await lookup).status === 404, name);
+        assert.ok(pings > 0, name);
+        if (slowestPing > PING_MS || slowestLoop > LOOP_MS) {
+          slow.push(`${name}: ping ${slowestPing.toFixed(0)} ms, loop ${slowestLoop.toFixed(0)} ms`);
+        }
+      }
+      assert.deepEqual(slow, []);
+    } finally {
+      await target.close();
+    }
+  });
+
+  test('the fill-in after start holds neither start-up nor pings, and asks a failed page once a run', async () => {
+    const dirs = makeTempDirs();
+    // The fill-in goes through the buttons in turn: a request for the last page shows the others done.
+    writeSavedPad(dirs, [
+      siteButton('held', 'http://held.test/held'),
+      siteButton('meta', 'http://meta.test/unclosed-meta'),
+      siteButton('again', 'http://meta.test/unclosed-meta'),
+      siteButton('last', 'http://last.test/last'),
+    ]);
+    const mark = hits.length;
+    const since = (from = mark) => hits.slice(from);
+    const target = await startTestServer({ dirs, fetchResource: publicFetcherTo(() => sitePort) });
+    try {
+      // Listening while the fill-in waits on the held page.
+      await waitUntil(() => since().includes('/held'), 'the held page to be asked for');
+      const started = performance.now();
+      assert.equal((await request(target, '/api/ping')).status, 200);
+      assert.ok(performance.now() - started < PING_MS, `first ping took ${performance.now() - started} ms`);
+
+      holdPage?.();
+      const passed = waitUntil(() => since().includes('/last'), 'the fill-in to reach the last button');
+      const { slowestPing, slowestLoop } = await whilePinging(target, passed);
+      assert.ok(
+        slowestPing <= PING_MS && slowestLoop <= LOOP_MS,
+        `ping ${slowestPing} ms, loop ${slowestLoop} ms`,
+      );
+      assert.equal(since().filter((hit) => hit === '/unclosed-meta').length, 1);
+
+      const second = hits.length;
+      await target.server.pad.backfillWebsiteLogos();
+      assert.deepEqual(
+        since(second).filter((hit) => hit === '/held' || hit === '/unclosed-meta'),
+        [],
+      );
+    } finally {
+      holdPage?.();
+      await target.close();
+      await Promise.all(held);
+    }
+  });
+});
