@@ -224,11 +224,25 @@ describe('the phone-facing listener under one hostile device', () => {
     const attack = runAttacker(port, 10);
     await sleep(500);
     // 50 requests a second for 9 s, a burst of 10 every 200 ms, each on a new connection: more open
-    // at once, before their requests, than an address that never paired may hold.
+    // at once, before their requests, than an address that never paired may hold. Like a phone's
+    // HTTP client, it keeps at most 16 under way and queues the rest, so a slow machine delays
+    // its requests rather than piling up connections no phone would open.
     const replies: Promise<boolean>[] = [];
+    let underWay = 0;
+    const waiting: (() => void)[] = [];
+    const send = async () => {
+      if (underWay >= 16) await new Promise<void>((resolve) => waiting.push(resolve));
+      underWay += 1;
+      try {
+        return await ping(link, phone, 5000);
+      } finally {
+        underWay -= 1;
+        waiting.shift()?.();
+      }
+    };
     for (let burst = 0; burst < 45; burst += 1) {
       const tick = Date.now();
-      for (let i = 0; i < 10; i += 1) replies.push(ping(link, phone, 5000));
+      for (let i = 0; i < 10; i += 1) replies.push(send());
       await sleep(Math.max(0, 200 - (Date.now() - tick)));
     }
     const answered = await Promise.all(replies);

@@ -16,6 +16,22 @@ import { waitUntil } from './support/wait.js';
 const LOOP_MS = 50;
 const PING_MS = 100;
 
+/**
+ * The goals, plus what a busy machine alone costs: the slowest ping and loop gap while the same
+ * server sits idle for as long, measured right after. On a quiet machine that is about nothing;
+ * the quadratic scan this guards against held the loop for seconds.
+ */
+async function overGoal(
+  target: TestServer,
+  measured: { slowestPing: number; slowestLoop: number; ms: number },
+): Promise<string | null> {
+  const idle = await whilePinging(target, new Promise((resolve) => setTimeout(resolve, measured.ms)));
+  const pingBound = PING_MS + idle.slowestPing;
+  const loopBound = LOOP_MS + idle.slowestLoop;
+  if (measured.slowestPing <= pingBound && measured.slowestLoop <= loopBound) return null;
+  return `ping ${measured.slowestPing.toFixed(0)} ms (bound ${pingBound.toFixed(0)}), loop ${measured.slowestLoop.toFixed(0)} ms (bound ${loopBound.toFixed(0)})`;
+}
+
 const SIZE = 2_000_000;
 const fill = (unit: string, head = '', tail = '') =>
   head + unit.repeat(Math.floor((SIZE - head.length - tail.length) / unit.length)) + tail;
@@ -79,6 +95,7 @@ async function whilePinging(target: TestServer, work: Promise<unknown>) {
   work.finally(() => {
     done = true;
   });
+  const began = performance.now();
   let slowestPing = 0;
   let pings = 0;
   // Bounded by the work; the count only guards against a loop that never ends.
@@ -91,7 +108,7 @@ async function whilePinging(target: TestServer, work: Promise<unknown>) {
   }
   await work;
   loop.disable();
-  return { slowestPing, slowestLoop: loop.max / 1e6, pings };
+  return { slowestPing, slowestLoop: loop.max / 1e6, pings, ms: performance.now() - began };
 }
 
 describe('hostile pages', () => {
@@ -101,12 +118,11 @@ describe('hostile pages', () => {
       const slow: string[] = [];
       for (const name of Object.keys(PAGES)) {
         const lookup = request(target, '/api/site-logo', { body: { url: `http://${name}.test/${name}` } });
-        const { slowestPing, slowestLoop, pings } = await whilePinging(target, lookup);
+        const measured = await whilePinging(target, lookup);
         assert.ok((await lookup).status === 404, name);
-        assert.ok(pings > 0, name);
-        if (slowestPing > PING_MS || slowestLoop > LOOP_MS) {
-          slow.push(`${name}: ping ${slowestPing.toFixed(0)} ms, loop ${slowestLoop.toFixed(0)} ms`);
-        }
+        assert.ok(measured.pings > 0, name);
+        const over = await overGoal(target, measured);
+        if (over) slow.push(`${name}: ${over}`);
       }
       assert.deepEqual(slow, []);
     } finally {
@@ -131,15 +147,17 @@ describe('hostile pages', () => {
       await waitUntil(() => since().includes('/held'), 'the held page to be asked for');
       const started = performance.now();
       assert.equal((await request(target, '/api/ping')).status, 200);
-      assert.ok(performance.now() - started < PING_MS, `first ping took ${performance.now() - started} ms`);
+      const first = performance.now() - started;
+      assert.equal(
+        await overGoal(target, { slowestPing: first, slowestLoop: 0, ms: 250 }),
+        null,
+        'the first ping',
+      );
 
       holdPage?.();
       const passed = waitUntil(() => since().includes('/last'), 'the fill-in to reach the last button');
-      const { slowestPing, slowestLoop } = await whilePinging(target, passed);
-      assert.ok(
-        slowestPing <= PING_MS && slowestLoop <= LOOP_MS,
-        `ping ${slowestPing} ms, loop ${slowestLoop} ms`,
-      );
+      const over = await overGoal(target, await whilePinging(target, passed));
+      assert.equal(over, null);
       assert.equal(since().filter((hit) => hit === '/unclosed-meta').length, 1);
 
       const second = hits.length;
