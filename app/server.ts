@@ -83,6 +83,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const profile = createProfileStore({
     directory: profileDirectory(env),
     legacyDirectory: config.serverDir,
+    env,
     logger,
   });
   try {
