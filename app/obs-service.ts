@@ -2,7 +2,6 @@
 // state of OBS from one full refresh and the events after it, runs the pad's five OBS actions and
 // retries every few seconds, so OBS may open before or after the server.
 import { createHash } from 'node:crypto';
-import WebSocket from 'ws';
 import { isRecord } from './files.js';
 import {
   DEFAULT_PORT,
@@ -177,10 +176,13 @@ const defaultSetTimer = (run: () => void, ms: number): TimerHandle => {
 };
 
 export function createObsService(options: ObsServiceOptions = {}): ObsService {
-  const WebSocketImpl =
-    options.WebSocketImpl === undefined
-      ? (WebSocket as unknown as WebSocketConstructor)
-      : options.WebSocketImpl;
+  // The `ws` client is loaded on the first attempt to connect, not at start.
+  let WebSocketImpl = options.WebSocketImpl;
+  const socketClass = async (): Promise<WebSocketConstructor | null> => {
+    if (WebSocketImpl === undefined)
+      WebSocketImpl = (await import('ws')).default as unknown as WebSocketConstructor;
+    return WebSocketImpl;
+  };
   const readConnection = options.readConnection ?? (() => readObsConnection());
   const readManual = options.readManual ?? (() => readManualConnection());
   const onChange = options.onChange ?? (() => {});
@@ -449,11 +451,10 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     return { port: settings.port || DEFAULT_PORT, password: settings.password };
   }
 
-  function open(target: Target): void {
-    if (!WebSocketImpl) return;
+  function open(target: Target, Socket: WebSocketConstructor): void {
     let socket: ObsSocket;
     try {
-      socket = new WebSocketImpl(`ws://127.0.0.1:${target.port}`, 'obswebsocket.json');
+      socket = new Socket(`ws://127.0.0.1:${target.port}`, 'obswebsocket.json');
     } catch {
       state = emptySnapshot('obs-closed');
       onChange(copy(state));
@@ -476,7 +477,7 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
 
   async function connect(): Promise<void> {
     if (stopped || current || reading) return;
-    if (!WebSocketImpl) {
+    if (WebSocketImpl === null) {
       state = emptySnapshot('disabled');
       onChange(copy(state));
       return;
@@ -485,8 +486,9 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     const mine = attempt;
     reading = true;
     let target: Target | ObsStatus;
+    let Socket: WebSocketConstructor | null;
     try {
-      target = await readTarget();
+      [target, Socket] = await Promise.all([readTarget(), socketClass()]);
     } finally {
       if (mine === attempt) reading = false;
     }
@@ -497,7 +499,7 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
       scheduleRetry();
       return;
     }
-    open(target);
+    if (Socket) open(target, Socket);
   }
 
   function drop(): void {

@@ -27,7 +27,7 @@ export function createPhoneLink(deps: {
   const loading = loadIdentity(defaultIdentityFolder(deps.env));
   loading.catch(() => {});
   let link: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
-  let consoleText = '';
+  let host = '';
   const current = () => {
     if (!link) throw new Error('The TLS identity is not loaded yet.');
     return link;
@@ -36,8 +36,9 @@ export function createPhoneLink(deps: {
   return {
     link: () => ({ fingerprint: current().identity.fingerprint, proofs: current().proofs }),
     qrText,
-    consoleQrText: () => consoleText,
-    async load(host: string): Promise<TlsIdentity> {
+    /** The console's QR code of this pairing, drawn when it is printed. */
+    consoleQrText: () => consoleQr(qrText(host)),
+    async load(address: string): Promise<TlsIdentity> {
       let identity: TlsIdentity;
       try {
         identity = await loading;
@@ -53,7 +54,7 @@ export function createPhoneLink(deps: {
           now: deps.now,
         }),
       };
-      consoleText = await consoleQr(qrText(host));
+      host = address;
       return identity;
     },
   };
@@ -108,7 +109,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     }
   }
 
-  function listenCallback(): void {
+  function listenCallback(): Promise<void> {
     deps.windowHelper()?.warm();
     const emoji = path.join(config.serverDir, 'emoji-focus.ps1');
     focusWatcher = startWindowsScript(emoji, 'Emoji focus watcher could not start:', () =>
@@ -139,7 +140,13 @@ export function createLifecycle(deps: LifecycleDeps) {
       );
       if (started) logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
     }
-    const qr = deps.phoneLink.consoleQrText();
+    // Printed once drawn: answering does not wait for the QR encoder to load.
+    return deps.phoneLink.consoleQrText().then(printQr, (error) => {
+      logger.error('The console QR code could not be drawn:', errorText(error));
+    });
+  }
+
+  function printQr(qr: string): void {
     for (const line of [
       '  Scanneia este QR code com a app Tolvar:',
       '',
@@ -157,6 +164,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     await deps.app.ready();
     const identity = await deps.phoneLink.load(deps.localIP);
     const options = { logger, onFatal: deps.onFatal };
+    let banner: Promise<void> = Promise.resolve();
     // Both listens start at once; a failure of either ends start-up.
     const secure = listenSecure(deps.routing, identity, { ...options, port: config.securePort });
     secureServer = secure.server;
@@ -167,7 +175,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       port: config.port,
       onListening: () => {
         config.port = (plainServer.address() as { port: number }).port;
-        listenCallback();
+        banner = listenCallback();
       },
       onClose: () => {
         deps.onHttpClose();
@@ -177,6 +185,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     });
     try {
       const [{ port }, { port: securePort }] = await Promise.all([plain, secure.listening]);
+      await banner;
       return { port, securePort };
     } catch (error) {
       await Promise.allSettled([plain, secure.listening]);

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer } from '../app/server.js';
@@ -86,7 +86,7 @@ async function startupAndPing(): Promise<void> {
   rmSync(dirs.root, { recursive: true, force: true });
 
   console.log(`start-up to listening, first start (new profile and key pair): ${ms(first.ms)}`);
-  console.log(`start-up to listening, later start (in process): ${ms(startup)} (goal < 500 ms)`);
+  console.log(`start-up to listening, later start (in process): ${ms(startup)}`);
   console.log(`GET /api/ping over keep-alive, ${PINGS} requests:`);
   console.log(`  tolvar: median ${ms(tolvar.median)}, p99 ${ms(tolvar.p99)}`);
   console.log(`  bare:   median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
@@ -98,40 +98,124 @@ async function startupAndPing(): Promise<void> {
   console.log(`  ratio:  median ${(miss.median / bareMiss.median).toFixed(2)}x (goal <= 1.3x)`);
 }
 
-/** The built server as its own process: wall time to its first answer and its idle memory. */
-async function processFigures(): Promise<void> {
-  const dirs = makeTempDirs('tolvar-bench-');
-  const started = Date.now();
-  // The built entry, as `npm start` runs it, on ephemeral ports.
-  const entry = pathToFileURL(path.join(DIST_APP, 'main.js')).href;
-  const script = `const { runServerProcess } = await import(${JSON.stringify(entry)});
-const { port } = await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: 0, securePort: 0 });
-console.log('LISTENING ' + port);`;
+/** A free loopback port: bound, read and released (the child binds it a moment later). */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** One GET; resolves with the status, rejects when nothing listens yet. */
+function getOnce(port: number, urlPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+const START_LIMIT_MS = 20_000;
+
+/**
+ * Wall time from spawning a process to its first answer of GET /api/ping, asked again every
+ * millisecond or so until one comes (bounded in time); then the process is ended.
+ */
+async function spawnToFirstAnswer(
+  script: string,
+  port: number,
+  env: NodeJS.ProcessEnv,
+): Promise<{ ms: number; child: ReturnType<typeof spawn> }> {
+  const started = process.hrtime.bigint();
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     cwd: ROOT,
-    env: { ...testEnv(dirs) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /LISTENING (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', () => reject(new Error(`server exited: ${output}`)));
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
   });
-  const toListening = Date.now() - started;
+  for (;;) {
+    const status = await getOnce(port, '/api/ping').catch(() => 0);
+    if (status === 200) break;
+    const waited = Number(process.hrtime.bigint() - started) / 1e6;
+    if (exited || waited > START_LIMIT_MS) {
+      child.kill('SIGKILL');
+      throw new Error(`no answer on port ${port} after ${waited.toFixed(0)} ms (status ${status})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return { ms: Number(process.hrtime.bigint() - started) / 1e6, child };
+}
+
+async function ended(child: ReturnType<typeof spawn>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exit = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exit;
+}
+
+const START_ROUNDS = 9;
+
+/**
+ * The built server as its own process, as `npm start` runs it: spawn to its first answer, with a
+ * new profile (identity made) and with an existing one, beside a bare node:http process started
+ * the same way in the same rounds; then its idle memory.
+ */
+async function processFigures(): Promise<void> {
+  const entry = pathToFileURL(path.join(DIST_APP, 'main.js')).href;
+  const tolvar = (port: number, securePort: number) =>
+    `const { runServerProcess } = await import(${JSON.stringify(entry)});
+await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, securePort: ${securePort} });`;
+  const bare = (port: number) => `import http from 'node:http';
+http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
+  const kept = makeTempDirs('tolvar-bench-');
+  const samples = { fresh: [] as number[], later: [] as number[], bare: [] as number[] };
+  const one = async (script: string, port: number, env: NodeJS.ProcessEnv) => {
+    const { ms: took, child } = await spawnToFirstAnswer(script, port, env);
+    await ended(child);
+    return took;
+  };
+  // Round 0 warms the file cache and makes the kept profile; it is not counted.
+  for (let round = 0; round <= START_ROUNDS; round++) {
+    const dirs = makeTempDirs('tolvar-bench-');
+    const freshPort = await freePort();
+    const fresh = await one(tolvar(freshPort, await freePort()), freshPort, testEnv(dirs));
+    rmSync(dirs.root, { recursive: true, force: true });
+    const plainPort = await freePort();
+    const plain = await one(bare(plainPort), plainPort, testEnv(kept));
+    const laterPort = await freePort();
+    const later = await one(tolvar(laterPort, await freePort()), laterPort, testEnv(kept));
+    if (round === 0) continue;
+    samples.fresh.push(fresh);
+    samples.bare.push(plain);
+    samples.later.push(later);
+  }
+  const fresh = summary(samples.fresh).median;
+  const later = summary(samples.later).median;
+  const plain = summary(samples.bare).median;
+  console.log(
+    `process spawn to the first answer of GET /api/ping, median of ${START_ROUNDS} interleaved rounds:`,
+  );
+  console.log(`  bare node:http process:           ${ms(plain)}`);
+  console.log(
+    `  later start (profile kept):       ${ms(later)}, ${(later / plain).toFixed(2)}x bare (goal <= 250 ms and <= 2x)`,
+  );
+  console.log(`  new profile (identity made):      ${ms(fresh)} (goal <= 500 ms)`);
+
+  // Idle memory of a later start that answered a few pings.
+  const port = await freePort();
+  const { child } = await spawnToFirstAnswer(tolvar(port, await freePort()), port, testEnv(kept));
   await timeGets(port, '/api/ping', 50);
   await new Promise((r) => setTimeout(r, 1000));
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  child.kill('SIGTERM');
-  await new Promise((r) => child.on('exit', r));
-  rmSync(dirs.root, { recursive: true, force: true });
-  console.log(
-    `process spawn to listening (built server, new profile, with Node's own start): ${toListening} ms`,
-  );
+  await ended(child);
+  rmSync(kept.root, { recursive: true, force: true });
   console.log(`idle resident memory: ${(rssKb / 1024).toFixed(1)} MB (goal < 100 MB)`);
 }
 

@@ -18,8 +18,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.built');
 
-// Node entry points of the server process and the desktop shell (bundled, packages external).
-const NODE_ENTRIES = ['app/main.ts', 'app/desktop.ts', 'app/uninstall-cs2-gsi.ts'];
+// The server process: one bundle with its packages, so that start-up reads a few files instead of
+// hundreds; what only some starts need (certificate library, QR encoder, OBS client) is split off.
+const SERVER_ENTRIES = ['app/main.ts'];
+// Node entry points of the desktop shell and the uninstaller (bundled, packages external).
+const NODE_ENTRIES = ['app/desktop.ts', 'app/uninstall-cs2-gsi.ts'];
 // Page scripts that live beside the server rather than in app/public/.
 const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts', 'app/splash.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
@@ -60,6 +63,25 @@ const pageEntries = [
 ];
 
 await Promise.all([
+  esbuild.build({
+    entryPoints: SERVER_ENTRIES.map((src) => path.join(root, src)),
+    outdir: path.join(dist, 'app'),
+    outbase: path.join(root, 'app'),
+    bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The packages' CommonJS code asks for Node's modules through require.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    banner: {
+      js: "import { createRequire as __tolvarRequire } from 'node:module'; const require = __tolvarRequire(import.meta.url);",
+    },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  }),
   esbuild.build({
     entryPoints: NODE_ENTRIES.map((src) => path.join(root, src)),
     outdir: path.join(dist, 'app'),
