@@ -132,7 +132,7 @@ export default async function tapBench(): Promise<void> {
   );
   rmSync(instantDirs.root, { recursive: true, force: true });
   console.log(
-    `  ratio:     median ${(instant.tap.median / instant.plain.median).toFixed(2)}x, p99 ${(instant.tap.p99 / instant.plain.p99).toFixed(2)}x (goal <= 1.5x); frame 404 beside bare: median ${(instant.frame.median / instant.plain.median).toFixed(2)}x (goal <= 1.3x)`,
+    `  ratio:     median ${(instant.tap.median / instant.plain.median).toFixed(2)}x, p99 ${(instant.tap.p99 / instant.plain.p99).toFixed(2)}x (goal <= 1.3x); frame 404 beside bare: median ${(instant.frame.median / instant.plain.median).toFixed(2)}x (goal <= 1.2x)`,
   );
 
   // For reference: the same tap through the real line protocol to the stand-in serve process.

@@ -1,6 +1,8 @@
 // Builds the server and shell bundles, the panel's classic page scripts and the
 // phone modules' page globals into dist/. With --if-needed it does nothing when
 // dist/ is newer than every source file.
+
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -157,6 +159,18 @@ for (const range of ['latin', 'latin-ext']) {
     path.join(dist, `app/public/fonts/manrope-${range}.woff2`),
   );
 }
+
+// The font files, named by their content version in the style sheet that loads them, so that the
+// browser keeps them as it keeps the page's other versioned assets (the server checks the same hash).
+const fontSheet = path.join(dist, 'app/public/fonts.css');
+const contentVersion = (file) => createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16);
+writeFileSync(
+  fontSheet,
+  readFileSync(fontSheet, 'utf8').replace(
+    /url\("(fonts\/[\w.-]+\.woff2)"\)/g,
+    (_whole, file) => `url("${file}?v=${contentVersion(path.join(dist, 'app/public', file))}")`,
+  ),
+);
 
 mkdirSync(dist, { recursive: true });
 writeNotices();
