@@ -179,8 +179,14 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
   // The `ws` client is loaded on the first attempt to connect, not at start.
   let WebSocketImpl = options.WebSocketImpl;
   const socketClass = async (): Promise<WebSocketConstructor | null> => {
-    if (WebSocketImpl === undefined)
-      WebSocketImpl = (await import('ws')).default as unknown as WebSocketConstructor;
+    if (WebSocketImpl === undefined) {
+      const { default: WebSocket } = await import('ws');
+      // Uncompressed: OBS's messages are small and local, and compressing each one on both sides
+      // costs more time than it saves (every message would wait for the zlib thread pool).
+      WebSocketImpl = function uncompressed(url: string, protocols?: string | string[]) {
+        return new WebSocket(url, protocols, { perMessageDeflate: false });
+      } as unknown as WebSocketConstructor;
+    }
     return WebSocketImpl;
   };
   const readConnection = options.readConnection ?? (() => readObsConnection());
