@@ -1,13 +1,14 @@
-// Start-up to listening, ping latency beside a bare node:http server, idle resident memory.
-import { spawn } from 'node:child_process';
+// Start-up: in process to listening, and whole processes to their first answer beside a bare
+// node:http process; ping latency beside a bare node:http server; idle resident memory.
 import { readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../app/config.js';
 import { createServer } from '../app/server.js';
-import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, ROOT, testEnv } from '../test/support/server.js';
-import { ms, summary, timeGets, WARM_UP } from './lib-stats.js';
+import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, testEnv } from '../test/support/server.js';
+import { ended, freePort, ms, spawnToFirstAnswer, summary, timeGets, WARM_UP } from './lib-stats.js';
 
 const PINGS = 3000;
 const ROUNDS = 20;
@@ -98,67 +99,6 @@ async function startupAndPing(): Promise<void> {
   console.log(`  ratio:  median ${(miss.median / bareMiss.median).toFixed(2)}x (goal <= 1.3x)`);
 }
 
-/** A free loopback port: bound, read and released (the child binds it a moment later). */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** One GET; resolves with the status, rejects when nothing listens yet. */
-function getOnce(port: number, urlPath: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-  });
-}
-
-const START_LIMIT_MS = 20_000;
-
-/**
- * Wall time from spawning a process to its first answer of GET /api/ping, asked again every
- * millisecond or so until one comes (bounded in time); then the process is ended.
- */
-async function spawnToFirstAnswer(
-  script: string,
-  port: number,
-  env: NodeJS.ProcessEnv,
-): Promise<{ ms: number; child: ReturnType<typeof spawn> }> {
-  const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  for (;;) {
-    const status = await getOnce(port, '/api/ping').catch(() => 0);
-    if (status === 200) break;
-    const waited = Number(process.hrtime.bigint() - started) / 1e6;
-    if (exited || waited > START_LIMIT_MS) {
-      child.kill('SIGKILL');
-      throw new Error(`no answer on port ${port} after ${waited.toFixed(0)} ms (status ${status})`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return { ms: Number(process.hrtime.bigint() - started) / 1e6, child };
-}
-
-async function ended(child: ReturnType<typeof spawn>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exit = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exit;
-}
-
 const START_ROUNDS = 9;
 
 /**
@@ -175,8 +115,8 @@ await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, 
 http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
   const kept = makeTempDirs('tolvar-bench-');
   const samples = { fresh: [] as number[], later: [] as number[], bare: [] as number[] };
-  const one = async (script: string, port: number, env: NodeJS.ProcessEnv) => {
-    const { ms: took, child } = await spawnToFirstAnswer(script, port, env);
+  const one = async (script: string, port: number, env: NodeJS.ProcessEnv, flags: readonly string[]) => {
+    const { ms: took, child } = await spawnToFirstAnswer(script, port, env, flags);
     await ended(child);
     return took;
   };
@@ -184,12 +124,12 @@ http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
   for (let round = 0; round <= START_ROUNDS; round++) {
     const dirs = makeTempDirs('tolvar-bench-');
     const freshPort = await freePort();
-    const fresh = await one(tolvar(freshPort, await freePort()), freshPort, testEnv(dirs));
+    const fresh = await one(tolvar(freshPort, await freePort()), freshPort, testEnv(dirs), SERVER_NODE_FLAGS);
     rmSync(dirs.root, { recursive: true, force: true });
     const plainPort = await freePort();
-    const plain = await one(bare(plainPort), plainPort, testEnv(kept));
+    const plain = await one(bare(plainPort), plainPort, testEnv(kept), []);
     const laterPort = await freePort();
-    const later = await one(tolvar(laterPort, await freePort()), laterPort, testEnv(kept));
+    const later = await one(tolvar(laterPort, await freePort()), laterPort, testEnv(kept), SERVER_NODE_FLAGS);
     if (round === 0) continue;
     samples.fresh.push(fresh);
     samples.bare.push(plain);
@@ -209,7 +149,12 @@ http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
 
   // Idle memory of a later start that answered a few pings.
   const port = await freePort();
-  const { child } = await spawnToFirstAnswer(tolvar(port, await freePort()), port, testEnv(kept));
+  const { child } = await spawnToFirstAnswer(
+    tolvar(port, await freePort()),
+    port,
+    testEnv(kept),
+    SERVER_NODE_FLAGS,
+  );
   await timeGets(port, '/api/ping', 50);
   await new Promise((r) => setTimeout(r, 1000));
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
