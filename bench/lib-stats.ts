@@ -16,6 +16,16 @@ export function summary(samples: number[]): { median: number; p99: number } {
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
 
+/** The pad button a phone's tap names in the benches. */
+export const TAP_BUTTON = {
+  id: 'notes',
+  kind: 'custom-app',
+  type: 'custom-app',
+  label: 'Notepad',
+  exe: 'C:\\Windows\\notepad.exe',
+  url: '',
+};
+
 /** Requests before timing: long enough for the routes' code to be optimised, as in a server that has run a while. */
 export const WARM_UP = 1000;
 

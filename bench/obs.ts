@@ -17,6 +17,19 @@ const INPUT = 'Mic';
 
 type Timed = (count: number) => Promise<number[]>;
 
+/** Calls one after another; each one's round trip in ms. */
+function timedCalls(one: () => Promise<void>): Timed {
+  return async (count) => {
+    const samples: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = process.hrtime.bigint();
+      await one();
+      samples.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    return samples;
+  };
+}
+
 /** Mute toggles as the phone sends them, over one keep-alive HTTPS connection. */
 function phoneActions(port: number, code: string, action = 'mute'): { timed: Timed; close(): void } {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
@@ -49,15 +62,7 @@ function phoneActions(port: number, code: string, action = 'mute'): { timed: Tim
       req.end(body);
     });
   return {
-    async timed(count) {
-      const samples: number[] = [];
-      for (let i = 0; i < count; i++) {
-        const started = process.hrtime.bigint();
-        await one();
-        samples.push(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      return samples;
-    },
+    timed: timedCalls(one),
     close: () => agent.destroy(),
   };
 }
@@ -104,15 +109,7 @@ async function rawActions(
       );
     });
   return {
-    async timed(count) {
-      const samples: number[] = [];
-      for (let i = 0; i < count; i++) {
-        const started = process.hrtime.bigint();
-        await one();
-        samples.push(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      return samples;
-    },
+    timed: timedCalls(one),
     close: () => socket.close(),
   };
 }

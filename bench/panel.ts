@@ -71,19 +71,26 @@ async function readyTime(url: string): Promise<number> {
  * Assets apart from the page's own data (/api/).
  */
 async function warmReload(page: Page): Promise<{ bytes: number; assets: string[]; data: string[] }> {
-  // The load before is over: nothing of it is still on its way.
-  await page.waitForLoadState('networkidle');
+  // The load before is over: nothing of it is still on its way (bounded: the event stream stays open).
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {});
   const mine = new Set<import('playwright-core').Request>();
+  const finished: import('playwright-core').Request[] = [];
   const onRequest = (request: import('playwright-core').Request) => mine.add(request);
+  // Answered in full; a request still open (the event stream) or cut off is not counted.
+  const onFinished = (request: import('playwright-core').Request) => {
+    if (mine.has(request)) finished.push(request);
+  };
   page.on('request', onRequest);
-  await page.reload({ waitUntil: 'networkidle' });
+  page.on('requestfinished', onFinished);
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {});
   page.off('request', onRequest);
+  page.off('requestfinished', onFinished);
   let bytes = 0;
   const assets: string[] = [];
   const data: string[] = [];
-  for (const request of mine) {
-    // A request of the page being left, cut off by the reload, has no answer.
-    const response = await request.response().catch(() => null);
+  for (const request of finished) {
+    const response = await request.response();
     if (!response || response.fromServiceWorker()) continue;
     const sizes = await request.sizes().catch(() => null);
     // From the memory or disk cache: nothing went over the wire.

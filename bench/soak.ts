@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SERVER_NODE_FLAGS } from '../app/config.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, PHONE_HOST, testEnv } from '../test/support/server.js';
-import { ended, freePort, spawnToFirstAnswer } from './lib-stats.js';
+import { ended, freePort, spawnToFirstAnswer, TAP_BUTTON } from './lib-stats.js';
 
 const SOAK_SECONDS = Number(process.env.TOLVAR_SOAK_SECONDS ?? 60);
 const SETTLE_SECONDS = Number(process.env.TOLVAR_SOAK_SETTLE_SECONDS ?? 30);
@@ -91,14 +91,7 @@ await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, 
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idle = rssMb(child.pid as number);
 
-    const tap = JSON.stringify({
-      id: 'notes',
-      kind: 'custom-app',
-      type: 'custom-app',
-      label: 'Notepad',
-      exe: 'C:\\Windows\\notepad.exe',
-      url: '',
-    });
+    const tap = JSON.stringify(TAP_BUTTON);
     const steps: Array<() => Promise<void>> = [
       () => pc.send('/dashboard'),
       () => pc.send(assets[Math.floor(Math.random() * assets.length)] ?? '/assets/ui.css'),

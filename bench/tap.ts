@@ -14,19 +14,12 @@ import {
   startTestServer,
   writeSavedPad,
 } from '../test/support/server.js';
-import { ms, summary, WARM_UP } from './lib-stats.js';
+import { ms, summary, TAP_BUTTON, WARM_UP } from './lib-stats.js';
 
 const TAPS = 3000;
 const ROUNDS = 20;
 
-const BUTTON = {
-  id: 'notes',
-  kind: 'custom-app',
-  type: 'custom-app',
-  label: 'Notepad',
-  exe: 'C:\\Windows\\notepad.exe',
-  url: '',
-};
+const BUTTON = TAP_BUTTON;
 
 async function timePosts(
   port: number,
