@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { authentication } from '../app/obs-service.js';
+import { authentication, EVENT_SUBSCRIPTIONS } from '../app/obs-service.js';
 import { OBS_PASSWORD, OBS_SKIP, startRealObs } from '../test/support/real-obs.js';
 import { makeTempDirs, PHONE_HOST, request, startTestServer } from '../test/support/server.js';
 import { ms, summary } from './lib-stats.js';
@@ -70,7 +70,7 @@ function phoneActions(port: number, code: string, action = 'mute'): { timed: Tim
 /** A bare obs-websocket 5 client: identified with no event subscriptions, then one request at a time. */
 async function rawActions(
   port: number,
-  { compressed }: { compressed: boolean },
+  { compressed, events }: { compressed: boolean; events: number },
 ): Promise<{ timed: Timed; close(): void }> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}`, 'obswebsocket.json', {
     perMessageDeflate: compressed,
@@ -84,7 +84,7 @@ async function rawActions(
         const auth = message.d.authentication as { salt: string; challenge: string };
         const d = {
           rpcVersion: 1,
-          eventSubscriptions: 0,
+          eventSubscriptions: events,
           authentication: authentication(OBS_PASSWORD, auth),
         };
         socket.send(JSON.stringify({ op: 1, d }));
@@ -137,16 +137,19 @@ export default async function obsBench(): Promise<void> {
     const phone = phoneActions(t.securePort as number, t.pairingCode);
     // The same route refusing an unknown action: its HTTPS and frame part, without OBS.
     const refused = phoneActions(t.securePort as number, t.pairingCode, 'no-such-action');
-    const raw = await rawActions(obs.port, { compressed: false });
-    // A client as the ws package makes it by default (compression on when OBS offers it).
-    const rawDefault = await rawActions(obs.port, { compressed: true });
-    const sides = { phone, refused, raw, rawDefault };
+    const raw = await rawActions(obs.port, { compressed: false, events: 0 });
+    // As the server's client: subscribed to the events that keep its state live (OBS sends each
+    // mute change to it), and as the ws package makes it by default (compression when OBS offers it).
+    const rawSubscribed = await rawActions(obs.port, { compressed: false, events: EVENT_SUBSCRIPTIONS });
+    const rawDefault = await rawActions(obs.port, { compressed: true, events: EVENT_SUBSCRIPTIONS });
+    const sides = { phone, refused, raw, rawSubscribed, rawDefault };
     for (const side of Object.values(sides)) await side.timed(WARM);
     // Interleaved rounds, so that a drift of the machine's load (or of OBS) falls on all alike.
     const samples = {
       phone: [] as number[],
       refused: [] as number[],
       raw: [] as number[],
+      rawSubscribed: [] as number[],
       rawDefault: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round++) {
@@ -158,16 +161,20 @@ export default async function obsBench(): Promise<void> {
     const ours = summary(samples.phone);
     const frame = summary(samples.refused);
     const bare = summary(samples.raw);
+    const subscribed = summary(samples.rawSubscribed);
     const bareDefault = summary(samples.rawDefault);
     console.log(`OBS action (mute), ${ACTIONS} each, real OBS Studio:`);
-    console.log(`  POST /api/obs/action over HTTPS:       median ${ms(ours.median)}, p99 ${ms(ours.p99)}`);
-    console.log(`  raw obs-websocket request:             median ${ms(bare.median)}, p99 ${ms(bare.p99)}`);
+    console.log(`  POST /api/obs/action over HTTPS:        median ${ms(ours.median)}, p99 ${ms(ours.p99)}`);
+    console.log(`  raw obs-websocket request:              median ${ms(bare.median)}, p99 ${ms(bare.p99)}`);
     console.log(
-      `  raw, the ws client's defaults:         median ${ms(bareDefault.median)}, p99 ${ms(bareDefault.p99)}`,
+      `  raw, subscribed to the server's events: median ${ms(subscribed.median)}, p99 ${ms(subscribed.p99)}`,
     );
-    console.log(`  the route refusing, without OBS:       median ${ms(frame.median)}`);
     console.log(
-      `  ratio: median ${(ours.median / bare.median).toFixed(2)}x raw (goal <= 1.3x), ${(ours.median / bareDefault.median).toFixed(2)}x raw with the ws defaults; our path beyond OBS's own answer and the HTTPS request: ${ms(ours.median - bare.median - frame.median)}`,
+      `  the same, compressed (ws defaults):     median ${ms(bareDefault.median)}, p99 ${ms(bareDefault.p99)}`,
+    );
+    console.log(`  the route refusing, without OBS:        median ${ms(frame.median)}`);
+    console.log(
+      `  ratio: median ${(ours.median / bare.median).toFixed(2)}x raw (goal <= 1.3x), ${(ours.median / subscribed.median).toFixed(2)}x raw subscribed; beyond the subscribed raw request and the refused route: ${ms(ours.median - subscribed.median - frame.median)}`,
     );
   } finally {
     await t.close();
