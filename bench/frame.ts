@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { SERVER_NODE_FLAGS } from '../app/config.js';
 import { createServer } from '../app/server.js';
 import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, testEnv } from '../test/support/server.js';
-import { ended, freePort, ms, spawnToFirstAnswer, summary, timeGets, WARM_UP } from './lib-stats.js';
+import { ended, freePorts, ms, spawnToFirstAnswer, summary, timeGets, WARM_UP } from './lib-stats.js';
 
 const PINGS = 3000;
 const ROUNDS = 20;
@@ -123,13 +123,11 @@ http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
   // Round 0 warms the file cache and makes the kept profile; it is not counted.
   for (let round = 0; round <= START_ROUNDS; round++) {
     const dirs = makeTempDirs('tolvar-bench-');
-    const freshPort = await freePort();
-    const fresh = await one(tolvar(freshPort, await freePort()), freshPort, testEnv(dirs), SERVER_NODE_FLAGS);
+    const [freshPort, freshSecure, plainPort, laterPort, laterSecure] = await freePorts(5);
+    const fresh = await one(tolvar(freshPort, freshSecure), freshPort, testEnv(dirs), SERVER_NODE_FLAGS);
     rmSync(dirs.root, { recursive: true, force: true });
-    const plainPort = await freePort();
     const plain = await one(bare(plainPort), plainPort, testEnv(kept), []);
-    const laterPort = await freePort();
-    const later = await one(tolvar(laterPort, await freePort()), laterPort, testEnv(kept), SERVER_NODE_FLAGS);
+    const later = await one(tolvar(laterPort, laterSecure), laterPort, testEnv(kept), SERVER_NODE_FLAGS);
     if (round === 0) continue;
     samples.fresh.push(fresh);
     samples.bare.push(plain);
@@ -148,9 +146,9 @@ http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
   console.log(`  new profile (identity made):      ${ms(fresh)} (goal <= 500 ms)`);
 
   // Idle memory of a later start that answered a few pings.
-  const port = await freePort();
+  const [port, securePort] = await freePorts(2);
   const { child } = await spawnToFirstAnswer(
-    tolvar(port, await freePort()),
+    tolvar(port, securePort),
     port,
     testEnv(kept),
     SERVER_NODE_FLAGS,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SERVER_NODE_FLAGS } from '../app/config.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, PHONE_HOST, testEnv } from '../test/support/server.js';
-import { ended, freePort, spawnToFirstAnswer, TAP_BUTTON } from './lib-stats.js';
+import { ended, freePorts, spawnToFirstAnswer, TAP_BUTTON } from './lib-stats.js';
 
 const SOAK_SECONDS = Number(process.env.TOLVAR_SOAK_SECONDS ?? 60);
 const SETTLE_SECONDS = Number(process.env.TOLVAR_SOAK_SETTLE_SECONDS ?? 30);
@@ -68,8 +68,7 @@ export default async function soakBench(): Promise<void> {
   ensureBuilt();
   const dirs = makeTempDirs('tolvar-bench-soak-');
   const entry = pathToFileURL(path.join(DIST_APP, 'main.js')).href;
-  const port = await freePort();
-  const securePort = await freePort();
+  const [port, securePort] = await freePorts(2);
   const script = `const { runServerProcess } = await import(${JSON.stringify(entry)});
 await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, securePort: ${securePort} });`;
   const { child } = await spawnToFirstAnswer(script, port, testEnv(dirs), SERVER_NODE_FLAGS);
