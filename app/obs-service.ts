@@ -492,9 +492,11 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     const mine = attempt;
     reading = true;
     let target: Target | ObsStatus;
-    let Socket: WebSocketConstructor | null;
+    let Socket: WebSocketConstructor | null = null;
     try {
-      [target, Socket] = await Promise.all([readTarget(), socketClass()]);
+      target = await readTarget();
+      // The client is loaded only when there is an OBS to connect to.
+      if (typeof target !== 'string' && mine === attempt) Socket = await socketClass();
     } finally {
       if (mine === attempt) reading = false;
     }
