@@ -9,6 +9,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -64,7 +65,7 @@ const pageEntries = [
   ...EXTRA_PAGE_SCRIPTS.map((src) => ({ src, out: src.replace(/\.ts$/, '.js') })),
 ];
 
-await Promise.all([
+const [server] = await Promise.all([
   esbuild.build({
     entryPoints: SERVER_ENTRIES.map((src) => path.join(root, src)),
     outdir: path.join(dist, 'app'),
@@ -72,6 +73,8 @@ await Promise.all([
     bundle: true,
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
+    absWorkingDir: root,
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -119,6 +122,14 @@ await Promise.all([
     }),
   ),
 ]);
+
+// The split-off parts are named by their content: those of earlier builds go (a build running
+// beside this one makes the same names, so nothing it needs is taken away).
+const chunks = path.join(dist, 'app', 'chunks');
+const made = new Set(Object.keys(server.metafile.outputs).map((file) => path.resolve(root, file)));
+for (const name of existsSync(chunks) ? readdirSync(chunks) : []) {
+  if (!made.has(path.join(chunks, name))) rmSync(path.join(chunks, name), { force: true });
+}
 
 // Static files: everything in app/ that is not TypeScript keeps its relative place.
 for (const file of walk(path.join(root, 'app'))) {
