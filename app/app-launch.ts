@@ -132,14 +132,17 @@ function padButtonOf(
   lists: Iterable<readonly unknown[]>,
 ): Record<string, unknown> | null {
   const target = launchTarget(request);
+  const id = guardText(request.id);
+  const type = guardText(request.type);
   for (const list of lists) {
     if (!Array.isArray(list)) continue;
+    // The id is looked at first: on a full pad it rules out all buttons but one at the least cost.
     for (const button of list) {
       if (
         isRecord(button) &&
-        sameLaunchTarget(launchTarget(button), target) &&
-        guardText(button.id) === guardText(request.id) &&
-        guardText(button.type) === guardText(request.type)
+        guardText(button.id) === id &&
+        guardText(button.type) === type &&
+        sameLaunchTarget(launchTarget(button), target)
       )
         return button;
     }

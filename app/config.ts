@@ -7,6 +7,11 @@ export const PORT = 3333;
 export const SECURE_PORT = 3334;
 export const LOOPBACK_HOST = '127.0.0.1';
 export const SERVER_URL = `http://${LOOPBACK_HOST}:${PORT}`;
+/**
+ * Node's options for the server process (`npm start` names the same): a small young generation,
+ * so that a spell of load does not leave tens of megabytes of heap reserved for good afterwards.
+ */
+export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
 
 export interface ServerConfig {
   /** The loopback port the panel is served on (an ephemeral one in tests). */

@@ -1,7 +1,6 @@
 // The Connection dialog's routes (status with the QR image, address choice, disconnecting and
 // forgetting phones), the identity proof route, and the pairing QR payload they all show.
 
-import QRCode from 'qrcode';
 import type { ConnectionPresence } from './connection-presence.js';
 import { type App, bodyRecord, queryText } from './http-app.js';
 import { badRequest, RequestError } from './http-errors.js';
@@ -34,12 +33,17 @@ export function connectionQrText(host: string, pairing: string, fingerprint: str
   return JSON.stringify(connectionQrPayload(host, pairing, fingerprint));
 }
 
-export function qrImage(text: string): Promise<string> {
+// The encoder is loaded when a QR code is first drawn, not at start.
+const encoder = () => import('qrcode').then((module) => module.default);
+
+export async function qrImage(text: string): Promise<string> {
+  const QRCode = await encoder();
   return QRCode.toDataURL(text, { ...QR_IMAGE_OPTIONS, color: { ...QR_IMAGE_OPTIONS.color } });
 }
 
 // A small text QR code for the console banner, indented by two blanks.
 export async function consoleQr(text: string): Promise<string> {
+  const QRCode = await encoder();
   const art = await QRCode.toString(text, { type: 'terminal', small: true });
   return (
     art

@@ -1,6 +1,5 @@
 // The frame's own components: the ping and files, the catalog, the phone link's routes, language,
 // the panel page, the pad and its taps, and the logo fill-in. createServer puts them in start-up order.
-import path from 'node:path';
 import { ACTION_CATALOG } from './app-catalog.js';
 import { registerAppLaunch } from './app-launch.js';
 import type { Component, ServerContext } from './component.js';
@@ -10,7 +9,7 @@ import { type QrImageCache, registerConnectionRoutes } from './connection-routes
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { ownerProofFor, readOwnerKey } from './desktop-startup.js';
 import type { EventStream } from './event-stream.js';
-import { createFrameRoutes } from './frame-routes.js';
+import { assetVersions, createFrameRoutes } from './frame-routes.js';
 import { type LanguagePreferences, registerLanguageRoutes } from './language-preferences.js';
 import type { NetworkChoice } from './network-address.js';
 import { registerPadRoutes } from './pad-routes.js';
@@ -101,7 +100,7 @@ export function createCoreComponents(deps: CoreDeps) {
         displayCode: () => pairing.displayCode,
         qrImage: (host) => services.connectionQr?.(host) ?? BLANK_IMAGE,
         securePort: SECURE_PORT,
-        assetDirs: [path.join(config.serverDir, 'public'), config.mobileDir],
+        assetVersion: assetVersions(config),
         actionCatalog: () => services.actionCatalog?.() ?? ACTION_CATALOG,
         privacyUrl: env.TOLVAR_PRIVACY_URL || undefined,
         logger,

@@ -1,13 +1,10 @@
 // The desktop panel page: GET /dashboard, for this PC only, built anew for every request from the
-// page template, the phone address and pairing code in force now, and the asset version.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// page template, the phone address and pairing code in force now, and each asset's content version.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App } from './http-app.js';
 import type { PairingRequest } from './pairing.js';
-
-/** The server's start time in base 36; the first half of every asset version. */
-export const DESKTOP_STARTED = Date.now().toString(36);
 
 export const DASHBOARD_CSP = [
   "default-src 'self'",
@@ -31,44 +28,16 @@ export const PRIVACY_URL_DEFAULT = 'https://tolvar.app/privacy';
 export const PANEL_ONLY_ON_PC = 'Open the desktop panel on the PC.';
 export const DASHBOARD_FAILED = 'Error loading dashboard';
 
-const ASSET_EXTENSIONS = new Set(['.js', '.css']);
-
-export interface AssetFs {
-  readdirSync(dir: string): string[];
-  statSync(file: string): { mtimeMs: number; isFile(): boolean };
-}
-
-const nodeAssetFs: AssetFs = {
-  readdirSync: (dir) => readdirSync(dir),
-  statSync: (file) => statSync(file),
-};
-
 /**
- * The start time and the newest change of any script or style sheet directly inside the
- * asset folders, both in base 36. Folders or files that cannot be read are left out.
+ * Gives every link of the template marked `?v={{version}}` the content version of the file it
+ * names, so that a browser keeps each file until its content changes; a link to a file that is
+ * gone is left without a version.
  */
-export function desktopAssetVersion(
-  dirs: readonly string[],
-  started = DESKTOP_STARTED,
-  fs = nodeAssetFs,
-): string {
-  let newest = 0;
-  for (const dir of dirs) {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!ASSET_EXTENSIONS.has(path.extname(name).toLowerCase())) continue;
-      try {
-        const stats = fs.statSync(path.join(dir, name));
-        if (stats.isFile()) newest = Math.max(newest, stats.mtimeMs);
-      } catch {}
-    }
-  }
-  return `${started}-${Math.round(newest).toString(36)}`;
+export function versionAssetLinks(template: string, versionOf: (urlPath: string) => string | null): string {
+  return template.replace(/(\/[\w./-]+)\?v=\{\{version\}\}/g, (_whole, urlPath: string) => {
+    const version = versionOf(urlPath);
+    return version ? `${urlPath}?v=${version}` : urlPath;
+  });
 }
 
 export function escapeHtml(value: unknown): string {
@@ -86,7 +55,6 @@ export function inlineJson(value: unknown): string {
 }
 
 export interface DashboardValues {
-  version: string;
   phoneAddress: string;
   securePort: number;
   qrImage: string;
@@ -98,7 +66,6 @@ export interface DashboardValues {
 /** Fills the template; every value but the catalog is written as escaped text. */
 export function renderDashboard(template: string, values: DashboardValues): string {
   const filled: Record<string, string> = {
-    version: escapeHtml(values.version),
     phoneAddress: escapeHtml(values.phoneAddress),
     securePort: escapeHtml(values.securePort),
     qrImage: escapeHtml(values.qrImage),
@@ -120,14 +87,12 @@ export interface DashboardDeps {
   /** The connection QR code for that address as a PNG data URL. */
   qrImage(host: string): Promise<string> | string;
   securePort: number;
-  /** The panel's public folder and the phone modules' folder, as served. */
-  assetDirs: readonly string[];
+  /** The content version of the file served at a URL path, or null when none is. */
+  assetVersion(urlPath: string): string | null;
   actionCatalog?: () => unknown;
   privacyUrl?: string;
-  started?: string;
   templatePath?: string;
   readFile?: (file: string) => string;
-  fs?: AssetFs;
   logger?: { error(...args: unknown[]): void };
 }
 
@@ -147,12 +112,10 @@ export function registerDashboard(app: App, deps: DashboardDeps): void {
     reply.header('Content-Security-Policy', DASHBOARD_CSP);
     // The page carries the pairing code: never keep it in a cache.
     reply.header('Cache-Control', 'no-store');
-    const version = desktopAssetVersion(deps.assetDirs, deps.started ?? DESKTOP_STARTED, deps.fs);
     try {
       const phoneAddress = deps.getLocalIP();
       const qrImage = await deps.qrImage(phoneAddress);
-      const html = renderDashboard(readFile(templatePath), {
-        version,
+      const html = renderDashboard(versionAssetLinks(readFile(templatePath), deps.assetVersion), {
         phoneAddress,
         securePort: deps.securePort,
         qrImage,

@@ -5,6 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from './config.js';
 import { SERVER_URL } from './desktop-bridge.js';
 import { createLoginPreference, type LoginItemsApp, STARTUP_ARGUMENT } from './desktop-login.js';
 import { type PreparationState, readStatus, waitForPreparation } from './desktop-preparation.js';
@@ -284,7 +285,7 @@ export function createDesktop<W extends ShellWindow>(shell: DesktopShell<W>, opt
     };
     let child: SpawnedChild;
     try {
-      child = spawn(execPath, [serverScript], {
+      child = spawn(execPath, [...SERVER_NODE_FLAGS, serverScript], {
         cwd: appDir,
         env: childEnv,
         stdio: 'inherit',

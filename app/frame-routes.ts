@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Component } from './component.js';
 import type { ServerConfig } from './config.js';
 import { type App, queryString, queryText } from './http-app.js';
-import { DAY_CACHE, sendFile, sendFromFolder } from './static-files.js';
+import { contentVersion, DAY_CACHE, fileUnder, sendFile, sendFromFolder } from './static-files.js';
 
 const PHONE_MODULES = [
   'messages',
@@ -32,6 +32,28 @@ export interface FrameRouteDeps {
 }
 
 const OWNER_CHALLENGE = /^[0-9a-f]{48}$/;
+
+/** The file the frame serves at a URL path, as the routes below map it; null when none would. */
+function assetFile(config: ServerConfig, urlPath: string): string | null {
+  const module = /^\/assets\/([\w-]+)\.js$/.exec(urlPath)?.[1];
+  if (module && (PHONE_MODULES as readonly string[]).includes(module)) {
+    return path.join(config.mobileDir, `${module}.js`);
+  }
+  if (urlPath === '/assets/app-icons.js') return path.join(config.serverDir, 'app-icons.js');
+  if (urlPath.startsWith('/assets/')) {
+    return fileUnder(path.join(config.serverDir, 'public'), urlPath.slice('/assets/'.length));
+  }
+  const picture = urlPath.slice(1);
+  return (PICTURES as readonly string[]).includes(picture) ? path.join(config.serverDir, picture) : null;
+}
+
+/** The content version of what the frame serves at a URL path, for the page's versioned links. */
+export function assetVersions(config: ServerConfig): (urlPath: string) => string | null {
+  return (urlPath) => {
+    const file = assetFile(config, urlPath);
+    return file ? contentVersion(file) : null;
+  };
+}
 
 export function createFrameRoutes(deps: FrameRouteDeps): Component {
   const { config } = deps;
@@ -79,6 +101,7 @@ export function createFrameRoutes(deps: FrameRouteDeps): Component {
       app.get(`/assets/${name}.js`, (request, reply) =>
         sendFile(request, reply, path.join(config.mobileDir, `${name}.js`), {
           contentType: 'application/javascript',
+          versioned: true,
         }),
       );
     }
@@ -86,10 +109,11 @@ export function createFrameRoutes(deps: FrameRouteDeps): Component {
       sendFile(request, reply, path.join(config.serverDir, 'app-icons.js'), {
         contentType: 'application/javascript',
         cacheControl: DAY_CACHE,
+        versioned: true,
       }),
     );
     app.get('/assets/*', (request, reply) =>
-      sendFromFolder(request, reply, '/assets/', publicDir, { cacheControl: DAY_CACHE }),
+      sendFromFolder(request, reply, '/assets/', publicDir, { cacheControl: DAY_CACHE, versioned: true }),
     );
 
     // Browsers ask for it whatever the page names; the panel's own icon answers.
@@ -99,7 +123,10 @@ export function createFrameRoutes(deps: FrameRouteDeps): Component {
     for (const picture of PICTURES) {
       // They only change with a new build, like the assets.
       app.get(`/${picture}`, (request, reply) =>
-        sendFile(request, reply, path.join(config.serverDir, picture), { cacheControl: DAY_CACHE }),
+        sendFile(request, reply, path.join(config.serverDir, picture), {
+          cacheControl: DAY_CACHE,
+          versioned: true,
+        }),
       );
     }
   }

@@ -2,7 +2,6 @@
 // state of OBS from one full refresh and the events after it, runs the pad's five OBS actions and
 // retries every few seconds, so OBS may open before or after the server.
 import { createHash } from 'node:crypto';
-import WebSocket from 'ws';
 import { isRecord } from './files.js';
 import {
   DEFAULT_PORT,
@@ -177,10 +176,19 @@ const defaultSetTimer = (run: () => void, ms: number): TimerHandle => {
 };
 
 export function createObsService(options: ObsServiceOptions = {}): ObsService {
-  const WebSocketImpl =
-    options.WebSocketImpl === undefined
-      ? (WebSocket as unknown as WebSocketConstructor)
-      : options.WebSocketImpl;
+  // The `ws` client is loaded on the first attempt to connect, not at start.
+  let WebSocketImpl = options.WebSocketImpl;
+  const socketClass = async (): Promise<WebSocketConstructor | null> => {
+    if (WebSocketImpl === undefined) {
+      const { default: WebSocket } = await import('ws');
+      // Uncompressed: OBS's messages are small and local, and compressing each one on both sides
+      // costs more time than it saves (every message would wait for the zlib thread pool).
+      WebSocketImpl = function uncompressed(url: string, protocols?: string | string[]) {
+        return new WebSocket(url, protocols, { perMessageDeflate: false });
+      } as unknown as WebSocketConstructor;
+    }
+    return WebSocketImpl;
+  };
   const readConnection = options.readConnection ?? (() => readObsConnection());
   const readManual = options.readManual ?? (() => readManualConnection());
   const onChange = options.onChange ?? (() => {});
@@ -449,11 +457,10 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     return { port: settings.port || DEFAULT_PORT, password: settings.password };
   }
 
-  function open(target: Target): void {
-    if (!WebSocketImpl) return;
+  function open(target: Target, Socket: WebSocketConstructor): void {
     let socket: ObsSocket;
     try {
-      socket = new WebSocketImpl(`ws://127.0.0.1:${target.port}`, 'obswebsocket.json');
+      socket = new Socket(`ws://127.0.0.1:${target.port}`, 'obswebsocket.json');
     } catch {
       state = emptySnapshot('obs-closed');
       onChange(copy(state));
@@ -476,7 +483,7 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
 
   async function connect(): Promise<void> {
     if (stopped || current || reading) return;
-    if (!WebSocketImpl) {
+    if (WebSocketImpl === null) {
       state = emptySnapshot('disabled');
       onChange(copy(state));
       return;
@@ -485,8 +492,11 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     const mine = attempt;
     reading = true;
     let target: Target | ObsStatus;
+    let Socket: WebSocketConstructor | null = null;
     try {
       target = await readTarget();
+      // The client is loaded only when there is an OBS to connect to.
+      if (typeof target !== 'string' && mine === attempt) Socket = await socketClass();
     } finally {
       if (mine === attempt) reading = false;
     }
@@ -497,7 +507,7 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
       scheduleRetry();
       return;
     }
-    open(target);
+    if (Socket) open(target, Socket);
   }
 
   function drop(): void {

@@ -108,7 +108,7 @@ export interface ProfileStoreOptions {
   pid?: number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** Where the store says once at opening how it keeps the backup (default the console). */
+  /** Where the store says once at opening how it keeps the backup (default the console; the usual hard links only with `TOLVAR_DEBUG_LOG`). */
   logger?: { log(...args: unknown[]): void; error(...args: unknown[]): void };
 }
 
@@ -668,11 +668,14 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
     }
     const probe = linkWorks();
     method = probe.method;
-    logger.log(
-      probe.method === 'link'
-        ? 'Profile store: backups are hard links of the saved profile (one flush to disk per save).'
-        : `Profile store: backups are written as copies (this folder holds no hard links: ${probe.reason}).`,
-    );
+    // Hard links are the usual case, an internal detail: said only with the debug log on.
+    if (probe.method === 'copy') {
+      logger.log(
+        `Profile store: backups are written as copies (this folder holds no hard links: ${probe.reason}).`,
+      );
+    } else if (env.TOLVAR_DEBUG_LOG) {
+      logger.log('Profile store: backups are hard links of the saved profile (one flush to disk per save).');
+    }
   } catch (error) {
     releaseLock();
     throw error;

@@ -15,9 +15,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-// The certificate generator resolves its parts through decorators that need this polyfill.
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
 import { userDataDir } from './files.js';
 
 export const SECURE_PORT = 3334;
@@ -71,6 +68,13 @@ export function certificateFingerprint(cert: string | X509Certificate): string {
   return createHash('sha256').update(certificate.raw).digest('hex');
 }
 
+/** The certificate library, loaded only when an identity must be made (a later start never needs it). */
+async function certificateLibrary(): Promise<typeof import('@peculiar/x509')> {
+  // Its parts are resolved through decorators that need this polyfill, loaded first.
+  await import('reflect-metadata');
+  return import('@peculiar/x509');
+}
+
 async function makeIdentity(now: number): Promise<{ key: string; cert: string }> {
   const algorithm = {
     name: 'RSASSA-PKCS1-v1_5',
@@ -78,7 +82,11 @@ async function makeIdentity(now: number): Promise<{ key: string; cert: string }>
     publicExponent: new Uint8Array([1, 0, 1]),
     hash: 'SHA-256',
   };
-  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  // The key pair is made off the main thread while the library loads.
+  const making = webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']) as Promise<CryptoKeyPair>;
+  making.catch(() => {});
+  const x509 = await certificateLibrary();
+  const keys = await making;
   const certificate = await x509.X509CertificateGenerator.createSelfSigned(
     {
       // A leading 01 keeps the serial positive and of full length.

@@ -33,7 +33,7 @@ export function createPhoneLink(deps: {
   const loading = loadIdentity(defaultIdentityFolder(deps.env));
   loading.catch(() => {});
   let link: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
-  let consoleText = '';
+  let host = '';
   const current = () => {
     if (!link) throw new Error('The TLS identity is not loaded yet.');
     return link;
@@ -42,8 +42,9 @@ export function createPhoneLink(deps: {
   return {
     link: () => ({ fingerprint: current().identity.fingerprint, proofs: current().proofs }),
     qrText,
-    consoleQrText: () => consoleText,
-    async load(host: string): Promise<TlsIdentity> {
+    /** The console's QR code of this pairing, drawn when it is printed. */
+    consoleQrText: () => consoleQr(qrText(host)),
+    async load(address: string): Promise<TlsIdentity> {
       let identity: TlsIdentity;
       try {
         identity = await loading;
@@ -59,7 +60,7 @@ export function createPhoneLink(deps: {
           now: deps.now,
         }),
       };
-      consoleText = await consoleQr(qrText(host));
+      host = address;
       return identity;
     },
   };
@@ -116,7 +117,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     }
   }
 
-  function listenCallback(): void {
+  function listenCallback(): Promise<void> {
     deps.windowHelper()?.warm();
     const emoji = path.join(config.serverDir, 'emoji-focus.ps1');
     focusWatcher = startWindowsScript(emoji, 'Emoji focus watcher could not start:', () =>
@@ -151,7 +152,13 @@ export function createLifecycle(deps: LifecycleDeps) {
       );
       if (started) logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
     }
-    const qr = deps.phoneLink.consoleQrText();
+    // Printed once drawn: answering does not wait for the QR encoder to load.
+    return deps.phoneLink.consoleQrText().then(printQr, (error) => {
+      logger.error('The console QR code could not be drawn:', errorText(error));
+    });
+  }
+
+  function printQr(qr: string): void {
     for (const line of [
       '  Scanneia este QR code com a app Tolvar:',
       '',
@@ -169,6 +176,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     await deps.app.ready();
     const identity = await deps.phoneLink.load(deps.localIP);
     const options = { logger, onFatal: deps.onFatal };
+    let banner: Promise<void> = Promise.resolve();
     // Both listens start at once; a failure of either ends start-up.
     const secure = listenSecure(deps.routing, identity, { ...options, port: config.securePort });
     secureServer = secure.server;
@@ -179,7 +187,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       port: config.port,
       onListening: () => {
         config.port = (plainServer.address() as { port: number }).port;
-        listenCallback();
+        banner = listenCallback();
       },
       onClose: () => {
         deps.onHttpClose();
@@ -189,6 +197,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     });
     try {
       const [{ port }, { port: securePort }] = await Promise.all([plain, secure.listening]);
+      await banner;
       return { port, securePort };
     } catch (error) {
       await Promise.allSettled([plain, secure.listening]);

@@ -86,6 +86,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const profile = createProfileStore({
     directory: profileDirectory(env),
     legacyDirectory: config.serverDir,
+    env,
     logger,
   });
   try {

@@ -1,7 +1,8 @@
 // Files served from one folder: no path may leave it, no dot files, no folder listings.
-import { createReadStream, type Stats, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
-import { type Reply, type Request, requestPath } from './http-app.js';
+import { queryText, type Reply, type Request, requestPath } from './http-app.js';
 import { notFound } from './http-errors.js';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -20,12 +21,43 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 export const DAY_CACHE = 'public, max-age=86400';
+/** A URL that carries its file's content version never changes what it names. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** A URL whose version is not the file's own: kept only with a check each time. */
+const REVALIDATE = 'no-cache';
 const GONE = 'This file is not part of Tolvar.';
 
 export interface SendOptions {
   /** Cache-Control; none when absent. */
   cacheControl?: string;
   contentType?: string;
+  /** A `v` query equal to the file's content version makes it immutable; another `v` is revalidated. */
+  versioned?: boolean;
+}
+
+// Versions of the files asked for, kept while their size and time stay; bounded, the oldest goes first.
+const versions = new Map<string, { size: number; mtimeMs: number; version: string }>();
+const VERSIONS_KEPT = 512;
+
+function versionOf(file: string, stats: Stats): string {
+  const known = versions.get(file);
+  if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.version;
+  const version = createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16);
+  versions.delete(file);
+  if (versions.size >= VERSIONS_KEPT) versions.delete(versions.keys().next().value as string);
+  versions.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, version });
+  return version;
+}
+
+/** The start of the SHA-256 of a file's content, in hex; null when it is not a readable file. */
+export function contentVersion(file: string): string | null {
+  const stats = fileStats(file);
+  if (!stats) return null;
+  try {
+    return versionOf(file, stats);
+  } catch {
+    return null;
+  }
 }
 
 function fileStats(file: string): Stats | null {
@@ -48,7 +80,14 @@ export function sendFile(request: Request, reply: Reply, file: string, options: 
     'Content-Type',
     options.contentType ?? TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
   );
-  if (options.cacheControl) reply.header('Cache-Control', options.cacheControl);
+  const asked = options.versioned ? queryText(request, 'v') : undefined;
+  const cacheControl =
+    asked === undefined
+      ? options.cacheControl
+      : asked === versionOf(file, stats)
+        ? IMMUTABLE_CACHE
+        : REVALIDATE;
+  if (cacheControl) reply.header('Cache-Control', cacheControl);
   reply.header('ETag', etag);
   reply.header('Last-Modified', modified);
   const ifNoneMatch = request.headers['if-none-match'];

@@ -1,13 +1,14 @@
-// Start-up to listening, ping latency beside a bare node:http server, idle resident memory.
-import { spawn } from 'node:child_process';
+// Start-up: in process to listening, and whole processes to their first answer beside a bare
+// node:http process; ping latency beside a bare node:http server; idle resident memory.
 import { readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../app/config.js';
 import { createServer } from '../app/server.js';
-import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, ROOT, testEnv } from '../test/support/server.js';
-import { ms, summary, timeGets, WARM_UP } from './lib-stats.js';
+import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, testEnv } from '../test/support/server.js';
+import { ended, freePorts, ms, spawnToFirstAnswer, summary, timeGets, WARM_UP } from './lib-stats.js';
 
 const PINGS = 3000;
 const ROUNDS = 20;
@@ -86,7 +87,7 @@ async function startupAndPing(): Promise<void> {
   rmSync(dirs.root, { recursive: true, force: true });
 
   console.log(`start-up to listening, first start (new profile and key pair): ${ms(first.ms)}`);
-  console.log(`start-up to listening, later start (in process): ${ms(startup)} (goal < 500 ms)`);
+  console.log(`start-up to listening, later start (in process): ${ms(startup)}`);
   console.log(`GET /api/ping over keep-alive, ${PINGS} requests:`);
   console.log(`  tolvar: median ${ms(tolvar.median)}, p99 ${ms(tolvar.p99)}`);
   console.log(`  bare:   median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
@@ -98,40 +99,66 @@ async function startupAndPing(): Promise<void> {
   console.log(`  ratio:  median ${(miss.median / bareMiss.median).toFixed(2)}x (goal <= 1.3x)`);
 }
 
-/** The built server as its own process: wall time to its first answer and its idle memory. */
+const START_ROUNDS = 9;
+
+/**
+ * The built server as its own process, as `npm start` runs it: spawn to its first answer, with a
+ * new profile (identity made) and with an existing one, beside a bare node:http process started
+ * the same way in the same rounds; then its idle memory.
+ */
 async function processFigures(): Promise<void> {
-  const dirs = makeTempDirs('tolvar-bench-');
-  const started = Date.now();
-  // The built entry, as `npm start` runs it, on ephemeral ports.
   const entry = pathToFileURL(path.join(DIST_APP, 'main.js')).href;
-  const script = `const { runServerProcess } = await import(${JSON.stringify(entry)});
-const { port } = await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: 0, securePort: 0 });
-console.log('LISTENING ' + port);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: ROOT,
-    env: { ...testEnv(dirs) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /LISTENING (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', () => reject(new Error(`server exited: ${output}`)));
-  });
-  const toListening = Date.now() - started;
+  const tolvar = (port: number, securePort: number) =>
+    `const { runServerProcess } = await import(${JSON.stringify(entry)});
+await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, securePort: ${securePort} });`;
+  const bare = (port: number) => `import http from 'node:http';
+http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
+  const kept = makeTempDirs('tolvar-bench-');
+  const samples = { fresh: [] as number[], later: [] as number[], bare: [] as number[] };
+  const one = async (script: string, port: number, env: NodeJS.ProcessEnv, flags: readonly string[]) => {
+    const { ms: took, child } = await spawnToFirstAnswer(script, port, env, flags);
+    await ended(child);
+    return took;
+  };
+  // Round 0 warms the file cache and makes the kept profile; it is not counted.
+  for (let round = 0; round <= START_ROUNDS; round++) {
+    const dirs = makeTempDirs('tolvar-bench-');
+    const [freshPort, freshSecure, plainPort, laterPort, laterSecure] = await freePorts(5);
+    const fresh = await one(tolvar(freshPort, freshSecure), freshPort, testEnv(dirs), SERVER_NODE_FLAGS);
+    rmSync(dirs.root, { recursive: true, force: true });
+    const plain = await one(bare(plainPort), plainPort, testEnv(kept), []);
+    const later = await one(tolvar(laterPort, laterSecure), laterPort, testEnv(kept), SERVER_NODE_FLAGS);
+    if (round === 0) continue;
+    samples.fresh.push(fresh);
+    samples.bare.push(plain);
+    samples.later.push(later);
+  }
+  const fresh = summary(samples.fresh).median;
+  const later = summary(samples.later).median;
+  const plain = summary(samples.bare).median;
+  console.log(
+    `process spawn to the first answer of GET /api/ping, median of ${START_ROUNDS} interleaved rounds:`,
+  );
+  console.log(`  bare node:http process:           ${ms(plain)}`);
+  console.log(
+    `  later start (profile kept):       ${ms(later)}, ${(later / plain).toFixed(2)}x bare (goal <= 250 ms and <= 2x)`,
+  );
+  console.log(`  new profile (identity made):      ${ms(fresh)} (goal <= 500 ms)`);
+
+  // Idle memory of a later start that answered a few pings.
+  const [port, securePort] = await freePorts(2);
+  const { child } = await spawnToFirstAnswer(
+    tolvar(port, securePort),
+    port,
+    testEnv(kept),
+    SERVER_NODE_FLAGS,
+  );
   await timeGets(port, '/api/ping', 50);
   await new Promise((r) => setTimeout(r, 1000));
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  child.kill('SIGTERM');
-  await new Promise((r) => child.on('exit', r));
-  rmSync(dirs.root, { recursive: true, force: true });
-  console.log(
-    `process spawn to listening (built server, new profile, with Node's own start): ${toListening} ms`,
-  );
+  await ended(child);
+  rmSync(kept.root, { recursive: true, force: true });
   console.log(`idle resident memory: ${(rssKb / 1024).toFixed(1)} MB (goal < 100 MB)`);
 }
 

@@ -65,28 +65,42 @@ async function readyTime(url: string): Promise<number> {
   return value;
 }
 
-async function warmReloadBytes(page: Page): Promise<{ bytes: number; fetched: string[] }> {
-  const fetched: string[] = [];
-  let bytes = 0;
-  const seen = (response: import('playwright-core').Response) => {
-    if (response.fromServiceWorker()) return;
-    void response
-      .request()
-      .sizes()
-      .then((sizes) => {
-        const transferred = sizes.responseHeadersSize + sizes.responseBodySize;
-        if (transferred > 0) {
-          bytes += transferred;
-          fetched.push(`${response.status()} ${new URL(response.url()).pathname}`);
-        }
-      })
-      .catch(() => {});
+/**
+ * What one warm reload sends to the network: only the requests the reload itself makes count (an
+ * answer to the load before it that arrives late is not this reload's), each once it is answered.
+ * Assets apart from the page's own data (/api/).
+ */
+async function warmReload(page: Page): Promise<{ bytes: number; assets: string[]; data: string[] }> {
+  // The load before is over: nothing of it is still on its way (bounded: the event stream stays open).
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {});
+  const mine = new Set<import('playwright-core').Request>();
+  const finished: import('playwright-core').Request[] = [];
+  const onRequest = (request: import('playwright-core').Request) => mine.add(request);
+  // Answered in full; a request still open (the event stream) or cut off is not counted.
+  const onFinished = (request: import('playwright-core').Request) => {
+    if (mine.has(request)) finished.push(request);
   };
-  page.on('response', seen);
+  page.on('request', onRequest);
+  page.on('requestfinished', onFinished);
   await page.reload({ waitUntil: 'load' });
-  await page.waitForTimeout(300);
-  page.off('response', seen);
-  return { bytes, fetched };
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {});
+  page.off('request', onRequest);
+  page.off('requestfinished', onFinished);
+  let bytes = 0;
+  const assets: string[] = [];
+  const data: string[] = [];
+  for (const request of finished) {
+    const response = await request.response();
+    if (!response || response.fromServiceWorker()) continue;
+    const sizes = await request.sizes().catch(() => null);
+    // From the memory or disk cache: nothing went over the wire.
+    const transferred = sizes ? sizes.responseHeadersSize + sizes.responseBodySize : 0;
+    if (transferred <= 0) continue;
+    bytes += transferred;
+    const pathname = new URL(response.url()).pathname;
+    (pathname.startsWith('/api/') ? data : assets).push(`${response.status()} ${pathname}`);
+  }
+  return { bytes, assets, data };
 }
 
 export default async function panelBench(): Promise<void> {
@@ -115,12 +129,14 @@ export default async function panelBench(): Promise<void> {
     const context = await (await getBrowser()).newContext();
     const page = await context.newPage();
     await page.goto(panelUrl, { waitUntil: 'load' });
-    const warm = await warmReloadBytes(page);
+    const warm = await warmReload(page);
     await context.close();
+    const others = warm.assets.filter((line) => !line.endsWith(' /dashboard'));
     console.log(
-      `warm reload transferred ${warm.bytes} bytes in ${warm.fetched.length} responses (goal: the page only)`,
+      `warm reload: ${warm.assets.length} page and asset responses from the network (goal: the page only, every asset from the cache), ${others.length} besides the page; ${warm.bytes} bytes`,
     );
-    for (const line of warm.fetched) console.log(`  ${line}`);
+    for (const line of warm.assets) console.log(`  ${line}`);
+    console.log(`  and the panel's own data, ${warm.data.length} requests: ${warm.data.join(', ')}`);
   } finally {
     bare.close();
     await server.close();

@@ -14,19 +14,12 @@ import {
   startTestServer,
   writeSavedPad,
 } from '../test/support/server.js';
-import { ms, summary, WARM_UP } from './lib-stats.js';
+import { ms, summary, TAP_BUTTON, WARM_UP } from './lib-stats.js';
 
 const TAPS = 3000;
 const ROUNDS = 20;
 
-const BUTTON = {
-  id: 'notes',
-  kind: 'custom-app',
-  type: 'custom-app',
-  label: 'Notepad',
-  exe: 'C:\\Windows\\notepad.exe',
-  url: '',
-};
+const BUTTON = TAP_BUTTON;
 
 async function timePosts(
   port: number,
@@ -132,7 +125,7 @@ export default async function tapBench(): Promise<void> {
   );
   rmSync(instantDirs.root, { recursive: true, force: true });
   console.log(
-    `  ratio:     median ${(instant.tap.median / instant.plain.median).toFixed(2)}x, p99 ${(instant.tap.p99 / instant.plain.p99).toFixed(2)}x (goal <= 1.5x); frame 404 beside bare: median ${(instant.frame.median / instant.plain.median).toFixed(2)}x (goal <= 1.3x)`,
+    `  ratio:     median ${(instant.tap.median / instant.plain.median).toFixed(2)}x, p99 ${(instant.tap.p99 / instant.plain.p99).toFixed(2)}x (goal <= 1.3x); frame 404 beside bare: median ${(instant.frame.median / instant.plain.median).toFixed(2)}x (goal <= 1.2x)`,
   );
 
   // For reference: the same tap through the real line protocol to the stand-in serve process.

@@ -1,12 +1,15 @@
 // Builds the server and shell bundles, the panel's classic page scripts and the
 // phone modules' page globals into dist/. With --if-needed it does nothing when
 // dist/ is newer than every source file.
+
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -18,8 +21,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.built');
 
-// Node entry points of the server process and the desktop shell (bundled, packages external).
-const NODE_ENTRIES = ['app/main.ts', 'app/desktop.ts', 'app/uninstall-cs2-gsi.ts'];
+// The server process: one bundle with its packages, so that start-up reads a few files instead of
+// hundreds; what only some starts need (certificate library, QR encoder, OBS client) is split off.
+const SERVER_ENTRIES = ['app/main.ts'];
+// Node entry points of the desktop shell and the uninstaller (bundled, packages external).
+const NODE_ENTRIES = ['app/desktop.ts', 'app/uninstall-cs2-gsi.ts'];
 // Page scripts that live beside the server rather than in app/public/.
 const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts', 'app/splash.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
@@ -59,7 +65,28 @@ const pageEntries = [
   ...EXTRA_PAGE_SCRIPTS.map((src) => ({ src, out: src.replace(/\.ts$/, '.js') })),
 ];
 
-await Promise.all([
+const [server] = await Promise.all([
+  esbuild.build({
+    entryPoints: SERVER_ENTRIES.map((src) => path.join(root, src)),
+    outdir: path.join(dist, 'app'),
+    outbase: path.join(root, 'app'),
+    bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
+    absWorkingDir: root,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The packages' CommonJS code asks for Node's modules through require.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    banner: {
+      js: "import { createRequire as __tolvarRequire } from 'node:module'; const require = __tolvarRequire(import.meta.url);",
+    },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  }),
   esbuild.build({
     entryPoints: NODE_ENTRIES.map((src) => path.join(root, src)),
     outdir: path.join(dist, 'app'),
@@ -95,6 +122,14 @@ await Promise.all([
     }),
   ),
 ]);
+
+// The split-off parts are named by their content: those of earlier builds go (a build running
+// beside this one makes the same names, so nothing it needs is taken away).
+const chunks = path.join(dist, 'app', 'chunks');
+const made = new Set(Object.keys(server.metafile.outputs).map((file) => path.resolve(root, file)));
+for (const name of existsSync(chunks) ? readdirSync(chunks) : []) {
+  if (!made.has(path.join(chunks, name))) rmSync(path.join(chunks, name), { force: true });
+}
 
 // Static files: everything in app/ that is not TypeScript keeps its relative place.
 for (const file of walk(path.join(root, 'app'))) {
@@ -135,6 +170,18 @@ for (const range of ['latin', 'latin-ext']) {
     path.join(dist, `app/public/fonts/manrope-${range}.woff2`),
   );
 }
+
+// The font files, named by their content version in the style sheet that loads them, so that the
+// browser keeps them as it keeps the page's other versioned assets (the server checks the same hash).
+const fontSheet = path.join(dist, 'app/public/fonts.css');
+const contentVersion = (file) => createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16);
+writeFileSync(
+  fontSheet,
+  readFileSync(fontSheet, 'utf8').replace(
+    /url\("(fonts\/[\w.-]+\.woff2)"\)/g,
+    (_whole, file) => `url("${file}?v=${contentVersion(path.join(dist, 'app/public', file))}")`,
+  ),
+);
 
 mkdirSync(dist, { recursive: true });
 writeNotices();

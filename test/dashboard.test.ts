@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DESKTOP_STARTED, desktopAssetVersion, renderDashboard } from '../app/dashboard.js';
+import { renderDashboard, versionAssetLinks } from '../app/dashboard.js';
 import { request as panelRequest } from '../app/public/macro-request.js';
 import { request as phoneRequest } from '../mobile/http-request.js';
 import { startPanelServer } from './support/browser.js';
-import { DIST_APP, request, type TestServer } from './support/server.js';
+import { ROOT, request, type TestServer } from './support/server.js';
 
 const CSP =
   "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
@@ -71,6 +73,28 @@ function assetUrls(html: string): string[] {
   );
 }
 
+/** A GET of the panel's listener as this PC, with the body as bytes (fonts and pictures are not text). */
+function bytesOf(
+  urlPath: string,
+  target: TestServer = server,
+): Promise<{ status: number; cacheControl: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: target.port, path: urlPath }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            cacheControl: res.headers['cache-control'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
 let server: TestServer;
 before(async () => {
   server = await startPanelServer();
@@ -95,47 +119,70 @@ describe('GET /dashboard', () => {
     assert.equal(foreign.status, 401);
   });
 
-  it('loads every asset in order, versioned except the message module, all served', async () => {
-    const html = (await request(server, '/dashboard')).text;
+  it('loads every asset in order, each by its content version, kept for good; the page is never kept', async () => {
+    const page = await request(server, '/dashboard');
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const html = page.text;
     const urls = assetUrls(html);
     assert.deepEqual(
       urls.map((url) => url.replace(/^\/assets\//, '').replace(/\?.*$/, '')),
       LOAD_ORDER,
     );
-    const version = /\?v=([0-9a-z]+-[0-9a-z]+)"/.exec(html)?.[1];
-    assert.ok(version?.startsWith(`${DESKTOP_STARTED}-`));
-    const unversioned = urls.filter((url) => !url.endsWith(`?v=${version}`));
-    assert.deepEqual(unversioned, ['/assets/messages.js']);
-    assert.equal(urls.length - unversioned.length, 47);
-    assert.match(html, /<script src="\/assets\/deck-navigation\.js\?v=[^"]+" defer><\/script>/);
+    assert.match(html, /<script src="\/assets\/deck-navigation\.js\?v=[0-9a-f]{16}" defer><\/script>/);
+    // The icon and the logo on the page, and the fonts that the font sheet names.
+    const pictures = [
+      ...html.matchAll(/<(?:link rel="icon"|img class="sidebar-logo")[^>]*?(?:src|href)="([^"]+)"/g),
+    ].map((m) => m[1]);
+    assert.equal(pictures.length, 2);
+    const fontSheet = urls.find((url) => url.startsWith('/assets/fonts.css?'));
+    const fonts = [...(await request(server, fontSheet ?? '')).text.matchAll(/url\("([^"]+)"\)/g)].map(
+      (m) => `/assets/${m[1]}`,
+    );
+    assert.equal(fonts.length, 2);
 
-    for (const url of [
-      ...urls,
-      '/assets/tolvar_logo.png',
-      '/assets/fonts/manrope-latin.woff2',
-      '/tolvar-logo.png',
-    ]) {
-      const reply = await request(server, url);
+    for (const url of [...urls, ...pictures, ...fonts]) {
+      const version = /\?v=([0-9a-f]{16})$/.exec(url)?.[1];
+      assert.ok(version, `${url} carries a content version`);
+      const reply = await bytesOf(url);
       assert.equal(reply.status, 200, url);
+      assert.equal(reply.cacheControl, 'public, max-age=31536000, immutable', url);
+      assert.equal(createHash('sha256').update(reply.body).digest('hex').slice(0, 16), version, url);
+      // Another version is not this content: it is checked each time, never kept for good.
+      const other = await bytesOf(url.replace(/\?v=.*$/, '?v=0000000000000000'));
+      assert.equal(other.status, 200, url);
+      assert.equal(other.cacheControl, 'no-cache', url);
     }
-    const sheet = await request(server, urls[0]);
+    // Without a version the assets keep their day in the cache.
+    const sheet = await request(server, urls[0].replace(/\?.*$/, ''));
     assert.match(String(sheet.headers['cache-control']), /max-age=86400/);
   });
 
-  it('changes the version when a served style sheet changes, at the next request', async () => {
-    const sheet = path.join(DIST_APP, 'public', 'views.css');
-    const original = statSync(sheet);
-    const versionOf = async () =>
-      /\?v=([0-9a-z]+)-([0-9a-z]+)"/.exec((await request(server, '/dashboard')).text);
-    const before = await versionOf();
-    const later = new Date(Date.now() + 3_600_000);
+  it('gives a file a new version when its content changes, at the next request', async () => {
+    const mobileDir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-mobile-'));
+    cpSync(path.join(ROOT, 'dist', 'mobile'), mobileDir, { recursive: true });
+    const own = await startPanelServer({ mobileDir });
     try {
-      utimesSync(sheet, later, later);
+      const versionOf = async () =>
+        /\/assets\/messages\.js\?v=([0-9a-f]{16})"/.exec((await request(own, '/dashboard')).text)?.[1];
+      const sheetVersion = async () =>
+        /\/assets\/views\.css\?v=([0-9a-f]{16})"/.exec((await request(own, '/dashboard')).text)?.[1];
+      const before = await versionOf();
+      const sheet = await sheetVersion();
+      const file = path.join(mobileDir, 'messages.js');
+      const stats = statSync(file);
+      // Same size and time would go unseen, as by the validators: the change here is both.
+      writeFileSync(file, `${readFileSync(file, 'utf8')}\n// changed\n`);
+      utimesSync(file, stats.atime, new Date(stats.mtimeMs + 5000));
       const after = await versionOf();
-      assert.equal(after?.[1], before?.[1]);
-      assert.equal(after?.[2], Math.round(later.getTime()).toString(36));
+      assert.ok(before && after && before !== after, `${before} then ${after}`);
+      assert.equal(await sheetVersion(), sheet, 'the other files keep theirs');
+      const reply = await bytesOf(`/assets/messages.js?v=${after}`, own);
+      assert.equal(reply.cacheControl, 'public, max-age=31536000, immutable');
+      assert.match(reply.body.toString('utf8'), /\/\/ changed\n$/);
+      assert.equal((await bytesOf(`/assets/messages.js?v=${before}`, own)).cacheControl, 'no-cache');
     } finally {
-      utimesSync(sheet, original.atime, original.mtime);
+      await own.close();
+      rmSync(mobileDir, { recursive: true, force: true });
     }
   });
 
@@ -159,38 +206,19 @@ describe('GET /dashboard', () => {
   });
 });
 
-describe('desktopAssetVersion', () => {
-  it('takes the newest script or style sheet directly inside the folders, skipping what it cannot read', () => {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'tolvar-assets-'));
-    try {
-      const pub = path.join(root, 'public');
-      const mobile = path.join(root, 'mobile');
-      mkdirSync(path.join(pub, 'lib'), { recursive: true });
-      mkdirSync(mobile);
-      const put = (file: string, ms: number) => {
-        writeFileSync(file, '');
-        utimesSync(file, ms / 1000, ms / 1000);
-      };
-      put(path.join(pub, 'ui.css'), 1_000_000_000);
-      put(path.join(mobile, 'pad-state.js'), 2_000_000_000);
-      put(path.join(pub, 'picture.png'), 9_000_000_000);
-      put(path.join(pub, 'lib', 'deep.js'), 9_000_000_000);
-      const cases: Array<[string[], string]> = [
-        [[pub, mobile], `s-${(2_000_000_000).toString(36)}`],
-        [[pub], `s-${(1_000_000_000).toString(36)}`],
-        [[path.join(root, 'missing'), mobile], `s-${(2_000_000_000).toString(36)}`],
-        [[path.join(root, 'missing'), path.join(pub, 'ui.css')], 's-0'],
-      ];
-      for (const [dirs, expected] of cases)
-        assert.equal(desktopAssetVersion(dirs, 's'), expected, dirs.join());
-      if (process.getuid?.() !== 0) {
-        chmodSync(pub, 0o000);
-        assert.equal(desktopAssetVersion([pub], 's'), 's-0');
-        chmodSync(pub, 0o755);
-      }
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+describe('versionAssetLinks', () => {
+  it('versions each marked link by its own file and leaves a link to a missing file bare', () => {
+    const versions: Record<string, string> = { '/assets/a.css': '1111', '/tolvar-logo.png': '2222' };
+    const html = versionAssetLinks(
+      '<link href="/assets/a.css?v={{version}}"><img src="/tolvar-logo.png?v={{version}}">' +
+        '<script src="/assets/gone.js?v={{version}}"></script><a href="/assets/a.css">',
+      (urlPath) => versions[urlPath] ?? null,
+    );
+    assert.equal(
+      html,
+      '<link href="/assets/a.css?v=1111"><img src="/tolvar-logo.png?v=2222">' +
+        '<script src="/assets/gone.js"></script><a href="/assets/a.css">',
+    );
   });
 });
 
@@ -200,7 +228,6 @@ describe('renderDashboard', () => {
       '<p>{{phoneAddress}}:{{securePort}} {{pairingCode}}</p><a href="{{privacyUrl}}"></a>' +
         '<script>window.TolvarActionCatalog = {{actionCatalog}};</script>{{unknown}}',
       {
-        version: '1-2',
         phoneAddress: '<img src=x onerror=alert(1)>',
         securePort: 3334,
         qrImage: '',

@@ -73,6 +73,13 @@ const ready = async (config: Setup = {}) => {
 };
 
 describe('handshake and authentication', () => {
+  test('the default client offers no compression: each small local message is sent as it is', async () => {
+    const { fake, service } = await ready({ password: 'hunter2', responders: { ToggleInputMute: {} } });
+    assert.deepEqual(fake.extensionOffers, ['']);
+    assert.equal((await service.run({ action: 'mute', target: 'Mic' })).status, 'connected');
+    assert.equal(fake.requests('ToggleInputMute').length, 1);
+  });
+
   test('identifies with the password, subscribes to General, Scenes, Inputs and Outputs, and refreshes', async () => {
     const { fake, service, statuses } = await ready({ password: 'hunter2' });
     const identify = fake.received.find((message) => message.op === 1);

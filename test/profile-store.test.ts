@@ -344,16 +344,22 @@ describe('the save path', () => {
   });
 
   test('a folder without hard links gets written backups, and says so once at opening', () => {
-    const cases: [string, NodeJS.ErrnoException, 'link' | 'copy'][] = [
-      ['no links on this file system', Object.assign(new Error('EPERM'), { code: 'EPERM' }), 'copy'],
-      ['a link that fails for another reason', Object.assign(new Error('EIO'), { code: 'EIO' }), 'link'],
+    const cases: [string, NodeJS.ErrnoException, 'link' | 'copy', NodeJS.ProcessEnv][] = [
+      ['no links on this file system', Object.assign(new Error('EPERM'), { code: 'EPERM' }), 'copy', {}],
+      [
+        'a link that fails for another reason',
+        Object.assign(new Error('EIO'), { code: 'EIO' }),
+        'link',
+        { TOLVAR_DEBUG_LOG: '1' },
+      ],
     ];
-    for (const [name, failure, afterwards] of cases) {
+    for (const [name, failure, afterwards, env] of cases) {
       const ws = workspace();
       const lines: string[] = [];
       const { counts, fsOption } = counting();
       let linking = name === 'a link that fails for another reason';
       const store = open(ws, {
+        env,
         logger: { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) },
         fs: {
           ...fsOption,
@@ -382,6 +388,22 @@ describe('the save path', () => {
       assert.equal(readJson(ws.file('profile.json')).language, 'es', name);
       assert.equal(store.backupMethod(), afterwards === 'copy' ? 'copy' : 'link', name);
       assert.equal(mode(ws.file('profile.backup.json')), 0o600, name);
+    }
+  });
+
+  test('hard-linked backups are an internal detail: said at opening only with the debug log on', () => {
+    for (const [env, expected] of [
+      [{}, 0],
+      [{ TOLVAR_DEBUG_LOG: '1' }, 1],
+    ] as const) {
+      const lines: string[] = [];
+      const store = open(workspace(), {
+        env,
+        logger: { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) },
+      });
+      assert.equal(store.backupMethod(), 'link');
+      assert.equal(lines.length, expected, JSON.stringify(env));
+      if (expected) assert.match(lines[0], /^Profile store: backups are hard links/);
     }
   });
 

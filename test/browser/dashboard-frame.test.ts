@@ -92,7 +92,7 @@ describe('the panel page in Chromium', () => {
   it('reports an injected fault, and the translators still work without the message module', async () => {
     const session = await openPanel({
       server,
-      beforeLoad: (page) => injectFault(page, /\/assets\/messages\.js$/, 'abort'),
+      beforeLoad: (page) => injectFault(page, /\/assets\/messages\.js(?:\?v=[0-9a-f]+)?$/, 'abort'),
     });
     try {
       const result = await session.page.evaluate(() => ({
