@@ -7,6 +7,12 @@ export const PORT = 3333;
 export const SECURE_PORT = 3334;
 export const LOOPBACK_HOST = '127.0.0.1';
 export const SERVER_URL = `http://${LOOPBACK_HOST}:${PORT}`;
+/**
+ * The app folder: the server's sources, or dist/app once built. Every entry bundle sits one folder
+ * deep in it, as this module does among the sources, so the same relative step finds it from both;
+ * files the server reads or starts are named from here.
+ */
+export const APP_DIR = path.resolve(fileURLToPath(new URL('.', import.meta.url)));
 
 export interface ServerConfig {
   /** The loopback port the panel is served on (an ephemeral one in tests). */
@@ -35,7 +41,7 @@ export interface ConfigOptions {
 
 export function createConfig(options: ConfigOptions = {}): ServerConfig {
   const env = options.env ?? process.env;
-  const serverDir = options.serverDir ?? path.dirname(fileURLToPath(import.meta.url));
+  const serverDir = options.serverDir ?? APP_DIR;
   const config: ServerConfig = {
     port: options.port ?? PORT,
     securePort: options.securePort ?? SECURE_PORT,

@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './config.js';
 import { SERVER_URL } from './desktop-bridge.js';
 import { createLoginPreference, type LoginItemsApp, STARTUP_ARGUMENT } from './desktop-login.js';
 import { type PreparationState, readStatus, waitForPreparation } from './desktop-preparation.js';
@@ -231,14 +231,12 @@ export function panelWindowOptions(area: Rect, preload: string): WindowOptions {
   };
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
 export function createDesktop<W extends ShellWindow>(shell: DesktopShell<W>, options: DesktopOptions = {}) {
   const argv = options.argv ?? process.argv;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const execPath = options.execPath ?? process.execPath;
-  const appDir = options.appDir ?? HERE;
+  const appDir = options.appDir ?? APP_DIR;
   const serverScript = options.serverScript ?? path.join(appDir, 'main.js');
   const serverUrl = options.serverUrl ?? SERVER_URL;
   const serverOrigin = new URL(serverUrl).origin;

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './config.js';
 import { flushFolder, isRecord, writeFileAtomic } from './files.js';
 import { normalizePageSettings, type PageSettings, pagesFilled } from './page-settings.js';
 import profileDefaults from './profile-defaults.json' with { type: 'json' };
@@ -120,7 +120,7 @@ export interface SavedLanguageOptions {
 }
 
 /** The folder of this module: the server's folder both from sources and from the build. */
-const serverDirectory = path.dirname(fileURLToPath(import.meta.url));
+const serverDirectory = APP_DIR;
 
 function fileSystem(overrides?: Partial<ProfileFileSystem>): ProfileFileSystem {
   return { ...nodeFs, ...overrides } as ProfileFileSystem;
