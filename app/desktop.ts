@@ -6,26 +6,29 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from './config.js';
 import { SERVER_URL } from './desktop-bridge.js';
-import { createLoginPreference, type LoginItemsApp, STARTUP_ARGUMENT } from './desktop-login.js';
+import { createLoginPreference, STARTUP_ARGUMENT } from './desktop-login.js';
 import { type PreparationState, readStatus, waitForPreparation } from './desktop-preparation.js';
+import type {
+  CloseRequest,
+  DesktopShell,
+  ProcessStarter,
+  Rect,
+  ShellTray,
+  ShellWindow,
+  SpawnedChild,
+  WindowOptions,
+} from './desktop-shell.js';
 import {
   createOwnerProof,
   ensureServer,
   type ProbeState,
   probeServer,
   readOwnerKey,
-  type ServerChild,
   startupMessage,
   waitForServer,
 } from './desktop-startup.js';
 import { type Language, normalizeLanguage, savedProfileLanguage } from './profile-store.js';
-import {
-  type ControlledWindow,
-  createWindowsRestart,
-  type MessageBoxes,
-  type MessageReceiver,
-  registerWindowControls,
-} from './window-controls.js';
+import { createWindowsRestart, registerWindowControls } from './window-controls.js';
 
 export { PORT, SERVER_URL } from './desktop-bridge.js';
 export const MIN_SPLASH_MS = 1700;
@@ -34,100 +37,6 @@ export const BACKGROUND_NOTICE_FILE = 'background-notice.json';
 const RESTART_WINDOW_MS = 60_000;
 const RESTART_DELAY_MS = 500;
 const MAX_RESTARTS = 3;
-
-export interface WindowOptions {
-  width: number;
-  height: number;
-  x?: number;
-  y?: number;
-  center?: boolean;
-  frame: false;
-  transparent: true;
-  backgroundColor: string;
-  hasShadow?: boolean;
-  resizable: false;
-  maximizable: false;
-  fullscreenable: false;
-  autoHideMenuBar?: boolean;
-  title: string;
-  show: false;
-  webPreferences: { contextIsolation: true; sandbox: true; nodeIntegration: false; preload?: string };
-}
-
-export interface CloseRequest {
-  preventDefault(): void;
-}
-
-export interface ShellWindow extends ControlledWindow {
-  isMinimized(): boolean;
-  show(): void;
-  hide(): void;
-  focus(): void;
-  restore(): void;
-  destroy(): void;
-  setOpacity(opacity: number): void;
-  removeMenu(): void;
-  loadURL(url: string): Promise<void>;
-  loadFile(file: string, query: Record<string, string>): Promise<void>;
-  executeJavaScript(code: string): Promise<unknown>;
-  onceReadyToShow(listener: () => void): void;
-  onClose(listener: (event: CloseRequest) => void): void;
-  onClosed(listener: () => void): void;
-  onSessionEnd(listener: () => void): void;
-  /** Every request to open a new window is refused; the listener hears its URL first. */
-  onWindowOpen(listener: (url: string) => void): void;
-  onWillNavigate(listener: (event: CloseRequest, url: string) => void): void;
-}
-
-export type TrayMenuItem = { label: string; click: () => void } | { type: 'separator' };
-
-export interface ShellTray {
-  setContextMenu(items: TrayMenuItem[]): void;
-  onClick(listener: () => void): void;
-  onDoubleClick(listener: () => void): void;
-  displayBalloon(options: { iconType: 'info'; title: string; content: string }): void;
-  destroy(): void;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** What the main process needs of the desktop application shell. */
-export interface DesktopShell<W extends ShellWindow = ShellWindow> extends MessageBoxes<W> {
-  readonly app: LoginItemsApp;
-  readonly ipc: MessageReceiver;
-  appendSwitch(name: string, value?: string): void;
-  setAppUserModelId(id: string): void;
-  requestSingleInstanceLock(): boolean;
-  onSecondInstance(listener: (argv: string[]) => void): void;
-  whenReady(): Promise<void>;
-  onWindowAllClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
-  quit(): void;
-  createWindow(options: WindowOptions): W;
-  createTray(options: { icon: string; size: number; tooltip: string }): ShellTray;
-  openExternal(url: string): Promise<void>;
-  workAreaNearCursor(): Rect;
-}
-
-/** What the starter gives back: Node's child process, as far as supervision uses it. */
-export interface SpawnedChild extends ServerChild {
-  readonly killed: boolean;
-  readonly pid?: number | undefined;
-  kill(): boolean;
-  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-}
-
-export type ProcessStarter = (
-  command: string,
-  args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; stdio: 'inherit'; windowsHide: boolean },
-) => SpawnedChild;
 
 export interface DesktopOptions {
   argv?: string[];

@@ -60,6 +60,13 @@ export interface MacroSnapshot {
   media: Record<string, string>;
 }
 
+declare module './types.js' {
+  interface FeatureEvents {
+    macroState: { tipo: 'MACRO_STATE' } & MacroRunState;
+    macros: { tipo: 'MACROS_UPDATED' } & MacroSnapshot;
+  }
+}
+
 /** What the pad reads of macros: the run state, a macro's button, and the macro looks of a pad. */
 export interface MacroPadSeam {
   state(): MacroRunState | null;
