@@ -355,7 +355,7 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
     const previousMap = obj(previous?.map);
     const postMap = isRecord(post.map) ? post.map : null;
 
-    // 1 and 2. Did the round change, and did the match start over on the same map?
+    // Did the round change, and did the match start over on the same map?
     const previousIdentity = previous ? `${plain(previousMap.name)}:${plain(previousMap.round)}` : null;
     const incomingIdentity = postMap
       ? `${plain(postMap.name ?? previousMap.name)}:${plain(postMap.round ?? previousMap.round)}`
@@ -371,7 +371,7 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       mergedRound !== null &&
       postRound < mergedRound;
 
-    // 3. A new round starts without the last one's round, bomb and defuse kit.
+    // A new round starts without the last one's round, bomb and defuse kit.
     let base: Obj | null = previous;
     if (roundChanged && previous) {
       const player = obj(previous.player);
@@ -384,11 +384,11 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       if (sameMapRestart) base.map = { ...previousMap, round_wins: {} };
     }
 
-    // 4.
+    // The game sends only what changed: the post is merged over what is known.
     const state = mergeGameState(base, post);
     const map = obj(state.map);
 
-    // 5. Match end.
+    // When the match ended (a new map, a restart or warm-up clears it), for the finished look.
     const phase = lower(map.phase);
     const basePhase = lower(obj(base?.map).phase);
     const activity = lower(obj(state.player).activity);
@@ -407,7 +407,7 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
     }
     if (activity) lastActivity = activity;
 
-    // 6. Winners of an old match never carry over into a new one.
+    // Winners of an old match never carry over into a new one.
     const mapName = typeof map.name === 'string' ? map.name : '';
     if (mapName !== historyMapName || sameMapRestart) {
       const hadMap = historyMapName !== null && historyMapName !== '';
@@ -416,14 +416,14 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       if (hadMap) writeHistory();
     }
 
-    // 7. The history saved before a restart, applied once.
+    // The history saved before a restart, applied once.
     if (restored && mapName !== '') {
       const history = restored;
       restored = null;
       if (!newGame) applyRestored(history, state);
     }
 
-    // 8.
+    // A round's winner is recorded and saved, so a restart of Tolvar keeps the match history.
     const winTeam = plain(obj(post.round).win_team).toUpperCase();
     const round = readNumber(map.round);
     if ((winTeam === 'CT' || winTeam === 'T') && round !== null) {
@@ -435,10 +435,10 @@ export function createCs2GsiManager(options: Cs2GsiManagerOptions = {}): Cs2GsiM
       }
     }
 
-    // 9. The game's own values win over the recorded ones.
+    // The game's own values win over the recorded ones.
     if (isRecord(state.map)) state.map = { ...map, round_wins: { ...recordedWins, ...obj(map.round_wins) } };
 
-    // 10 to 12.
+    // The merged state is kept, the bomb and the figures follow it, and the widgets are told.
     latestState = state;
     latestUpdateAt = at;
     bomb.update(state, post, at);
