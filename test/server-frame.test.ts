@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -310,8 +310,10 @@ describe('server process', () => {
 
 test('Windows start-up scripts: the focus watcher, and the tray only without TOLVAR_DESKTOP', async () => {
   const serverDir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-serverdir-'));
-  for (const script of ['tray.ps1', 'emoji-focus.ps1'])
-    writeFileSync(path.join(serverDir, script), '# stand-in\n');
+  for (const script of [path.join(serverDir, 'tray.ps1'), path.join(serverDir, 'emoji-focus.ps1')]) {
+    mkdirSync(path.dirname(script), { recursive: true });
+    writeFileSync(script, '# stand-in\n');
+  }
   const cases = [
     { platform: 'win32', desktop: undefined, expected: ['emoji-focus.ps1', 'tray.ps1'] },
     { platform: 'win32', desktop: '1', expected: ['emoji-focus.ps1'] },
