@@ -12,6 +12,12 @@ export const SERVER_URL = `http://${LOOPBACK_HOST}:${PORT}`;
  * so that a spell of load does not leave tens of megabytes of heap reserved for good afterwards.
  */
 export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+/**
+ * The app folder: the server's sources, or dist/app once built. Every entry bundle sits one folder
+ * deep in it, as this module does among the sources, so the same relative step finds it from both;
+ * files the server reads or starts are named from here.
+ */
+export const APP_DIR = path.resolve(fileURLToPath(new URL('.', import.meta.url)));
 
 export interface ServerConfig {
   /** The loopback port the panel is served on (an ephemeral one in tests). */
@@ -40,7 +46,7 @@ export interface ConfigOptions {
 
 export function createConfig(options: ConfigOptions = {}): ServerConfig {
   const env = options.env ?? process.env;
-  const serverDir = options.serverDir ?? path.dirname(fileURLToPath(import.meta.url));
+  const serverDir = options.serverDir ?? APP_DIR;
   const config: ServerConfig = {
     port: options.port ?? PORT,
     securePort: options.securePort ?? SECURE_PORT,

@@ -1,39 +1,119 @@
-// The frame's own components: the ping and files, the catalog, the phone link's routes, language,
-// the panel page, the pad and its taps, and the logo fill-in. createServer puts them in start-up order.
+// The frame: the profile's pad and language, pairing, the request chain, the event stream and the
+// phone link, made before any part; and its own parts: the ping and files, the catalog, the phone
+// link's routes, language, the panel page, the pad and its taps, and the logo fill-in.
 import { ACTION_CATALOG } from './app-catalog.js';
 import { registerAppLaunch } from './app-launch.js';
-import type { Component, ServerContext } from './component.js';
+import type { Component, ServerContext, StreamAudience } from './component.js';
 import { SECURE_PORT } from './config.js';
-import type { ConnectionPresence } from './connection-presence.js';
-import { type QrImageCache, registerConnectionRoutes } from './connection-routes.js';
+import { createConnectionPresence } from './connection-presence.js';
+import { createQrImageCache, registerConnectionRoutes } from './connection-routes.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { ownerProofFor, readOwnerKey } from './desktop-startup.js';
-import type { EventStream } from './event-stream.js';
+import { createEventStream } from './event-stream.js';
 import { assetVersions, createFrameRoutes } from './frame-routes.js';
-import { type LanguagePreferences, registerLanguageRoutes } from './language-preferences.js';
-import type { NetworkChoice } from './network-address.js';
+import { createHttpApp } from './http-app.js';
+import {
+  createLanguagePreferences,
+  profileLanguageStorage,
+  registerLanguageRoutes,
+} from './language-preferences.js';
+import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
 import { registerPadRoutes } from './pad-routes.js';
-import type { PadStore } from './pad-store.js';
-import { isTrustedLocalRequest, type Pairing } from './pairing.js';
+import { createPadStore } from './pad-store.js';
+import { createPairing, defaultCodePath, isTrustedLocalRequest } from './pairing.js';
 import type { ProfileStore } from './profile-store.js';
-import type { PhoneLink } from './server-lifecycle.js';
-import type { ServerServices } from './services.js';
+import { createPhoneLink } from './server-lifecycle.js';
+import { offServices, type PartServices, type ServerPart, type ServerServices } from './services.js';
+import type { ServerEvent } from './types.js';
 
-export interface CoreDeps {
-  ctx: ServerContext;
+/** The context every component gets, less the broadcast that the frame's event stream makes. */
+export interface FrameOptions extends Omit<ServerContext, 'broadcast'> {
   profile: ProfileStore;
-  pad: PadStore;
-  events: EventStream;
-  preferences: LanguagePreferences;
-  pairing: Pairing;
-  services: ServerServices;
-  phonePresence: ConnectionPresence;
-  network: NetworkChoice;
-  phoneLink: PhoneLink;
-  qrCache: QrImageCache;
+  keepAliveMs?: number;
+  networkInterfaces?: () => InterfaceList;
+  /** The caller's own services, which win over the parts'. */
+  services?: Partial<ServerServices>;
+  /** A new stream's opening events after its connection and focus events. */
+  opening(audience: StreamAudience): ServerEvent[];
 }
 
-export function createCoreComponents(deps: CoreDeps) {
+export type Frame = ReturnType<typeof createFrame>;
+
+export function createFrame(options: FrameOptions) {
+  const { config, env, platform, logger, now, spawn, profile } = options;
+  const phonePresence = createConnectionPresence({ now });
+  const network = createNetworkChoice({
+    file: defaultNetworkFile(env),
+    interfaces: options.networkInterfaces,
+    warn: (...args) => logger.error(...args),
+  });
+  const qrCache = createQrImageCache();
+  // The parts fill in the rest in start-up order; startParts checks that each is provided.
+  const services = {
+    ...offServices(),
+    presence: { touch: phonePresence.touch, isDisconnected: phonePresence.kicked },
+    network,
+    catalog: { catalogEvent: () => null },
+    connectionQr: (host: string) => qrCache.image(host, () => phoneLink.qrText(host)),
+    ...options.services,
+  } as PartServices;
+
+  // The pad revision starts at the start time; the language preference over the profile.
+  const pad = createPadStore({
+    profile,
+    now,
+    broadcast: (event) => events.broadcastEvent(event),
+    catalog: {
+      getFullCatalog: () => services.catalog.getFullCatalog?.() ?? [],
+      hasCatalog: () => services.catalog.hasCatalog?.() ?? false,
+    },
+    macros: () => services.macros,
+    // The fill-in runs only after listening, when the logo part exists.
+    fetchSiteLogo: (url, fetchOptions) => services.siteLogo.fetchSiteLogo(url, fetchOptions),
+    logger,
+  });
+  const preferences = createLanguagePreferences(profileLanguageStorage(profile));
+
+  // Pairing and the request chain.
+  const pairing = createPairing({ codePath: defaultCodePath(env) });
+  const { app, routing } = createHttpApp({ gate: { admit: pairing.admit }, logger });
+
+  // The event stream (made early: every part broadcasts through it).
+  const events = createEventStream({
+    keepAliveMs: options.keepAliveMs,
+    sources: {
+      isDisconnected: (session) => services.presence.isDisconnected(session),
+      touchPhone: (session, device) => services.presence.touch(session, device),
+      isTrustedLocal: isTrustedLocalRequest,
+      opening: (audience) => options.opening(audience),
+    },
+  });
+  const ctx: ServerContext = { config, env, platform, logger, now, spawn, broadcast: events.broadcastEvent };
+
+  // The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
+  const localIP = network.getLocalIP();
+  const phoneLink = createPhoneLink({ env, now, pairing, logger });
+
+  return {
+    ctx,
+    profile,
+    pad,
+    preferences,
+    pairing,
+    app,
+    routing,
+    events,
+    services,
+    phonePresence,
+    network,
+    qrCache,
+    phoneLink,
+    localIP,
+  };
+}
+
+/** The frame's own parts. */
+export function frameParts(frame: Frame) {
   const {
     ctx,
     profile,
@@ -46,12 +126,13 @@ export function createCoreComponents(deps: CoreDeps) {
     network,
     phoneLink,
     qrCache,
-  } = deps;
-  const { config, env, platform, logger, spawn, broadcast } = ctx;
+  } = frame;
+  const { config, env, platform, logger, spawn } = ctx;
   const catalog = () => services.catalog;
+  const broadcast = events.broadcastEvent;
   let ownerKey: string | null = null;
 
-  const frame: Component = createFrameRoutes({
+  const frameRoutes: Component = createFrameRoutes({
     config,
     getLocalIP: () => (services.network.recentLocalIP ?? services.network.getLocalIP)(),
     phonePort: SECURE_PORT,
@@ -167,14 +248,20 @@ export function createCoreComponents(deps: CoreDeps) {
     },
   };
 
+  const part = (component: Component, uses: ServerPart['uses'] = []): ServerPart => ({
+    name: component.name,
+    uses,
+    make: () => ({ component }),
+  });
   return {
-    frame,
-    catalog: catalogRoutes,
-    connection,
-    language,
-    dashboard,
-    pad: padRoutes,
-    launch,
-    logos,
+    frame: part(frameRoutes, ['network', 'presence']),
+    catalog: part(catalogRoutes, ['catalog']),
+    connection: part(connection),
+    language: part(language),
+    events: part(events.component),
+    dashboard: part(dashboard, ['network', 'connectionQr', 'actionCatalog']),
+    pad: part(padRoutes, ['catalog', 'presence', 'macros', 'sounds', 'microphone', 'windowHelper']),
+    launch: part(launch, ['catalog', 'windowHelper']),
+    logos: part(logos, ['logos']),
   };
 }

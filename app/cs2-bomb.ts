@@ -87,7 +87,7 @@ export function createBombCountdownTracker(options: { fuseMs?: number } = {}): B
     const post = obj(delta);
     const map = obj(state.map);
 
-    // 1. A new round forgets the last one's bomb.
+    // A new round forgets the last one's bomb.
     const identity = `${plain(map.name)}:${plain(map.round)}`;
     if (roundIdentity !== null && roundIdentity !== identity) {
       previous = null;
@@ -100,8 +100,8 @@ export function createBombCountdownTracker(options: { fuseMs?: number } = {}): B
     }
     roundIdentity = identity;
 
-    // 2. What this post says. On a round's first post the merged state may still hold the last
-    //    round's values, so only what the post itself carries counts then.
+    // What this post says. On a round's first post the merged state may still hold the last
+    // round's values, so only what the post itself carries counts then.
     const firstPost = !seenEarlier;
     const round = obj(state.round);
     const postRound = obj(post.round);
@@ -120,10 +120,10 @@ export function createBombCountdownTracker(options: { fuseMs?: number } = {}): B
           : ''
         : '';
 
-    // 3.
+    // A post that names no state leaves the last one standing.
     if (next !== null) current = next;
 
-    // 4.
+    // A round's end or a defused or exploded bomb stops the countdown; a new plant starts it.
     if (END_PHASES.has(phase) || (next !== null && TERMINAL.has(next))) {
       ended =
         ended || remainingMs !== null || previous === 'planted' || (next !== null && TERMINAL.has(next));
@@ -141,13 +141,13 @@ export function createBombCountdownTracker(options: { fuseMs?: number } = {}): B
       bringUpTo(now);
     }
 
-    // 5. Time counts only while not paused.
+    // Time counts only while not paused.
     if (phase !== '') {
       if (remainingMs !== null) bringUpTo(now);
       paused = PAUSE_PHASES.has(phase);
     }
 
-    // 6.
+    // The next post compares against this one.
     if (next !== null) previous = next;
     seenEarlier = true;
     return snapshot(now);

@@ -70,6 +70,13 @@ export interface Cs2WidgetSnapshot extends Cs2Snapshot {
   bombEstimate: Cs2BombEstimate | null;
 }
 
+declare module './types.js' {
+  interface FeatureEvents {
+    cs2: { tipo: 'CS2_GSI_UPDATED' } & Cs2WidgetSnapshot;
+    cs2Status: { tipo: 'CS2_GSI_STATUS'; status: Cs2GsiStatus };
+  }
+}
+
 export interface Cs2GsiInstallationStatus {
   gamePath: string;
   configPath: string;

@@ -89,7 +89,7 @@ export function createPlayerStatsTracker(): PlayerStatsTracker {
     const map = obj(state.map);
     const player = isRecord(state.player) ? state.player : null;
 
-    // 1. The player on this PC, and where their figures come from.
+    // The player on this PC, and where their figures come from.
     const providerId = text(obj(state.provider).steamid);
     const allPlayers = obj(state.allplayers);
     const localEntry = providerId && isRecord(allPlayers[providerId]) ? allPlayers[providerId] : null;
@@ -101,12 +101,12 @@ export function createPlayerStatsTracker(): PlayerStatsTracker {
         ? player.state
         : {};
 
-    // 2. Identity of the match.
+    // The match's identity: the map and the player, so a new map or account starts afresh.
     const playerIdentity =
       providerId || text(source?.steamid) || text(player?.steamid) || text(player?.name) || '';
     const nextIdentity = `${text(map.name)}:${playerIdentity}`;
 
-    // 3. Readings.
+    // This post's readings.
     const round = readNumber(map.round);
     const phase = lower(map.phase);
     const activity = lower(player?.activity);
@@ -117,7 +117,8 @@ export function createPlayerStatsTracker(): PlayerStatsTracker {
     const postPlayer = delta === undefined ? player : obj(obj(delta).player);
     const postState = obj(postPlayer?.state);
 
-    // 4. A new match?
+    // A new match (another identity, falling totals, an earlier round, the menu, a new warm-up)
+    // starts every figure at zero.
     const toMenu =
       activity === 'menu' &&
       !LIVE_PHASES.has(phase) &&
@@ -143,12 +144,12 @@ export function createPlayerStatsTracker(): PlayerStatsTracker {
       headshotsComplete = !toMenu && (round === 1 || phase === 'warmup');
     }
 
-    // 5.
+    // What the next post is compared with.
     identity = nextIdentity;
     if (activity) lastActivity = activity;
     if (phase) lastPhase = phase;
 
-    // 6. The round in progress ended.
+    // The round in progress ended.
     if (round !== null && currentRound !== null && round !== currentRound) {
       completed.damage += current.damage;
       completed.kills += current.kills;
@@ -157,20 +158,20 @@ export function createPlayerStatsTracker(): PlayerStatsTracker {
       current = zero();
     }
 
-    // 7. Seen from its first round, the headshot count covers the match.
+    // Seen from its first round, the headshot count covers the match.
     if (round !== null) {
       currentRound = round;
       if (round === 1 || phase === 'warmup') headshotsComplete = true;
     }
 
-    // 8. Within a round its figures only rise; a post without the key leaves them.
+    // Within a round its figures only rise; a post without the key leaves them.
     for (const [key, field] of ROUND_KEYS) {
       if (!(key in postState)) continue;
       const value = nonNegative(roundState[key]);
       if (value !== null) current[field] = Math.max(current[field], value);
     }
 
-    // 9 to 11.
+    // The match's damage, best round and damage per round, from the completed rounds and this one.
     const matchDamage = completed.damage + current.damage;
     bestRoundKills = Math.max(bestRoundKills, current.kills);
     bestRoundDamage = Math.max(bestRoundDamage, current.damage);
@@ -178,7 +179,7 @@ export function createPlayerStatsTracker(): PlayerStatsTracker {
     const adr = roundsPlayed > 0 ? matchDamage / roundsPlayed : null;
     const totalKills = matchKills ?? completed.kills + current.kills;
 
-    // 12. Changes only when a round ends, not with each kill.
+    // Kills per round changes only when a round ends, not with each kill.
     if (
       matchKills !== null &&
       scoreTotal !== null &&
@@ -189,13 +190,13 @@ export function createPlayerStatsTracker(): PlayerStatsTracker {
       killsPerRoundScore = scoreTotal;
     }
 
-    // 13.
+    // The headshot share only once every headshot of the match has been seen.
     const headshots = completed.headshots + current.headshots;
     const headshotsKnown = headshotsComplete && totalKills >= headshots;
     const headshotPct =
       headshotsKnown && totalKills > 0 ? Math.min(100, (headshots / totalKills) * 100) : null;
 
-    // 14.
+    // What the next post is compared with, and the figures shown.
     if (matchKills !== null) lastMatchKills = matchKills;
     if (scoreTotal !== null) lastScoreTotal = scoreTotal;
     result = {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { type AtomicFs, userDataDir, writeFileAtomic } from './files.js';
+import { type AtomicFs, userDataDir, writeFileAtomic, writeFileExclusive } from './files.js';
 import { isLocalDrivePath } from './local-paths.js';
 
 export const CS2_APP_ID = '730';
@@ -318,11 +318,7 @@ export function configureInstallation(
         writeFileAtomic(installation.configPath, expected, { mode: 0o644, fs: fileSystem });
     } else {
       // Exclusive: a file someone made since the check above is never overwritten.
-      fileSystem.writeFileSync(installation.configPath, expected, {
-        encoding: 'utf8',
-        flag: 'wx',
-        mode: 0o644,
-      });
+      writeFileExclusive(installation.configPath, expected, { mode: 0o644, fs: fileSystem });
     }
     return { installation, status: 'configured' };
   } catch (error) {

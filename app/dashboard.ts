@@ -2,7 +2,7 @@
 // page template, the phone address and pairing code in force now, and each asset's content version.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './config.js';
 import type { App } from './http-app.js';
 import type { PairingRequest } from './pairing.js';
 
@@ -97,7 +97,7 @@ export interface DashboardDeps {
 }
 
 export function defaultTemplatePath(): string {
-  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'dashboard.html');
+  return path.join(APP_DIR, 'dashboard.html');
 }
 
 export function registerDashboard(app: App, deps: DashboardDeps): void {

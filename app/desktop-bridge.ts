@@ -2,6 +2,8 @@
 // scripts and, on the panel page only, adds the window bar, the "Windows startup" card and the
 // Restart Windows button. The page itself gets nothing from it: no global, no channel.
 
+import { CHANNELS, PANEL_PATH } from './desktop-channels.js';
+
 export const PORT = 3333;
 export const SERVER_URL = `http://127.0.0.1:${PORT}`;
 
@@ -55,7 +57,7 @@ const SVG = 'http://www.w3.org/2000/svg';
 function isPanelPage(window: Window, serverUrl: string): boolean {
   try {
     if (window.top !== window) return false;
-    return window.location.origin === new URL(serverUrl).origin && window.location.pathname === '/dashboard';
+    return window.location.origin === new URL(serverUrl).origin && window.location.pathname === PANEL_PATH;
   } catch {
     return false;
   }
@@ -109,12 +111,12 @@ function addControls(document: Document, channel: BridgeChannel): void {
   const bar = element('div', 'desktop-window-bar');
   const controls = element('div', 'desktop-window-controls');
   controls.append(
-    barButton('Minimize', 'desktop-window-button', ['M3.5 8h9'], 'tolvar:window-minimize'),
+    barButton('Minimize', 'desktop-window-button', ['M3.5 8h9'], CHANNELS.minimize),
     barButton(
       'Close',
       'desktop-window-button desktop-window-close',
       ['M4 4l8 8', 'M12 4l-8 8'],
-      'tolvar:window-close',
+      CHANNELS.close,
     ),
   );
   bar.append(controls);
@@ -161,7 +163,7 @@ function addControls(document: Document, channel: BridgeChannel): void {
       preference = { available: value.available === true, enabled: value.enabled === true };
     };
     renderCard();
-    channel.invoke('tolvar:startup-get').then(
+    channel.invoke(CHANNELS.startupGet).then(
       (reply) => {
         adopt(reply);
         renderCard();
@@ -175,7 +177,7 @@ function addControls(document: Document, channel: BridgeChannel): void {
       busy = true;
       renderCard();
       channel
-        .invoke('tolvar:startup-set', { enabled })
+        .invoke(CHANNELS.startupSet, { enabled })
         .then(
           (reply) => {
             adopt(reply);
@@ -203,7 +205,7 @@ function addControls(document: Document, channel: BridgeChannel): void {
       button.type = 'button';
       button.setAttribute('data-restart-windows', '');
       button.addEventListener('click', () => {
-        channel.invoke('tolvar:restart').catch(() => {});
+        channel.invoke(CHANNELS.restart).catch(() => {});
       });
       (card.querySelector('.integration-actions') ?? card).append(button);
     }

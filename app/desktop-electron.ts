@@ -1,6 +1,6 @@
 // Maps Electron onto the desktop shell interface. Only a translation: every rule lives in desktop.
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, screen, shell, Tray } from 'electron';
-import type { DesktopShell, ShellTray, ShellWindow, WindowOptions } from './desktop.js';
+import type { DesktopShell, ShellTray, ShellWindow, WindowOptions } from './desktop-shell.js';
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
   const contents = window.webContents;

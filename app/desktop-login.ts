@@ -2,6 +2,7 @@
 // and the person's last choice in startup.json, which keeps the default from turning it on again.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
+import { type AtomicFs, writeFileAtomic } from './files.js';
 
 export const LOGIN_ITEM_NAME = 'Tolvar';
 export const STARTUP_ARGUMENT = '--startup';
@@ -37,7 +38,7 @@ export interface LoginPreference {
 export interface LoginPreferenceOptions {
   executable?: string;
   platform?: NodeJS.Platform;
-  fs?: Pick<typeof nodeFs, 'existsSync' | 'mkdirSync' | 'readFileSync' | 'renameSync' | 'writeFileSync'>;
+  fs?: Pick<typeof nodeFs, 'existsSync' | 'mkdirSync' | 'readFileSync'> & AtomicFs;
 }
 
 export function createLoginPreference(
@@ -71,8 +72,7 @@ export function createLoginPreference(
   function writeRecord(record: Record<string, unknown>): void {
     const file = dataFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(`${file}.tmp`, `${JSON.stringify(record)}\n`);
-    fs.renameSync(`${file}.tmp`, file);
+    writeFileAtomic(file, `${JSON.stringify(record)}\n`, { fs });
   }
 
   const register = (openAtLogin: boolean) =>

@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { userDataDir } from './files.js';
+import { type ExclusiveFs, placeFileExclusive, userDataDir } from './files.js';
 import { type Language, normalizeLanguage } from './profile-store.js';
 
 export type ProbeState = 'ready' | 'occupied' | 'unavailable';
@@ -72,7 +72,7 @@ export function ownerProofFor(key: string, challenge: string): string {
 export interface OwnerKeyOptions {
   env?: NodeJS.ProcessEnv;
   homeDirectory?: string;
-  fs?: Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
+  fs?: Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'linkSync'> & ExclusiveFs;
 }
 
 export function ownerKeyPath(env: NodeJS.ProcessEnv = process.env, homeDirectory = os.homedir()): string {
@@ -98,7 +98,7 @@ export function readOwnerKey(options: OwnerKeyOptions = {}): string | null {
   if (existing) return existing;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
+    placeFileExclusive(file, `${randomBytes(32).toString('hex')}\n`, { fs });
   } catch {
     // Another process may have created it meanwhile: its key wins.
   }

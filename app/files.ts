@@ -1,5 +1,6 @@
-// Files that are replaced are written whole beside the target under a random name, flushed and
-// renamed over it, owner-only; per-user folders have one fallback when LOCALAPPDATA is unset.
+// The one place that writes files. A replaced file is written whole beside the target under a random
+// name, flushed and renamed over it; a new file is created exclusively, never over another one;
+// both owner-only. Per-user folders have one fallback when LOCALAPPDATA is unset.
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import os from 'node:os';
@@ -34,9 +35,39 @@ export function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): void {
   const fs = options.fs ?? nodeFs;
-  const mode = options.mode ?? 0o600;
   const temporary = options.temporary ?? temporaryPath(target);
-  const fd = fs.openSync(temporary, 'wx', mode);
+  writeFileExclusive(temporary, data, options);
+  try {
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    removeQuietly(fs, temporary);
+    throw error;
+  }
+}
+
+function removeQuietly(fs: Pick<typeof nodeFs, 'rmSync'>, file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {}
+}
+
+export type ExclusiveFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'rmSync' | 'chmodSync'
+>;
+
+/**
+ * Creates `target` with `data`, failing when a file of that name exists (a link is never
+ * followed). A write that fails removes the part it made.
+ */
+export function writeFileExclusive(
+  target: string,
+  data: string | Uint8Array,
+  options: Omit<AtomicWriteOptions, 'temporary' | 'fs'> & { fs?: ExclusiveFs } = {},
+): void {
+  const fs = options.fs ?? nodeFs;
+  const mode = options.mode ?? 0o600;
+  const fd = fs.openSync(target, 'wx', mode);
   try {
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -47,13 +78,29 @@ export function writeFileAtomic(
       fs.closeSync(fd);
     }
     // The process umask may have narrowed the mode further, never widened it; make it exact.
-    fs.chmodSync(temporary, mode);
-    fs.renameSync(temporary, target);
+    fs.chmodSync(target, mode);
   } catch (error) {
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {}
+    removeQuietly(fs, target);
     throw error;
+  }
+}
+
+/**
+ * Creates `target` whole and only if it does not exist: written and flushed beside it, then
+ * linked into place, so that no reader ever sees half of it.
+ */
+export function placeFileExclusive(
+  target: string,
+  data: string | Uint8Array,
+  options: { mode?: number; fs?: ExclusiveFs & Pick<typeof nodeFs, 'linkSync'> } = {},
+): void {
+  const fs = options.fs ?? nodeFs;
+  const temporary = temporaryPath(target);
+  writeFileExclusive(temporary, data, options);
+  try {
+    fs.linkSync(temporary, target);
+  } finally {
+    fs.rmSync(temporary, { force: true });
   }
 }
 

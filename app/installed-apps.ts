@@ -4,9 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ScannedApp } from './app-catalog.js';
 import { readExecutableSubsystem } from './app-classification.js';
+import { APP_DIR } from './config.js';
 import { defaultSpawn, powershellPath, type Spawn } from './processes.js';
 
 export type { Spawn };
@@ -34,7 +34,7 @@ export interface ScanOptions {
 const SCAN_PREFIX = 'tolvar-app-scan-';
 const SCRIPT_NAME = 'scan.ps1';
 const PROGRESS_NAME = 'progress.txt';
-const SCRIPT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), SCRIPT_NAME);
+const SCRIPT_FILE = path.join(APP_DIR, 'scan.ps1');
 const TIMEOUT_MS = 120_000;
 const MAX_OUTPUT_BYTES = 50 * 1024 * 1024;
 const STDERR_KEEP = 4096;

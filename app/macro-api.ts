@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_MACRO_ICON, validMacroIcon } from '../mobile/sound-look.js';
 import type { Component, ServerContext } from './component.js';
+import { APP_DIR } from './config.js';
 import { writeFileAtomic } from './files.js';
 import { type App, bodyRecord, type Request } from './http-app.js';
 import { badRequest, conflict, notFound, RequestError } from './http-errors.js';
@@ -23,7 +23,7 @@ import {
 } from './macros.js';
 import type { Spawn } from './processes.js';
 import { jsonLimitFor } from './request-limits.js';
-import { CAPTURE_SCRIPT, createShortcutCapture, type ShortcutCapture } from './shortcut-capture.js';
+import { createShortcutCapture, type ShortcutCapture } from './shortcut-capture.js';
 import type { Logger, PadButton, PadSlot, ServerEvent } from './types.js';
 import { userMessage } from './user-error.js';
 
@@ -58,6 +58,13 @@ export interface MacroSnapshot {
   macros: Macro[];
   state: MacroRunState | null;
   media: Record<string, string>;
+}
+
+declare module './types.js' {
+  interface FeatureEvents {
+    macroState: { tipo: 'MACRO_STATE' } & MacroRunState;
+    macros: { tipo: 'MACROS_UPDATED' } & MacroSnapshot;
+  }
 }
 
 /** What the pad reads of macros: the run state, a macro's button, and the macro looks of a pad. */
@@ -167,8 +174,7 @@ function build(options: MacroServiceOptions): Internals {
   const logger = options.logger ?? console;
   const catalog = options.catalog ?? (() => []);
   const buttonsChanged = options.buttonsChanged ?? (() => {});
-  const storage =
-    options.storage ?? fileMacroStorage(options.directory ?? path.dirname(fileURLToPath(import.meta.url)));
+  const storage = options.storage ?? fileMacroStorage(options.directory ?? APP_DIR);
   const library = createMacroLibrary(storage);
   const execute =
     options.execute ??
@@ -178,7 +184,7 @@ function build(options: MacroServiceOptions): Internals {
     createShortcutCapture({
       startProcess: options.spawn,
       env: options.env,
-      scriptPath: options.scriptDir ? path.join(options.scriptDir, CAPTURE_SCRIPT) : undefined,
+      scriptPath: options.scriptDir ? path.join(options.scriptDir, 'shortcut-capture.ps1') : undefined,
     });
   const runner = createMacroRunner({
     execute: (step, signal) => execute(step, signal),

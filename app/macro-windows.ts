@@ -1,7 +1,7 @@
 // Performs the macro steps that act on Windows: shortcuts and media keys through the `macro-keys`
 // script, apps and links through the window helper script's one-shot "open".
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './config.js';
 import { isRecord } from './files.js';
 import { type MacroStep, type MediaCommand, shortcutKeys } from './macros.js';
 import {
@@ -14,8 +14,6 @@ import {
 } from './processes.js';
 import type { CatalogEntry } from './types.js';
 
-export const MACRO_KEYS_SCRIPT = 'macro-keys.ps1';
-export const WINHELPER_SCRIPT = 'winhelper.ps1';
 /** A step's script normally ends within a second; one that hangs must not hold the run forever. */
 export const STEP_TIMEOUT_MS = 20_000;
 
@@ -59,8 +57,6 @@ export interface MacroExecutorOptions {
   timeoutMs?: number;
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
 export function defaultRunFile(spawn: Spawn = defaultSpawn, timeoutMs = STEP_TIMEOUT_MS): RunFile {
   return (file, args) =>
     runProgram(spawn, file, args, { timeoutMs, windowsHide: true, maxOutputBytes: 1024 * 1024 }).then(
@@ -94,16 +90,12 @@ export function appTarget(entry: MacroCatalogEntry): string {
 export function createMacroExecutor(options: MacroExecutorOptions = {}) {
   const catalog = options.catalog ?? (() => []);
   const runFile = options.runFile ?? defaultRunFile(options.spawn, options.timeoutMs);
-  const scriptDir = options.scriptDir ?? HERE;
+  const scriptDir = options.scriptDir ?? APP_DIR;
   const host = powershellPath(options.env ?? process.env);
 
   // A started script is never killed on cancel: its key releases must reach Windows.
   async function runScript(script: string, args: readonly string[], word: string): Promise<void> {
-    const { error, stdout } = await runFile(host, [
-      ...SCRIPT_HOST_ARGS,
-      path.join(scriptDir, script),
-      ...args,
-    ]);
+    const { error, stdout } = await runFile(host, [...SCRIPT_HOST_ARGS, script, ...args]);
     if (error || !stdout.includes(word)) throw new Error(scriptFailure(stdout));
   }
 
@@ -112,7 +104,7 @@ export function createMacroExecutor(options: MacroExecutorOptions = {}) {
     if (step.type === 'shortcut' || step.type === 'media') {
       const codes = step.type === 'shortcut' ? shortcutKeys(step.keys) : [MEDIA_KEYS[step.command]];
       if (codes.some((code) => code === undefined)) throw new Error(EXECUTOR_MESSAGES.unsupported);
-      await runScript(MACRO_KEYS_SCRIPT, ['-keys', codes.join(',')], 'SENT');
+      await runScript(path.join(scriptDir, 'macro-keys.ps1'), ['-keys', codes.join(',')], 'SENT');
       return;
     }
     let target: string;
@@ -127,6 +119,6 @@ export function createMacroExecutor(options: MacroExecutorOptions = {}) {
     }
     // PowerShell would read a leading "-" as a parameter of the script, not as its target.
     if (target.trim() === '' || target.startsWith('-')) throw new Error(EXECUTOR_MESSAGES.noTarget);
-    await runScript(WINHELPER_SCRIPT, ['open', target], 'STARTED');
+    await runScript(path.join(scriptDir, 'winhelper.ps1'), ['open', target], 'STARTED');
   };
 }

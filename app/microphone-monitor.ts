@@ -3,6 +3,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from './files.js';
 import { clampVolume } from './soundboard-volume.js';
 
 const HEADER_BYTES = 44;
@@ -47,6 +48,7 @@ export type MonitorFs = Pick<
   | 'chmodSync'
   | 'openSync'
   | 'writeSync'
+  | 'fsyncSync'
   | 'closeSync'
   | 'renameSync'
   | 'rmSync'
@@ -108,22 +110,9 @@ export function createMicrophoneMonitor(options: MicrophoneMonitorOptions) {
     prepareFolder();
     if (usable(target, size)) return target;
     const wav = floatPcmToWav(fs.readFileSync(pcmFile) as Buffer, level / 100);
-    const temporary = `${target}.${process.pid}.tmp`;
-    fs.rmSync(temporary, { force: true });
-    const fd = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      try {
-        let offset = 0;
-        while (offset < wav.length) offset += fs.writeSync(fd, wav, offset, wav.length - offset);
-      } finally {
-        fs.closeSync(fd);
-      }
-      // The rename replaces a name that was not ours (a link is replaced, never followed).
-      fs.renameSync(temporary, target);
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw error;
-    }
+    // The rename replaces a name that was not ours (a link is replaced, never followed). A cache
+    // file: a crash loses only a copy, so it is not flushed.
+    writeFileAtomic(target, wav, { fs, flush: false });
     return target;
   }
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { validColor, validIcon, validImage } from '../mobile/sound-look.js';
-import { isRecord, writeFileAtomic } from './files.js';
+import { isRecord, writeFileAtomic, writeFileExclusive } from './files.js';
 import type { PadButton } from './types.js';
 import { HIDDEN_CHARACTER_CLASS } from './user-error.js';
 
@@ -149,16 +149,7 @@ export function soundButton(record: MicrophoneSound): PadButton {
 }
 
 function writeExclusive(fs: SoundsFs, file: string, data: Uint8Array): void {
-  const fd = fs.openSync(file, 'wx', OWNER_ONLY);
-  try {
-    let offset = 0;
-    while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  // The umask may only have narrowed the mode; make it exact.
-  fs.chmodSync(file, OWNER_ONLY);
+  writeFileExclusive(file, data, { mode: OWNER_ONLY, fs });
 }
 
 export function createMicrophoneSounds(

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './config.js';
 import { isRecord, readJsonObject, tryReadJsonObject } from './files.js';
 import { SOUND_ID } from './microphone-sounds.js';
 import { defaultSpawn, runProgram, type Spawn } from './processes.js';
@@ -204,7 +204,7 @@ export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
   const launch = options.launch ?? defaultSpawn;
   const now = options.now ?? Date.now;
   const managed = options.managed ?? managedFromEnv(env);
-  const appDirectory = path.dirname(fileURLToPath(import.meta.url));
+  const appDirectory = APP_DIR;
   const installDirectory =
     options.installDirectory ??
     path.join(env.ProgramFiles || 'C:\\Program Files', 'TolvarMicrophoneExperiment');

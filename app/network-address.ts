@@ -137,5 +137,3 @@ export function createNetworkChoice({
     },
   };
 }
-
-export type NetworkChoice = ReturnType<typeof createNetworkChoice>;

@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './config.js';
 import { type AtomicFs, userDataDir, writeFileAtomic } from './files.js';
 import { defaultSpawn, powershellFileArgs, powershellPath, runProgram, type Spawn } from './processes.js';
 
@@ -28,15 +28,13 @@ const SCRIPT_TIMEOUT_MS = 20_000;
 
 export type KeyFileSystem = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync'> & AtomicFs;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
 /** Windows data protection of the current user, through `obs-password.ps1`. */
 export function createWindowsProtector(
   options: { spawn?: Spawn; env?: NodeJS.ProcessEnv; scriptPath?: string } = {},
 ): PasswordProtector {
   const spawn = options.spawn ?? defaultSpawn;
   const env = options.env ?? process.env;
-  const script = options.scriptPath ?? path.join(here, 'obs-password.ps1');
+  const script = options.scriptPath ?? path.join(APP_DIR, 'obs-password.ps1');
   // Opening a sealed text starts PowerShell; the last one opened is kept for the status reads.
   let opened: { sealed: string; password: string } | null = null;
 

@@ -43,6 +43,12 @@ export interface ObsSnapshot {
   inputs: Array<{ name: string; muted: boolean }>;
 }
 
+declare module './types.js' {
+  interface FeatureEvents {
+    obs: { tipo: 'OBS_UPDATED' } & ObsSnapshot;
+  }
+}
+
 export const NOT_CONNECTED = 'OBS is not connected.';
 export const NO_ANSWER = 'OBS did not respond.';
 export const CLOSED = 'OBS closed the connection.';

@@ -101,14 +101,8 @@ export function loadOrCreateCode(
   }
   const code = generateCode(randomBytes);
   try {
-    fs.mkdirSync(path.dirname(codePath), { recursive: true });
-    // The mode below only applies to a new file; an old one may be readable by others.
-    try {
-      fs.chmodSync(codePath, 0o600);
-    } catch {
-      // No file yet.
-    }
-    fs.writeFileSync(codePath, `${code}\n`, { encoding: 'utf8', mode: 0o600 });
+    // Replaced whole and owner-only, whatever the mode of an old file was.
+    writeCodeAtomically(codePath, code, fs);
   } catch (error) {
     console.warn(
       '[pairing] Could not save the pairing code; phones must pair again after a restart:',

@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { flushFolder, isRecord, writeFileAtomic } from './files.js';
+import { APP_DIR } from './config.js';
+import { flushFolder, isRecord, writeFileAtomic, writeFileExclusive } from './files.js';
 import { normalizePageSettings, type PageSettings, pagesFilled } from './page-settings.js';
 import profileDefaults from './profile-defaults.json' with { type: 'json' };
 
@@ -120,7 +120,7 @@ export interface SavedLanguageOptions {
 }
 
 /** The folder of this module: the server's folder both from sources and from the build. */
-const serverDirectory = path.dirname(fileURLToPath(import.meta.url));
+const serverDirectory = APP_DIR;
 
 function fileSystem(overrides?: Partial<ProfileFileSystem>): ProfileFileSystem {
   return { ...nodeFs, ...overrides } as ProfileFileSystem;
@@ -659,12 +659,7 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
     removeLeftovers();
     ({ state, storageNotice } = openProfile());
     if (!exists(fs, initializedPath)) {
-      const fd = fs.openSync(initializedPath, 'wx', OWNER_ONLY);
-      try {
-        fs.writeSync(fd, '1\n', null, 'utf8');
-      } finally {
-        fs.closeSync(fd);
-      }
+      writeFileExclusive(initializedPath, '1\n', { mode: OWNER_ONLY, flush: false, fs });
     }
     const probe = linkWorks();
     method = probe.method;

@@ -15,7 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { userDataDir } from './files.js';
+import { placeFileExclusive, userDataDir } from './files.js';
 
 export const SECURE_PORT = 3334;
 export const COMMON_NAME = 'Tolvar local connection';
@@ -115,19 +115,7 @@ async function makeIdentity(now: number): Promise<{ key: string; cert: string }>
 // which fails when an identity already exists and never leaves half a file behind.
 function saveIdentityExclusively(file: string, text: string, fs: typeof nodeFs): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    const fd = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeSync(fd, text, null, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.linkSync(temporary, file);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  placeFileExclusive(file, text, { fs });
 }
 
 export interface LoadIdentityOptions {

@@ -77,8 +77,8 @@ export interface LifecycleDeps {
   spawn: Spawn;
   onFatal(code: number): void;
   components: readonly Component[];
-  /** The names of the components that a signal stops, in order, before the listeners close. */
-  stopOnSignal: readonly string[];
+  /** The components that a signal stops, in order, before the listeners close. */
+  stopOnSignal: readonly Component[];
   phoneLink: PhoneLink;
   localIP: string;
   windowHelper(): { warm(): void; stop(): void } | null;
@@ -209,10 +209,7 @@ export function createLifecycle(deps: LifecycleDeps) {
 
   function shutdown(): Promise<void> {
     shuttingDown ??= (async () => {
-      const stopping = deps.stopOnSignal
-        .map((name) => deps.components.find((c) => c.name === name))
-        .filter((c): c is Component => c !== undefined);
-      await runStep(stopping, 'stop', logger);
+      await runStep(deps.stopOnSignal, 'stop', logger);
       for (const listener of [httpServer, secureServer]) {
         try {
           await closeListener(listener);

@@ -1,34 +1,21 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { createMixerComponent } from './audio-mixer.js';
-import { createCatalogSeam, defaultCatalogCacheFile } from './catalog-service.js';
-import { createCommandsComponent, createServerCommands } from './commands.js';
-import type { Component, ServerContext, StreamAudience } from './component.js';
+import type { Component, StreamAudience } from './component.js';
+import { pickComponents, startParts } from './components.js';
 import { type ConfigOptions, createConfig, type ServerConfig } from './config.js';
-import { createConnectionPresence } from './connection-presence.js';
-import { createQrImageCache } from './connection-routes.js';
-import { createCoreComponents } from './core-components.js';
-import { type Cs2GsiComponent, type Cs2GsiComponentOptions, createCs2GsiComponent } from './cs2-gsi.js';
-import { createEmojiComponent } from './emoji-typing.js';
-import { createEventStream, type EventStream } from './event-stream.js';
-import { type App, createHttpApp } from './http-app.js';
-import { scanInstalledApps } from './installed-apps.js';
-import { createLanguagePreferences, profileLanguageStorage } from './language-preferences.js';
+import { createFrame, frameParts } from './core-components.js';
+import type { Cs2GsiComponent, Cs2GsiComponentOptions } from './cs2-gsi.js';
+import type { EventStream } from './event-stream.js';
+import type { App } from './http-app.js';
 import type { ListenerLimits } from './listeners.js';
-import { createMacrosComponent } from './macro-api.js';
-import { createNetworkChoice, defaultNetworkFile, type InterfaceList } from './network-address.js';
-import { createObsComponent } from './obs-api.js';
-import { createPadStore, type PadStore } from './pad-store.js';
-import { createPairing, defaultCodePath, isTrustedLocalRequest, type Pairing } from './pairing.js';
+import type { InterfaceList } from './network-address.js';
+import type { PadStore } from './pad-store.js';
+import type { Pairing } from './pairing.js';
 import { defaultSpawn, type Spawn } from './processes.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from './profile-store.js';
 import type { FetchPublicResource } from './public-resource.js';
-import { createLifecycle, createPhoneLink } from './server-lifecycle.js';
-import { offServices, type ServerServices } from './services.js';
-import { createSiteLogoComponent } from './site-logo-service.js';
-import { createSoundboardComponent } from './soundboard.js';
+import { createLifecycle } from './server-lifecycle.js';
+import { featureParts } from './server-parts.js';
+import type { PartServices, ServerServices } from './services.js';
 import type { Logger, ServerEvent } from './types.js';
-import { createWindowHelper } from './window-helper.js';
 
 export type { Logger, ServerServices };
 
@@ -73,6 +60,11 @@ export interface TolvarServer {
   cs2: Cs2GsiComponent;
 }
 
+// A new stream's opening sequence after CONNECTED and the orientation or focus event.
+const OPENING_ORDER = ['language', 'catalog', 'obs', 'soundboard', 'cs2'];
+// A signal stops the microphone and the game receiver; open event streams end so the listeners can close.
+const STOP_ON_SIGNAL = ['soundboard', 'cs2', 'audio-mixer', 'macros', 'event stream'];
+
 export function createServer(options: ServerOptions = {}): TolvarServer {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -97,192 +89,68 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   }
 
   function assemble(): TolvarServer {
-    const phonePresence = createConnectionPresence({ now });
-    const network = createNetworkChoice({
-      file: defaultNetworkFile(env),
-      interfaces: options.networkInterfaces,
-      warn: (...args) => logger.error(...args),
-    });
-    // Sound library, microphone, monitor and playing state: off until their component exists.
-    const services: ServerServices = {
-      ...offServices(),
-      presence: { touch: phonePresence.touch, isDisconnected: phonePresence.kicked },
-      network,
-      catalog: { catalogEvent: () => null },
-      ...options.services,
-    };
-    const catalog = () => services.catalog;
+    let openers: Component[] = [];
+    const opening = (audience: StreamAudience) =>
+      openers.map((c) => c.opening?.(audience) ?? null).filter((e): e is ServerEvent => e !== null);
+    const frame = createFrame({ ...options, config, env, platform, logger, now, spawn, profile, opening });
+    const core = frameParts(frame);
+    const f = featureParts(frame, options);
 
-    // The pad revision starts at the start time; the language preference over the profile.
-    const pad = createPadStore({
-      profile,
-      now,
-      broadcast: (event) => events.broadcastEvent(event),
-      catalog: {
-        getFullCatalog: () => catalog().getFullCatalog?.() ?? [],
-        hasCatalog: () => catalog().hasCatalog?.() ?? false,
-      },
-      macros: () => services.macros,
-      // The logo component is made once the context exists; the fill-in runs only after listening.
-      fetchSiteLogo: (url, fetchOptions) => siteLogo.fetchSiteLogo(url, fetchOptions),
-      logger,
-    });
-    const preferences = createLanguagePreferences(profileLanguageStorage(profile));
-
-    // Pairing and the request chain.
-    const pairing = createPairing({ codePath: defaultCodePath(env) });
-    const { app, routing } = createHttpApp({
-      gate: { admit: pairing.admit },
-      logger,
-    });
-
-    // The event stream (made early: the routes below broadcast through it).
-    const events: EventStream = createEventStream({
-      keepAliveMs: options.keepAliveMs,
-      sources: {
-        isDisconnected: (session) => services.presence.isDisconnected(session),
-        touchPhone: (session, device) => services.presence.touch(session, device),
-        isTrustedLocal: isTrustedLocalRequest,
-        opening: (audience) => opening(audience),
-      },
-    });
-    const broadcast = events.broadcastEvent;
-    if (!options.services?.catalog) {
-      services.catalog = createCatalogSeam({
-        cacheFile: defaultCatalogCacheFile(env),
-        scan: (onProgress) => scanInstalledApps({ onProgress, spawn, env }),
-        scanEnabled: options.appScan ?? config.isWindows,
-        broadcast,
-        logger,
-      });
-    }
-    const ctx: ServerContext = { config, env, platform, logger, now, spawn, broadcast };
-
-    // The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
-    const LOCAL_IP = network.getLocalIP();
-    const phoneLink = createPhoneLink({ env, now, pairing, logger });
-    const qrCache = createQrImageCache();
-    services.connectionQr ??= (host) => qrCache.image(host, () => phoneLink.qrText(host));
-
-    // The window helper, only on Windows with its script beside the server.
-    const winhelperScript = path.join(config.serverDir, 'winhelper.ps1');
-    if (!services.windowHelper && config.isWindows && existsSync(winhelperScript)) {
-      services.windowHelper = createWindowHelper({ scriptPath: winhelperScript, spawn, env, logger });
-    }
-
-    // Macros live in the profile; a saved macro that sits on the pad redraws it.
-    const macros = createMacrosComponent(ctx, {
-      profile,
-      catalog: () => catalog().getFullCatalog?.() ?? [],
-      buttonsChanged: (id) => pad.buttonsChanged(id),
-    });
-    if (!options.services?.macros) services.macros = macros;
-    // The sound library, the microphone integration and the playing state; made after the pad and
-    // the stream, since deleting a sound saves the pad and playing one is broadcast.
-    const soundboard = createSoundboardComponent(ctx, {
-      profile,
-      pad,
-      events,
-      windowHelper: () => services.windowHelper,
-    });
-    services.microphone = options.services?.microphone ?? soundboard.microphone;
-    services.sounds = options.services?.sounds ?? soundboard.sounds;
-    services.playback = options.services?.playback ?? { current: () => soundboard.playback.state() };
-    // Website logos: the panel's lookup and the pad's fill-in share one importer.
-    const siteLogo = createSiteLogoComponent(ctx, { fetchResource: options.fetchResource });
-    // Emoji typing follows the PC's text-field focus, which the event stream keeps.
-    const emoji = createEmojiComponent(ctx, {
-      focus: { focused: () => events.state.textInputFocused, setFocused: events.setTextInputFocused },
-    });
-    // The game's receiver and its pushes start after listening, with the first scan deferred.
-    const cs2 = createCs2GsiComponent(ctx, options.cs2);
-    // PC commands and the mixer read the same audio helper; the mixer's watch timer starts after listening.
-    const commands = createServerCommands(ctx);
-    const mixer = createMixerComponent(ctx, {
-      readMixer: commands.getAudioMixerSessions,
-      catalog: () => catalog().catalog?.() ?? [],
-    });
-
-    const core = createCoreComponents({
-      ctx,
-      profile,
-      pad,
-      events,
-      preferences,
-      pairing,
-      services,
-      phonePresence,
-      network,
-      phoneLink,
-      qrCache,
-    });
-
-    // The components in start-up order: their routes, opening events, start and stop.
-    const components: Component[] = [
-      soundboard,
-      createObsComponent(ctx),
-      macros,
-      core.frame,
-      siteLogo,
-      core.catalog,
-      cs2,
-      core.connection,
-      core.language,
-      emoji,
-      events.component,
-      core.dashboard,
-      mixer,
-      createCommandsComponent(ctx, { commands, mixer }),
-      core.pad,
-      core.launch,
-      core.logos,
-    ];
-    // The opening sequence's order after CONNECTED and the orientation or focus event.
-    const OPENING_ORDER = ['language', 'catalog', 'obs', 'soundboard', 'cs2'];
-    const openers = OPENING_ORDER.map((name) => components.find((c) => c.name === name)).filter(
-      (c): c is Component => c?.opening !== undefined,
+    // Start-up order: each part is made in turn; the components' routes, start and exit follow it.
+    const components = startParts<PartServices>(
+      [
+        f.catalogSeam,
+        f.windowHelper,
+        f.soundboard,
+        f.obs,
+        f.macros,
+        core.frame,
+        f.siteLogo,
+        core.catalog,
+        f.cs2,
+        core.connection,
+        core.language,
+        f.emoji,
+        core.events,
+        core.dashboard,
+        f.pcCommands,
+        f.mixer,
+        f.commands,
+        core.pad,
+        core.launch,
+        core.logos,
+      ],
+      frame.services,
+      options.services,
     );
-    function opening(audience: StreamAudience): ServerEvent[] {
-      return openers.map((c) => c.opening?.(audience) ?? null).filter((e): e is ServerEvent => e !== null);
-    }
+    openers = pickComponents(components, OPENING_ORDER, 'opening order', 'opening');
+    const stopping = pickComponents(components, STOP_ON_SIGNAL, 'signal stop list', 'stop');
 
+    const { app, services } = frame;
     for (const component of components) component.register?.(app);
     // The catalog cache, then the first scan and its five-minute repeat.
-    catalog().load?.();
-    catalog().start?.();
+    services.catalog.load?.();
+    services.catalog.start?.();
 
     const lifecycle = createLifecycle({
-      app,
-      routing,
+      ...frame,
       config,
       env,
       logger,
       spawn,
       onFatal,
       components,
-      // Microphone and game receiver; open event streams end so that the listeners can close.
-      stopOnSignal: ['soundboard', 'cs2', 'audio-mixer', 'macros', 'event stream'],
-      phoneLink,
-      localIP: LOCAL_IP,
+      stopOnSignal: stopping,
       windowHelper: () => services.windowHelper,
-      onFocusWatcherEnd: () => emoji.focusWatcherEnded(),
-      onHttpClose: () => catalog().stop?.(),
+      onFocusWatcherEnd: () => services.emoji.focusWatcherEnded(),
+      onHttpClose: () => services.catalog.stop?.(),
       exitFirst: () => profile.close(),
       listenerLimits: options.listenerLimits,
     });
 
-    return {
-      app,
-      config,
-      events,
-      broadcastEvent: broadcast,
-      profile,
-      pairing,
-      services,
-      pad,
-      cs2,
-      serverDir: config.serverDir,
-      ...lifecycle,
-    };
+    const { events, pairing, pad } = frame;
+    const broadcastEvent = events.broadcastEvent;
+    const rest = { events, broadcastEvent, profile, pairing, services, pad, cs2: services.cs2 };
+    return { app, config, serverDir: config.serverDir, ...rest, ...lifecycle };
   }
 }

@@ -1,6 +1,12 @@
 // The seams between the frame and services built in their own modules: each has an "off" default
 // with the least behaviour the frame relies on, and tests may hand in their own.
+import type { MixerComponent } from './audio-mixer.js';
+import type { CommandModule } from './commands.js';
+import type { Part } from './components.js';
+import type { Cs2GsiComponent } from './cs2-gsi.js';
+import type { EmojiComponent } from './emoji-typing.js';
 import type { App } from './http-app.js';
+import type { SiteLogoComponent } from './site-logo-service.js';
 import type { CatalogEntry, PadButton, PadSlot, ServerEvent } from './types.js';
 
 /** The catalog as the rest of the server reads it; tests may hand in a finished catalog. */
@@ -59,5 +65,17 @@ export function offServices(): Omit<ServerServices, 'presence' | 'network' | 'ca
     sounds: null,
     logos: null,
     windowHelper: null,
+    actionCatalog: undefined,
   };
 }
+
+/** Every service a part may provide or use: the seams of ServerServices and the features' own. */
+export interface PartServices extends ServerServices {
+  siteLogo: Pick<SiteLogoComponent, 'fetchSiteLogo'>;
+  cs2: Cs2GsiComponent;
+  emoji: EmojiComponent;
+  pcCommands: CommandModule;
+  mixer: MixerComponent;
+}
+
+export type ServerPart = Part<PartServices>;

@@ -2,12 +2,11 @@
 // the keyboard, swallows the keys and prints the chord. One recording at a time.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './config.js';
 import { isRecord } from './files.js';
 import { defaultSpawn, powershellPath, SCRIPT_HOST_ARGS, type Spawn } from './processes.js';
 import { fromVirtualKeys, ShortcutError, shortcutLabel } from './shortcut-keys.js';
 
-export const CAPTURE_SCRIPT = 'shortcut-capture.ps1';
 export const CAPTURE_TIMEOUT_MS = 25_000;
 export const READY_WORD = 'READY';
 
@@ -56,8 +55,6 @@ interface Recording {
   ready: boolean;
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
 /** The outcome the script's last JSON line gives. */
 export function readCaptureOutput(output: string): ShortcutCaptureResult {
   const lines = output
@@ -87,7 +84,7 @@ export function readCaptureOutput(output: string): ShortcutCaptureResult {
 
 export function createShortcutCapture(options: ShortcutCaptureOptions = {}): ShortcutCapture {
   const startProcess = options.startProcess ?? defaultSpawn;
-  const scriptPath = options.scriptPath ?? path.join(HERE, CAPTURE_SCRIPT);
+  const scriptPath = options.scriptPath ?? path.join(APP_DIR, 'shortcut-capture.ps1');
   const env = options.env ?? process.env;
   const timeoutMs = options.timeoutMs ?? CAPTURE_TIMEOUT_MS;
   let active: Recording | null = null;

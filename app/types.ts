@@ -71,8 +71,16 @@ export interface PadStateFields extends PageSettingsFields {
   revision: number;
 }
 
+/**
+ * Events that feature modules add to the stream, one entry each, declared beside the feature
+ * (`declare module` of this file), so that these shared types need nothing of the features.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the features' declarations fill it in.
+export interface FeatureEvents {}
+
 /** One message of the event stream, keyed on `tipo`. */
 export type ServerEvent =
+  | FeatureEvents[keyof FeatureEvents]
   | { tipo: 'CONNECTED'; mensagem: string }
   | { tipo: 'DISCONNECT_REQUESTED' }
   | { tipo: 'TEXT_INPUT_FOCUS'; active: boolean }
@@ -91,11 +99,8 @@ export type ServerEvent =
   | { tipo: 'APP'; action: string; appLabel: string; mensagem: string; [field: string]: unknown }
   | { tipo: 'ACTION_FAILED'; scope: string; error: string; [field: string]: unknown }
   | { tipo: 'ACTION_FAILED'; acao: string; error: string }
-  | ({ tipo: 'OBS_UPDATED' } & import('./obs-service.js').ObsSnapshot)
   | { tipo: 'SOUNDBOARD_PLAYBACK'; playing: unknown }
   | { tipo: 'SOUND_PLAY_REQUESTED'; soundId: string }
-  | ({ tipo: 'CS2_GSI_UPDATED' } & import('./cs2-gsi.js').Cs2WidgetSnapshot)
-  | { tipo: 'CS2_GSI_STATUS'; status: import('./cs2-gsi.js').Cs2GsiStatus }
   | {
       tipo: 'MIXER_UPDATED';
       master: { volume: number; muted: boolean };
@@ -109,9 +114,7 @@ export type ServerEvent =
       muted: boolean;
       feedback?: boolean;
       outputDevice?: { id: string; name: string } | null;
-    }
-  | ({ tipo: 'MACRO_STATE' } & import('./macros.js').MacroRunState)
-  | ({ tipo: 'MACROS_UPDATED' } & import('./macro-api.js').MacroSnapshot);
+    };
 
 export interface BroadcastOptions {
   mobileOnly?: boolean;

@@ -1,17 +1,8 @@
 // The channels from the panel window's own controls to the main process, and the question
 // before a Windows restart. Only the panel page in the panel window's main frame is heard.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { CHANNELS, PANEL_PATH } from './desktop-channels.js';
 import type { Language } from './profile-store.js';
-
-export const CHANNELS = {
-  minimize: 'tolvar:window-minimize',
-  close: 'tolvar:window-close',
-  startupGet: 'tolvar:startup-get',
-  startupSet: 'tolvar:startup-set',
-  restart: 'tolvar:restart',
-} as const;
-
-export const PANEL_PATH = '/dashboard';
 
 export interface ControlFrame {
   readonly url: string;

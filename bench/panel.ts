@@ -20,6 +20,9 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
 };
 
+// Page scripts built beside their server modules rather than in the panel's folder.
+const BUILT_ASSETS: Record<string, string> = { 'app-icons.js': path.join(DIST_APP, 'app-icons.js') };
+
 /** The page as the server sent it, with every asset from the build folders and no logic at all. */
 function staticServer(html: string): Promise<http.Server> {
   const folders = [path.join(DIST_APP, 'public'), path.join(ROOT, 'dist', 'mobile')];
@@ -32,7 +35,7 @@ function staticServer(html: string): Promise<http.Server> {
     }
     const name = url.pathname.replace(/^\/assets\//, '').replace(/^\//, '');
     const candidates = url.pathname.startsWith('/assets/')
-      ? [...folders.map((f) => path.join(f, name)), path.join(DIST_APP, name)]
+      ? [...folders.map((f) => path.join(f, name)), BUILT_ASSETS[name] ?? path.join(DIST_APP, name)]
       : [path.join(DIST_APP, name)];
     for (const file of candidates) {
       if (!file.startsWith(path.join(ROOT, 'dist'))) break;

@@ -26,6 +26,17 @@ const stamp = path.join(dist, '.built');
 const SERVER_ENTRIES = ['app/main.ts'];
 // Node entry points of the desktop shell and the uninstaller (bundled, packages external).
 const NODE_ENTRIES = ['app/desktop.ts', 'app/uninstall-cs2-gsi.ts'];
+// The server finds its app folder from where its config module sits (APP_DIR), from the
+// sources and from a bundle alike; so every entry bundle must sit exactly as deep in the app folder.
+const CONFIG_MODULE = 'app/config.ts';
+const depth = (file) => file.split('/').length;
+for (const entry of [...SERVER_ENTRIES, ...NODE_ENTRIES]) {
+  if (depth(entry) !== depth(CONFIG_MODULE)) {
+    throw new Error(
+      `${entry} must sit as deep in app/ as ${CONFIG_MODULE}, or the server cannot find its files.`,
+    );
+  }
+}
 // Page scripts that live beside the server rather than in app/public/.
 const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts', 'app/splash.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).

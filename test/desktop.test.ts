@@ -8,17 +8,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import {
-  type CloseRequest,
-  createDesktop,
-  type DesktopOptions,
-  type DesktopShell,
-  type ProcessStarter,
-  type ShellTray,
-  type ShellWindow,
-  type TrayMenuItem,
-  type WindowOptions,
-} from '../app/desktop.js';
+import { createDesktop, type DesktopOptions } from '../app/desktop.js';
+import type {
+  CloseRequest,
+  DesktopShell,
+  ProcessStarter,
+  ShellTray,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from '../app/desktop-shell.js';
 import { OWNER_CHALLENGE_HEADER, ownerProofFor, readOwnerKey } from '../app/desktop-startup.js';
 import type { MessageBoxOptions } from '../app/window-controls.js';
 import { tempFolders } from './support/temp.js';

@@ -20,7 +20,7 @@ const texts = (count: number) => Array.from({ length: count }, (_, i) => `t${i}`
 
 test('validatePad applies every rule in order with its own sentence', () => {
   const cases: Array<[string, unknown, string | null]> = [
-    // 1. pages and slots
+    // pages and slots
     ['empty one-page pad', pad(), null],
     ['no pad', undefined, M.pages],
     ['null pad', null, M.pages],
@@ -36,7 +36,7 @@ test('validatePad applies every rule in order with its own sentence', () => {
     ['pageCount 513', pad({ pageCount: 513 }), M.pages],
     ['pageCount 2.5', pad({ pageCount: 2.5 }), M.pages],
     ['pageCount as text', pad({ pageCount: '2' }), M.pages],
-    // 2. page names
+    // page names
     ['fewer names than pages', pad({ pageCount: 3, pageNames: ['A'] }), null],
     ['no names at all', pad({ pageCount: 3, pageNames: [] }), null],
     ['names missing', pad({ pageNames: undefined }), M.pageNames],
@@ -44,7 +44,7 @@ test('validatePad applies every rule in order with its own sentence', () => {
     ['name of 24 characters', pad({ pageNames: ['x'.repeat(24)] }), null],
     ['name of 25 characters', pad({ pageNames: ['x'.repeat(25)] }), M.pageNames],
     ['number among the names', pad({ pageCount: 2, pageNames: ['A', 2] }), M.pageNames],
-    // 3. empty pages
+    // empty pages
     ['empty pages absent', pad({ intentionalEmptyPages: undefined }), null],
     ['empty pages null', pad({ intentionalEmptyPages: null }), null],
     ['empty page 2 of 3', pad({ pageCount: 3, pageNames: [], intentionalEmptyPages: [2] }), null],
@@ -57,19 +57,19 @@ test('validatePad applies every rule in order with its own sentence', () => {
       M.emptyPages,
     ],
     ['marks not a list', pad({ intentionalEmptyPages: 1 }), M.emptyPages],
-    // 4.1 records
+    // records
     ['empty slots', pad({ buttons: [null, undefined] }), null],
     ['40 fields', withButton(fields(40)), null],
     ['41 fields', withButton(fields(41)), M.button],
     ['list as a button', withButton(['a']), M.button],
     ['text as a button', withButton('app'), M.button],
-    // 4.2 kind
+    // kind
     ['no kind', withButton({ label: 'A' }), null],
     ['empty kind', withButton({ kind: '' }), null],
     ['known kind', withButton({ kind: 'obs' }), null],
     ['unknown kind', withButton({ kind: 'widget' }), M.kind],
     ['kind rule before field rules', withButton({ [`${'n'.repeat(65)}`]: 1, kind: 'widget' }), M.kind],
-    // 4.3 fields
+    // fields
     ['field name of 65 characters', withButton({ ['n'.repeat(65)]: 'x' }), M.field],
     ['label of 256', withButton({ label: 'x'.repeat(256) }), null],
     ['label of 257', withButton({ label: 'x'.repeat(257) }), M.tooLong],
@@ -88,19 +88,19 @@ test('validatePad applies every rule in order with its own sentence', () => {
     ['infinity', withButton({ launchArgs: Number.POSITIVE_INFINITY }), M.number],
     ['earlier field reports first', withButton({ label: 'x'.repeat(300), value: Number.NaN }), M.tooLong],
     ['number before long text', withButton({ value: Number.NaN, label: 'x'.repeat(300) }), M.number],
-    // 4.4 text fields
+    // text fields
     ['symbol holding a number', withButton({ symbol: 5 }), M.field],
     ['label holding a list', withButton({ label: ['a'] }), M.field],
     ['text field null', withButton({ symbol: null, exe: null }), null],
     ['booleans elsewhere', withButton({ custom: true, launchPath: null }), null],
-    // 4.5 links
+    // links
     ['steam link', withButton({ url: 'steam:' }), null],
     ['capital https', withButton({ url: 'HTTPS://EXAMPLE.COM' }), null],
     ['drive letter path', withButton({ url: 'C:\\Games\\a.exe' }), null],
     ['empty url', withButton({ url: '' }), null],
     ['url without a colon', withButton({ url: 'example.com' }), M.link],
     ['url starting with a digit', withButton({ url: '1http://x' }), M.link],
-    // 5. size
+    // size
     [
       'images over 12 MiB in all',
       pad({

@@ -391,8 +391,10 @@ describe('server process ends', () => {
 
 test('Windows start-up scripts: the focus watcher, and the tray only without TOLVAR_DESKTOP', async () => {
   const serverDir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-serverdir-'));
-  for (const script of ['tray.ps1', 'emoji-focus.ps1'])
-    writeFileSync(path.join(serverDir, script), '# stand-in\n');
+  for (const script of [path.join(serverDir, 'tray.ps1'), path.join(serverDir, 'emoji-focus.ps1')]) {
+    mkdirSync(path.dirname(script), { recursive: true });
+    writeFileSync(script, '# stand-in\n');
+  }
   const cases = [
     { platform: 'win32', desktop: undefined, expected: ['emoji-focus.ps1', 'tray.ps1'] },
     { platform: 'win32', desktop: '1', expected: ['emoji-focus.ps1'] },

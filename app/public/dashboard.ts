@@ -226,7 +226,7 @@ function onReady(run: () => void): void {
   else run();
 }
 
-// 1. The connection status, at once and every 2 s while the page is shown.
+// The connection status, at once and every 2 s while the page is shown.
 onReady(() => {
   w.refreshConnectionStatus();
   setInterval(() => {
@@ -234,7 +234,7 @@ onReady(() => {
   }, CONNECTION_POLL_MS);
 });
 
-// 2. Tab stays inside the Connection dialog and the "+" menu while they are open.
+// Tab stays inside the Connection dialog and the "+" menu while they are open.
 const connectOverlay = document.getElementById('connectOverlay');
 connectOverlay?.addEventListener('keydown', (event) => {
   const trap = pageGlobal<(event: KeyboardEvent) => void>('trapConnectionDialogFocus');
@@ -244,11 +244,11 @@ connectOverlay?.addEventListener('keydown', (event) => {
 const slotPickerOverlay = document.getElementById('slotPickerOverlay');
 slotPickerOverlay?.addEventListener('keydown', (event) => w.TolvarUI.trapFocus(slotPickerOverlay, event));
 
-// 3. Escape closes what is open.
+// Escape closes what is open.
 wireEscape();
 wirePageMenuKeys();
 
-// 4. OBS: a change of its state redraws the pad only when the pad holds an OBS button.
+// OBS: a change of its state redraws the pad only when the pad holds an OBS button.
 onReady(() => {
   pageGlobal<{ init?: (options: unknown) => void }>('TolvarObs')?.init?.({
     padChanged: () => {
@@ -257,7 +257,7 @@ onReady(() => {
   });
 });
 
-// 5. Macros: where a macro may go and how it is placed.
+// Macros: where a macro may go and how it is placed.
 onReady(() => {
   pageGlobal<{ init?: (options: unknown) => void }>('TolvarMacros')?.init?.({
     catalog: () => w.visibleInstalledApps(),
