@@ -125,6 +125,10 @@ before(async () => {
   session = await openPanel({ server, viewport: SIZES[0] });
   // Geometry is measured at rest: without motion each case is ready at once.
   await session.page.emulateMedia({ reducedMotion: 'reduce' });
+  await session.page.addStyleTag({
+    content:
+      '*, *::before, *::after { transition: none !important; animation-delay: 0s !important; animation-duration: 0s !important; }',
+  });
   await waitInPage(
     session.page,
     () => window.lastServerRevision > 0 && (window.fullCatalog?.length ?? 0) > 0,
@@ -146,6 +150,8 @@ function liveTiles(page: Page): Promise<void> {
       updatedAt: now,
       state: {
         map: {
+          name: 'de_dust2',
+          phase: 'live',
           round: 14,
           team_ct: { score: 8 },
           team_t: { score: 5 },
@@ -188,14 +194,27 @@ const settled = (page: Page) =>
       }),
   );
 
-const closeAll = (page: Page) =>
-  page.evaluate(() => {
-    for (const dialog of document.querySelectorAll('dialog')) dialog.remove();
+async function closeAll(page: Page): Promise<void> {
+  const undo = page.locator('#padEditNotice .pad-edit-notice-undo');
+  if (await undo.isVisible()) {
+    await undo.click();
+    await waitInPage(page, () => window.layout[12] !== null && window.layout[12] !== undefined);
+  }
+  // Each case starts without an earlier case's notice.
+  const dismiss = page.locator('#padEditNotice .pad-edit-notice-dismiss');
+  if (await dismiss.isVisible()) {
+    await dismiss.click();
+    await page.locator('#padEditNotice').waitFor({ state: 'hidden' });
+  }
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('dialog.sound-trim .sound-trim-close')?.click();
     window.closeSlotPicker();
     window.closePadPlacement();
     window.closeConnectionDialog();
     document.getElementById('macroOverlay')?.classList.remove('is-open');
   });
+  await waitInPage(page, () => document.querySelector('dialog.sound-trim') === null);
+}
 
 const view = (name: string, extra?: (page: Page) => Promise<unknown>) => async (page: Page) => {
   await page.evaluate((v) => window.setDesktopView(v), name);
@@ -275,6 +294,25 @@ const CASES: Case[] = [
   { name: 'preview-page-2', open: previewPage(1), fits: true },
   { name: 'preview-empty-page', open: previewPage(2), fits: true },
   {
+    name: 'preview-button-removed',
+    open: async (page) => {
+      await previewPage(1)(page);
+      await page.evaluate(() => window.removeSlot(12));
+      await page.locator('#padEditNotice .pad-edit-notice-undo').waitFor();
+    },
+    fits: true,
+  },
+  {
+    // A move the server refuses (the slot changed meanwhile) shows the drag-failure line.
+    name: 'preview-drag-failed',
+    open: async (page) => {
+      await previewPage(0)(page);
+      await page.evaluate(() => window.swapPreviewSlots(0, 1, { id: 'gone' }));
+      await page.locator('#deckDragMessage:not([hidden])').waitFor();
+    },
+    fits: true,
+  },
+  {
     name: 'mixer',
     open: view('mixer', (page) => page.locator('.mixer-session').first().waitFor()),
     fits: true,
@@ -311,21 +349,24 @@ const CASES: Case[] = [
 ];
 
 async function check(page: Page, item: Case, size: { width: number; height: number }, label: string) {
-  const t0 = Date.now();
   await closeAll(page);
+  await page.mouse.move(0, 0);
   await item.open(page);
-  const t1 = Date.now();
   await settled(page);
-  const t2 = Date.now();
-  const file = path.join(SCREENS, `${label}.jpg`);
-  await page.screenshot({ path: file, type: 'jpeg', quality: 80 });
-  const t3 = Date.now();
-  const r = await page.evaluate(measureLayout, {
+  // A dialog's picture is taken of the dialog alone: drawing its blurred backdrop is slow.
+  const clip = item.root ? await page.locator(item.root).first().boundingBox() : null;
+  await page.screenshot({
+    path: path.join(SCREENS, `${label}.jpg`),
+    type: 'jpeg',
+    quality: 80,
+    ...(clip ? { clip } : {}),
+  });
+  return page.evaluate(measureLayout, {
     root: item.root ?? SHELL,
     fits: item.fits === true && size.width >= 1920,
+    overhang: '.slot .remove-btn',
+    floating: '#padEditNotice',
   });
-  if (process.env.LAYOUT_TIMES) console.log(label, t1 - t0, t2 - t1, t3 - t2, Date.now() - t3);
-  return r;
 }
 
 describe(`layout as a person sees it (screenshots in ${SCREENS})`, () => {
@@ -355,7 +396,9 @@ describe(`layout as a person sees it (screenshots in ${SCREENS})`, () => {
       }
       await closeAll(page);
       assert.deepEqual(found, []);
-      assert.deepEqual(session.allProblems(), []);
+      // The refused move is the only failed request.
+      const problems = session.allProblems().filter((problem) => !/409 .*\/api\/swap-slots/.test(problem));
+      assert.deepEqual(problems, []);
     });
   }
 
@@ -363,26 +406,32 @@ describe(`layout as a person sees it (screenshots in ${SCREENS})`, () => {
     const { page } = session;
     await page.setViewportSize(SIZES[0]);
     const planted = [
-      ['.connection-lead { width: 90vw; }', /p\.connection-lead.* is drawn outside/],
-      ['#connectClose { margin-right: -60px; }', /button#connectClose.* (is drawn outside|is covered)/],
+      ['.connection-lead { width: 90vw; }', /connect-dialog.* scrolls sideways/],
+      ['.connection-qr { width: 60vw; height: auto; }', /connect-dialog.* scrolls sideways/],
+      ['#connectClose { margin-right: -60px; }', /connect-dialog.* scrolls sideways/],
+      ['.connection-lead { margin-left: -80px; }', /p\.connection-lead.* is cut off by div\.ui-dialog/],
       [
         '.connection-value dt { width: 4px; overflow: hidden; white-space: nowrap; }',
         /dt.* has its text clipped/,
       ],
       [
-        '.connection-help summary { margin-top: -120px; }',
-        /summary.* (overlaps|is covered)|details.* is drawn outside/,
+        '#connectClose { margin-left: -420px; }',
+        /(overlaps|is covered at its centre by) button#connectClose/,
       ],
     ] as const;
+    await page.evaluate(() => {
+      window.openConnectionDialog();
+      document.querySelector<HTMLDetailsElement>('.connection-help')?.setAttribute('open', '');
+    });
+    await settled(page);
+    const measure = () => page.evaluate(measureLayout, { root: '#connectOverlay .ui-dialog', fits: false });
+    assert.deepEqual(await measure(), [], 'nothing to report before a fault is planted');
     for (const [style, expected] of planted) {
-      await page.evaluate(() => {
-        window.openConnectionDialog();
-        document.querySelector<HTMLDetailsElement>('.connection-help')?.setAttribute('open', '');
-      });
-      await settled(page);
       const handle = await page.addStyleTag({ content: style });
-      const faults = await page.evaluate(measureLayout, { root: '#connectOverlay .ui-dialog', fits: false });
+      await settled(page);
+      const faults = await measure();
       await handle.evaluate((element) => (element as Element).remove());
+      await settled(page);
       assert.ok(
         faults.some((fault) => expected.test(fault)),
         `${style} → ${faults.join('; ') || 'nothing found'}`,

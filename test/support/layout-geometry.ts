@@ -7,6 +7,10 @@ export interface GeometryOptions {
   root: string;
   /** The page may not scroll vertically. */
   fits: boolean;
+  /** Elements drawn over the edge of their box on purpose (a corner badge). */
+  overhang?: string;
+  /** Floating elements (a notice) that may cover no text or control of the page. */
+  floating?: string;
 }
 
 export function measureLayout(options: GeometryOptions): string[] {
@@ -72,6 +76,25 @@ export function measureLayout(options: GeometryOptions): string[] {
     }
     return part;
   };
+  /** The box that cuts `rect` off for good: a clipping one, or a scrolling one above or left of its start. */
+  const cutOffBy = (element: Element, rect: Box, always: boolean) => {
+    for (let at = element.parentElement; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (clips(style)) {
+        const edge = box(at.getBoundingClientRect());
+        if (!scrolls(style)) {
+          if (always && outside(rect, edge)) return at;
+        } else if (
+          rect.top < edge.top - at.scrollTop - TOLERANCE ||
+          rect.left < edge.left - at.scrollLeft - TOLERANCE
+        ) {
+          return at;
+        }
+      }
+      if (at === root) break;
+    }
+    return null;
+  };
   const viewport: Box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
 
   const elements = [root, ...root.querySelectorAll('*')].filter(
@@ -81,13 +104,16 @@ export function measureLayout(options: GeometryOptions): string[] {
   // Drawn outside the dialog, card or tile that holds it.
   for (const element of elements) {
     if (element === root || fixed(element)) continue;
-    const holder = element.parentElement?.closest(BOXES);
-    if (!holder || !root.contains(holder)) continue;
     const rect = box(element.getBoundingClientRect());
     if (empty(rect)) continue;
+    const cutter = cutOffBy(element, rect, false);
+    if (cutter) faults.push(`${name(element)} is cut off by ${name(cutter)}`);
+    const holder = element.parentElement?.closest(BOXES);
+    // What a box clips or scrolls is not drawn outside it (clipped text is found below).
+    if (!holder || !root.contains(holder) || clips(getComputedStyle(holder))) continue;
+    if (options.overhang && element.matches(options.overhang)) continue;
     const part = visiblePart(element, rect, holder);
-    if (empty(part)) continue;
-    if (outside(part, box(holder.getBoundingClientRect()))) {
+    if (!empty(part) && outside(part, box(holder.getBoundingClientRect()))) {
       faults.push(`${name(element)} is drawn outside ${name(holder)}`);
     }
   }
@@ -123,6 +149,10 @@ export function measureLayout(options: GeometryOptions): string[] {
       return { element, rect, part: visiblePart(element, cut(rect, viewport), null) };
     })
     .filter((control) => !empty(control.part));
+  for (const { element, rect } of controls) {
+    const cutter = cutOffBy(element, rect, true);
+    if (cutter) faults.push(`${name(element)} is cut off by ${name(cutter)}`);
+  }
   for (const [i, a] of controls.entries()) {
     for (const b of controls.slice(i + 1)) {
       if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
@@ -135,6 +165,22 @@ export function measureLayout(options: GeometryOptions): string[] {
     const label = a.element.closest('label');
     if (!hit || !(a.element.contains(hit) || label?.contains(hit))) {
       faults.push(`${name(a.element)} is covered at its centre by ${hit ? name(hit) : 'nothing'}`);
+    }
+  }
+
+  // A floating notice leaves the page's text and controls uncovered.
+  for (const float of options.floating ? document.querySelectorAll(options.floating) : []) {
+    if (!shown(float)) continue;
+    const over = box(float.getBoundingClientRect());
+    for (const element of elements) {
+      if (
+        float.contains(element) ||
+        element.contains(float) ||
+        !element.matches(`${INTERACTIVE}, p, span, h1, h2, h3, li`)
+      )
+        continue;
+      if (!empty(cut(over, box(element.getBoundingClientRect()))))
+        faults.push(`${name(float)} covers ${name(element)}`);
     }
   }
 
