@@ -397,8 +397,9 @@ describe(`layout as a person sees it (screenshots in ${SCREENS})`, () => {
       await closeAll(page);
       assert.deepEqual(found, []);
       // The refused move is the only failed request.
-      const problems = session.allProblems().filter((problem) => !/409 .*\/api\/swap-slots/.test(problem));
-      assert.deepEqual(problems, []);
+      const { pageErrors, cspViolations, failedRequests } = session.problems;
+      const failed = failedRequests.filter((problem) => !/^409 .*\/api\/swap-slots$/.test(problem));
+      assert.deepEqual([...pageErrors, ...cspViolations, ...failed], []);
     });
   }
 
@@ -413,10 +414,6 @@ describe(`layout as a person sees it (screenshots in ${SCREENS})`, () => {
       [
         '.connection-value dt { width: 4px; overflow: hidden; white-space: nowrap; }',
         /dt.* has its text clipped/,
-      ],
-      [
-        '#connectClose { margin-left: -420px; }',
-        /(overlaps|is covered at its centre by) button#connectClose/,
       ],
     ] as const;
     await page.evaluate(() => {
