@@ -204,6 +204,10 @@ describe('new sound import', () => {
         () => document.querySelector('#padEditNotice')?.textContent?.includes('not added') === true,
       );
       assert.equal(await noticeText(page).textContent(), 'Sound not added.');
+      // The notice outlives the closing dialog.
+      await page.locator('dialog.sound-trim').waitFor({ state: 'detached' });
+      assert.equal(await noticeText(page).isVisible(), true);
+      assert.equal(await noticeText(page).textContent(), 'Sound not added.');
       assert.equal(soundFiles().length, before);
       assert.deepEqual(session.allProblems(), []);
     });
@@ -342,6 +346,36 @@ describe('new sound import', () => {
       assert.equal(placed?.soundTarget, 'microphone');
       assert.equal(placed?.soundColor, '#ff9f43');
       assert.equal(await page.evaluate(() => window.slotPickerTarget), -1);
+      assert.deepEqual(session.allProblems(), []);
+    });
+  });
+
+  it('Escape in "New sound" from the menu closes only the dialog; the menu says the sound was not added', async () => {
+    await runInPanel({ server, beforeLoad: showCards }, async (page, session) => {
+      await waitInPage(page, () => window.lastServerRevision > 0);
+      await page.evaluate(() => {
+        window.openSlotPicker(6);
+        window.setSlotPickerView('sounds');
+      });
+      await page.locator('.sound-library-add').waitFor();
+      await page.evaluate(
+        (bytes) =>
+          void window.importMicrophoneSound(
+            false,
+            new File([new Uint8Array(bytes)], 'Kept out.wav', { type: 'audio/wav' }),
+          ),
+        [...wav(1, 48000, 0.3, 0.3)],
+      );
+      await page.locator('dialog.sound-trim').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('dialog.sound-trim').waitFor({ state: 'detached' });
+      assert.equal(await page.evaluate(() => window.slotPickerView), 'sounds');
+      assert.equal(await page.locator('#slotPickerOverlay.is-open').count(), 1);
+      assert.equal(await page.locator('#slotPickerStatus').textContent(), 'Sound not added.');
+      assert.equal(await page.locator('#slotPickerStatus').isVisible(), true);
+      // The next Escape closes the menu.
+      await page.keyboard.press('Escape');
+      assert.equal(await page.locator('#slotPickerOverlay.is-open').count(), 0);
       assert.deepEqual(session.allProblems(), []);
     });
   });
