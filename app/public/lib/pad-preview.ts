@@ -201,6 +201,16 @@ function emptySlot(index: number): HTMLElement {
   return slot;
 }
 
+/** Focuses the slot drawn for `index`, when the shown page has it. */
+export function focusSlot(index: unknown): boolean {
+  const slot = document.querySelector<HTMLElement>(`#btnGrid .slot[data-slot-index="${Number(index)}"]`);
+  if (!slot) return false;
+  // A filled tile is no tab stop; it takes the focus all the same, and Tab goes on from it.
+  if (!slot.hasAttribute('tabindex')) slot.tabIndex = -1;
+  slot.focus();
+  return true;
+}
+
 export function renderGrid(): void {
   const grid = document.getElementById('btnGrid');
   if (!grid) return;
@@ -223,7 +233,11 @@ export function renderGrid(): void {
     if (w.phoneGridInverted) slot.style.order = String(w.PAGE_SIZE - 1 - i);
     return slot;
   });
+  // A focused slot is drawn anew: the focus moves to its new element, not to the page body.
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const focusedSlot = focused && grid.contains(focused) ? focused.closest<HTMLElement>('.slot') : null;
   grid.replaceChildren(...children);
+  if (focusedSlot) focusSlot(focusedSlot.dataset.slotIndex);
   w.renderPageDots(document.querySelector('.phone-deck-wrapper .ios-pagination'), total, w.currentPage);
   if (pageGlobal('padPlacementApp')) w.renderPadPlacement();
 }

@@ -76,7 +76,10 @@ export function slotPickerAnimate(element: Element | null | undefined, kind: str
 }
 
 export function homeFocus(): void {
-  const rows = document.querySelectorAll<HTMLElement>('#slotPickerList .slot-picker-row');
+  // The home level's rows are in its own block, beside the list the other levels use.
+  const rows = document.querySelectorAll<HTMLElement>(
+    '#slotPickerHome .slot-picker-row, #slotPickerList .slot-picker-row',
+  );
   for (const row of rows) {
     if (!row.hidden && row.getClientRects().length > 0) {
       row.focus();

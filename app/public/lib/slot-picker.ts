@@ -2,6 +2,7 @@
 // built buttons (apps, media, OBS, game tiles, websites) are local pad edits; macros and sounds
 // are placed by the server from its own catalog.
 import { resetCustomSubmit } from './custom-button.js';
+import { focusSlot } from './pad-preview.js';
 import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
 import {
   CS2_WIDGETS,
@@ -490,7 +491,10 @@ export function closeSlotPicker(): void {
   resetCustomSubmit();
   const trigger = w.slotPickerTrigger;
   w.slotPickerTrigger = null;
-  if (wasOpen && trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
+  if (!wasOpen || !(trigger instanceof HTMLElement)) return;
+  // The slot that opened the menu may have been drawn anew meanwhile: its new element takes the focus.
+  if (trigger.isConnected) trigger.focus();
+  else if (trigger.dataset.slotIndex !== undefined) focusSlot(trigger.dataset.slotIndex);
 }
 
 function show(element: HTMLElement | null, visible: boolean): void {
