@@ -323,11 +323,20 @@ const CASES: Case[] = [
   { name: 'settings-integrations', open: settings('integrations') },
   { name: 'settings-advanced', open: settings('advanced'), fits: true },
   { name: 'connection', open: view('connection'), root: '#connectOverlay .ui-dialog' },
-  ...['home', 'apps', 'actions', 'sounds', 'macros', 'games', 'cs2', 'obs'].map((level) => ({
+  ...['home', 'apps', 'actions', 'sounds', 'macros', 'games', 'cs2'].map((level) => ({
     name: `menu-${level}`,
     open: menu(level),
     root: MENU,
   })),
+  {
+    // With OBS connected, so its rows show.
+    name: 'menu-obs',
+    open: menu('obs', async (page) => {
+      await liveTiles(page);
+      await page.evaluate(() => window.renderSlotPicker());
+    }),
+    root: MENU,
+  },
   { name: 'menu-website', open: menu('custom'), root: MENU },
   {
     name: 'menu-program',
@@ -347,6 +356,15 @@ const CASES: Case[] = [
   { name: 'trimmer-cut', open: (page) => trimmer(page, 1), root: 'dialog.sound-trim' },
   { name: 'trimmer-look', open: (page) => trimmer(page, 2), root: 'dialog.sound-trim' },
 ];
+
+/** The sizes the "+" menu draws its glyphs at (app pictures aside), with a row of each. */
+const menuGlyphs = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#slotPickerOverlay .slot-picker-row-icon:not(:has(.app-artwork, img))')]
+      .map((box) => box.querySelector('svg')?.getBoundingClientRect())
+      .filter((r): r is DOMRect => r !== undefined && r.width > 0)
+      .map((r) => `${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
 
 async function check(page: Page, item: Case, size: { width: number; height: number }, label: string) {
   await closeAll(page);
@@ -379,16 +397,25 @@ describe(`layout as a person sees it (screenshots in ${SCREENS})`, () => {
       for (const size of SIZES) {
         await page.setViewportSize(size);
         const padHeights: number[] = [];
+        const glyphs = new Map<string, string>();
         for (const item of CASES) {
           const label = `${language}-${size.width}x${size.height}-${item.name}`;
           const faults = await check(page, item, size, label);
           found.push(...faults.map((fault) => `${label}: ${fault}`));
+          if (item.name.startsWith('menu')) {
+            for (const size of await menuGlyphs(page)) glyphs.set(size, item.name);
+          }
           if (item.name.startsWith('preview')) {
             const height = await page.evaluate(
               () => document.querySelector('.phone-deck-wrapper')?.getBoundingClientRect().height ?? 0,
             );
             padHeights.push(Math.round(height));
           }
+        }
+        if (glyphs.size > 1) {
+          found.push(
+            `${language}-${size.width}: the menu draws icons at ${glyphs.size} sizes: ${[...glyphs]}`,
+          );
         }
         if (new Set(padHeights).size > 1) {
           found.push(`${language}-${size.width}: the pad changes height from page to page: ${padHeights}`);
