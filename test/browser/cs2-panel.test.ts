@@ -256,6 +256,47 @@ describe('Counter-Strike 2 in the panel', () => {
     assert.deepEqual(session.allProblems(), []);
   });
 
+  it('in Portuguese and Spanish the card shows its chips and live state translated, its time in that language', async () => {
+    const { page } = session;
+    await showIntegrations(page);
+    const lastUpdate = (await request(server, '/api/games/cs2/status')).body.lastUpdate as string;
+    assert.ok(lastUpdate, 'the game has sent a state');
+    const cases = [
+      ['pt', 'pt-PT', ['Configurado', 'Conflito'], 'Em direto', 'Última atualização'],
+      ['es', 'es-ES', ['Configurado', 'Conflicto'], 'En directo', 'Última actualización'],
+      ['en', 'en', ['Configured', 'Conflict'], 'Live', 'Last update'],
+    ] as const;
+    // English comes back last, for the tests that follow.
+    for (const [language, locale, installs, live, label] of cases) {
+      await page.evaluate((l) => window.changeLanguage(l), language);
+      const time = new Date(lastUpdate).toLocaleString(locale);
+      await waitInPage(page, () => document.querySelector('#cs2StatusRows, #cs2DiagnosticRows') !== null);
+      const card = await settle(
+        () =>
+          page.evaluate(() => ({
+            badge: document.getElementById('cs2IntegrationBadge')?.textContent,
+            installs: [...document.querySelectorAll('#cs2InstallDetails .cs2-install-state')].map(
+              (chip) => chip.textContent,
+            ),
+            rows: [...document.querySelectorAll('.cs2-status-row')].map((row) =>
+              [...row.children].map((cell) => cell.textContent),
+            ),
+          })),
+        (seen) => seen.rows.some(([name, value]) => name === label && value === time),
+      );
+      assert.deepEqual(card.installs, installs, language);
+      assert.ok(
+        card.rows.some(([, value]) => value === live),
+        `${language}: ${JSON.stringify(card.rows)}`,
+      );
+      assert.ok(
+        card.rows.some(([name, value]) => name === label && value === time),
+        `${language}: ${label} ${time} in ${JSON.stringify(card.rows)}`,
+      );
+    }
+    assert.deepEqual(session.allProblems(), []);
+  });
+
   it('a failed status read and a repair that hangs past its time limit say so', async () => {
     const timed = await openPanel({ server, clockAt: Date.UTC(2026, 5, 1) });
     const { page } = timed;
