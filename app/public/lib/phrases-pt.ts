@@ -247,7 +247,6 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'GSI configuration': 'Configuração GSI',
   Configured: 'Configurado',
   Conflict: 'Conflito',
-  Error: 'Erro',
   'Conflict — preserved existing file': 'Conflito — ficheiro existente mantido',
   'A file with this name exists but is not marked as Tolvar-managed; it was left untouched.':
     'Já existe um ficheiro com este nome que não é gerido pelo Tolvar; não foi alterado.',
@@ -497,7 +496,7 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'Start or stop recording': 'Iniciar ou parar a gravação',
   'Save replay': 'Guardar repetição',
   LIVE: 'AO VIVO',
-  'Go live': 'Live',
+  'Go live': 'Direto',
   Record: 'Gravar',
   'Unknown OBS action.': 'Ação do OBS desconhecida.',
   'OBS is not connected. Open OBS on this PC.': 'O OBS não está ligado. Abre o OBS neste PC.',

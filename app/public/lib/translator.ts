@@ -43,11 +43,7 @@ export function createTranslator(
   iconNames: Readonly<Record<string, string>>,
 ): Translator {
   const table = new Map(Object.entries(phrases));
-  // A translation is not translated again, unless it is also an English phrase with its own row
-  // ("Live" is the Portuguese of "Go live" and, itself, "Em direto").
-  const alreadyTranslated = new Set(
-    [...table.values()].filter((value) => (table.get(value) ?? value) === value),
-  );
+  const alreadyTranslated = new Set(table.values());
 
   function translate(value: unknown): string | null {
     const text = valueText(value);
