@@ -15,6 +15,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
+import { cs2Widget } from '../support/pad-buttons.js';
 import { showIntegrations } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 import { tempFolders } from '../support/temp.js';
@@ -28,16 +29,6 @@ const OTHER_GAME = 'D:\\Games\\steamapps\\common\\cs2';
 const OTHER_CONFIG = `${OTHER_GAME}\\game\\csgo\\cfg\\gamestate_integration_tolvar.cfg`;
 const FOREIGN = '"Someone else"\r\n{\r\n  "uri" "http://127.0.0.1:9999"\r\n}\r\n';
 
-const widget = (type: string, label: string) => ({
-  id: type,
-  type,
-  kind: 'cs2-widget',
-  label,
-  bg: '#111820',
-  url: '',
-  exe: '',
-});
-
 const newDir = tempFolders('tolvar-cs2-panel-');
 let disk: WindowsDisk;
 let server: TestServer;
@@ -50,10 +41,10 @@ before(async () => {
   disk.put(CFG, 'in the way');
   const dirs = makeTempDirs('tolvar-cs2-panel-');
   writeSavedPad(dirs, [
-    widget('cs2_bomb', 'Bomb Countdown'),
-    widget('cs2_score', 'Team Score'),
-    widget('cs2_stats', 'Match Stats'),
-    widget('cs2_rounds', 'Round History'),
+    cs2Widget('cs2_bomb', 'Bomb Countdown'),
+    cs2Widget('cs2_score', 'Team Score'),
+    cs2Widget('cs2_stats', 'Match Stats'),
+    cs2Widget('cs2_rounds', 'Round History'),
   ]);
   server = await startPanelServer({
     dirs,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { defaultAudio } from '../stand-ins/audio-pc.js';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import {
   closeBrowser,
@@ -17,7 +18,7 @@ import {
   waitInPage,
 } from '../support/browser.js';
 import { measureLayout } from '../support/layout-geometry.js';
-import { pagesFor } from '../support/pad-buttons.js';
+import { cs2Widget, obsButton, pagesFor } from '../support/pad-buttons.js';
 import { scanRecord, writeSavedProfile } from '../support/panel-session.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, type TestServer } from '../support/server.js';
 
@@ -29,22 +30,6 @@ const SIZES = [
 const LANGUAGES = ['en', 'pt', 'es'] as const;
 const MACRO = 'macro-55555555-5555-4555-8555-555555555555';
 
-const widget = (type: string, label: string) => ({
-  id: type,
-  type,
-  kind: 'cs2-widget',
-  label,
-  url: '',
-  exe: '',
-});
-const obsButton = (action: string, target = '') => ({
-  id: `obs:${action}:${target}`,
-  kind: 'obs',
-  type: 'obs',
-  label: action,
-  obsAction: action,
-  obsTarget: target,
-});
 const BUTTONS = [
   {
     id: 'notes',
@@ -57,11 +42,11 @@ const BUTTONS = [
   { id: 'play', kind: 'action', type: 'action', label: 'Play/Pause', command: 'media_play_pause' },
   { id: 's', kind: 'sound', type: 'sound', label: 'Airhorn', soundId: 'sound-a', soundTarget: 'pc' },
   { id: MACRO, kind: 'macro', type: 'macro', label: 'Stream start', macroId: MACRO, macroIcon: 'flash' },
-  widget('cs2_bomb', 'Bomb Countdown'),
-  widget('cs2_score', 'Team Score'),
+  cs2Widget('cs2_bomb', 'Bomb Countdown'),
+  cs2Widget('cs2_score', 'Team Score'),
   obsButton('stream'),
-  widget('cs2_stats', 'Match Stats'),
-  widget('cs2_rounds', 'Round History'),
+  cs2Widget('cs2_stats', 'Match Stats'),
+  cs2Widget('cs2_rounds', 'Round History'),
   obsButton('record'),
   obsButton('scene', 'Intro scene with a long name'),
   { id: 'vol', kind: 'action', type: 'action', label: 'Volume up', command: 'volume_up' },
@@ -112,14 +97,7 @@ before(async () => {
   });
   const pc = createSimulatedPC(dirs.root, {
     scan: { records: APPS },
-    audio: {
-      master: { volume: 30, muted: false },
-      microphone: { muted: false },
-      sessions: SESSIONS,
-      device: { id: 'speakers', name: 'Speakers' },
-      keys: [],
-      discordToggles: 0,
-    },
+    audio: { ...defaultAudio(), sessions: SESSIONS },
   });
   server = await startPanelServer({ dirs, serverDir, appScan: true, spawn: pc.spawn as never });
   session = await openPanel({ server, viewport: SIZES[0] });
