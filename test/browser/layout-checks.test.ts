@@ -236,6 +236,7 @@ async function trimmer(page: Page, step: number): Promise<void> {
       buffer,
       name: 'A sound with a long file name.wav',
       maxSeconds: 30,
+      language: window.currentLanguage,
     });
   });
   await page.locator('dialog.sound-trim').waitFor();
