@@ -13,18 +13,7 @@ const TABLES: ReadonlyArray<readonly ['pt' | 'es', Table]> = [
 
 // Words that are the same in the target language: their rows mark them as already translated.
 const IDENTITY_ROWS = {
-  pt: [
-    'Apps',
-    'Counter-Strike 2',
-    'Macros',
-    'Replay buffer',
-    'App',
-    'FINAL',
-    'KIT',
-    'KIT ?',
-    'Live',
-    'Macro',
-  ],
+  pt: ['Apps', 'Counter-Strike 2', 'Macros', 'Replay buffer', 'App', 'FINAL', 'KIT', 'KIT ?', 'Macro'],
   es: [
     'Apps',
     'General',
@@ -93,8 +82,8 @@ const isCapitals = (text: string) => hasLetters(text) && text === text.toUpperCa
 const keys = Object.keys(PORTUGUESE_PHRASES);
 
 describe('phrase tables', () => {
-  it('hold the same 703 keys in the same order, trimmed, none empty', () => {
-    assert.equal(keys.length, 703);
+  it('hold the same 704 keys in the same order, trimmed, none empty', () => {
+    assert.equal(keys.length, 704);
     assert.deepEqual(Object.keys(SPANISH_PHRASES), keys);
     assert.equal(new Set(keys).size, keys.length);
     for (const [language, table] of TABLES) {
@@ -244,8 +233,9 @@ describe('phrase lookup through the translators', () => {
     ['Apps', null, null],
     ['General', 'Geral', null],
     ['Replay buffer', null, 'Búfer de repetición'],
-    // "Live" is already the Portuguese of "Go live"; Spanish has its own row.
-    ['Live', null, 'En directo'],
+    // "Live" has a row of its own in both languages, and "Go live" a translation that is no key.
+    ['Live', 'Em direto', 'En directo'],
+    ['Go live', 'Direto', 'Directo'],
     // Whole keys win over the "Could not complete …" and "… · Show QR code" patterns.
     [
       'Could not complete the action.',

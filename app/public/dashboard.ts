@@ -284,6 +284,8 @@ onReady(() => w.setUpPreviewDeck());
 wireCs2Visibility();
 // Names the panel gives ("Main", "Page N") follow the language; the grid draws them anew.
 w.addEventListener('tolvar:language', () => w.renderGrid());
+// The CS2 card's times are written in the panel's language: read and drawn again.
+w.addEventListener('tolvar:language', () => void w.refreshCs2Status());
 wirePageMenuClosing();
 watchSettingsTabs();
 

@@ -61,6 +61,8 @@ const REMOVE_DELAY_MS = 160;
 const DRAG_THRESHOLD = 3;
 const KEY_STEP = 0.1;
 const KEY_STEP_SHIFT = 1;
+/** The position bar's box, as wide as its style draws it. */
+const BAR_WIDTH = 14;
 
 type Lang = 'en' | 'pt' | 'es';
 
@@ -545,7 +547,9 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
     lengthChip.style.left = `${visibleLeft + Math.max(0, visible) / 2}px`;
     lengthChip.classList.toggle('is-raised', visible < 64);
     const barX = toX(cursor, width);
-    bar.style.left = `${barX}px`;
+    const barLeft = Math.max(0, Math.min(width - BAR_WIDTH, barX - BAR_WIDTH / 2));
+    bar.style.left = `${barLeft}px`;
+    bar.style.setProperty('--at', `${barX - barLeft}px`);
     bar.hidden = barX < -2 || barX > width + 2;
     if (duration > 0) {
       frame.style.left = `${(view.viewStart / duration) * 100}%`;
@@ -757,7 +761,11 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
       edited(drawSelection(gesture.anchor, time, limits));
       if (!playing()) cursor = selection.start;
       place();
-    } else applyEdit(gesture.kind, time);
+    } else {
+      // An edge keeps its distance from the pointer: a grip stands beside its edge, not on it.
+      const edge = gesture.kind === 'start' ? gesture.before.start : gesture.before.end;
+      applyEdit(gesture.kind, time - (gesture.anchor - edge));
+    }
   });
 
   function endGesture(event: PointerEvent, cancelled: boolean) {
@@ -858,6 +866,8 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
       dropLine.textContent = t('choose');
     }
     removeImage.hidden = chosen.image === null;
+    // The look step grows or shrinks with the picture: the stage follows so nothing is cut off.
+    fitStage();
   }
 
   function setMode(next: 'icon' | 'image') {
@@ -887,12 +897,14 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
       picture = await loadPicture(await readDataUrl(picked));
     } catch {
       imageError.textContent = t('unopenable');
+      fitStage();
       return;
     }
     const accept = (value: string) => look()?.validImage(value) === true;
     const uri = await encodeSquareImage(picture, accept);
     if (!uri) {
       imageError.textContent = t('unusable');
+      fitStage();
       return;
     }
     chosen.image = uri;

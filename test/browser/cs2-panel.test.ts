@@ -15,6 +15,7 @@ import {
   startPanelServer,
   waitInPage,
 } from '../support/browser.js';
+import { cs2Widget } from '../support/pad-buttons.js';
 import { showIntegrations } from '../support/panel-session.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 import { tempFolders } from '../support/temp.js';
@@ -28,16 +29,6 @@ const OTHER_GAME = 'D:\\Games\\steamapps\\common\\cs2';
 const OTHER_CONFIG = `${OTHER_GAME}\\game\\csgo\\cfg\\gamestate_integration_tolvar.cfg`;
 const FOREIGN = '"Someone else"\r\n{\r\n  "uri" "http://127.0.0.1:9999"\r\n}\r\n';
 
-const widget = (type: string, label: string) => ({
-  id: type,
-  type,
-  kind: 'cs2-widget',
-  label,
-  bg: '#111820',
-  url: '',
-  exe: '',
-});
-
 const newDir = tempFolders('tolvar-cs2-panel-');
 let disk: WindowsDisk;
 let server: TestServer;
@@ -50,10 +41,10 @@ before(async () => {
   disk.put(CFG, 'in the way');
   const dirs = makeTempDirs('tolvar-cs2-panel-');
   writeSavedPad(dirs, [
-    widget('cs2_bomb', 'Bomb Countdown'),
-    widget('cs2_score', 'Team Score'),
-    widget('cs2_stats', 'Match Stats'),
-    widget('cs2_rounds', 'Round History'),
+    cs2Widget('cs2_bomb', 'Bomb Countdown'),
+    cs2Widget('cs2_score', 'Team Score'),
+    cs2Widget('cs2_stats', 'Match Stats'),
+    cs2Widget('cs2_rounds', 'Round History'),
   ]);
   server = await startPanelServer({
     dirs,
@@ -253,6 +244,47 @@ describe('Counter-Strike 2 in the panel', () => {
       ['live', '3:4', 'T SIDE', 'ROUND 8'],
     );
     assert.equal(stats.detail, null);
+    assert.deepEqual(session.allProblems(), []);
+  });
+
+  it('in Portuguese and Spanish the card shows its chips and live state translated, its time in that language', async () => {
+    const { page } = session;
+    await showIntegrations(page);
+    const lastUpdate = (await request(server, '/api/games/cs2/status')).body.lastUpdate as string;
+    assert.ok(lastUpdate, 'the game has sent a state');
+    const cases = [
+      ['pt', 'pt-PT', ['Configurado', 'Conflito'], 'Em direto', 'Última atualização'],
+      ['es', 'es-ES', ['Configurado', 'Conflicto'], 'En directo', 'Última actualización'],
+      ['en', 'en', ['Configured', 'Conflict'], 'Live', 'Last update'],
+    ] as const;
+    // English comes back last, for the tests that follow.
+    for (const [language, locale, installs, live, label] of cases) {
+      await page.evaluate((l) => window.changeLanguage(l), language);
+      const time = new Date(lastUpdate).toLocaleString(locale);
+      await waitInPage(page, () => document.querySelector('#cs2StatusRows, #cs2DiagnosticRows') !== null);
+      const card = await settle(
+        () =>
+          page.evaluate(() => ({
+            badge: document.getElementById('cs2IntegrationBadge')?.textContent,
+            installs: [...document.querySelectorAll('#cs2InstallDetails .cs2-install-state')].map(
+              (chip) => chip.textContent,
+            ),
+            rows: [...document.querySelectorAll('.cs2-status-row')].map((row) =>
+              [...row.children].map((cell) => cell.textContent),
+            ),
+          })),
+        (seen) => seen.rows.some(([name, value]) => name === label && value === time),
+      );
+      assert.deepEqual(card.installs, installs, language);
+      assert.ok(
+        card.rows.some(([, value]) => value === live),
+        `${language}: ${JSON.stringify(card.rows)}`,
+      );
+      assert.ok(
+        card.rows.some(([name, value]) => name === label && value === time),
+        `${language}: ${label} ${time} in ${JSON.stringify(card.rows)}`,
+      );
+    }
     assert.deepEqual(session.allProblems(), []);
   });
 

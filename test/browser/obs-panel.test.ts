@@ -6,23 +6,12 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
+import { obsButton } from '../support/pad-buttons.js';
 import { showIntegrations } from '../support/panel-session.js';
 import { OBS_SKIP, type RealObs, startRealObs } from '../support/real-obs.js';
 import { makeTempDirs, request, type TestServer, writeSavedPad } from '../support/server.js';
 
 after(() => closeBrowser());
-
-const obsButton = (action: string, target = '') => ({
-  id: `obs:${action}:${target}`,
-  kind: 'obs',
-  type: 'obs',
-  obsAction: action,
-  obsTarget: target,
-  label: target || action,
-  bg: '#17191f',
-  url: '',
-  exe: '',
-});
 
 const card = (page: Page) =>
   page.$eval('#obsIntegration', (root) => {

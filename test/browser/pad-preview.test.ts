@@ -229,7 +229,8 @@ describe('pad preview grid and tiles', () => {
             square: squares.every((r) => Math.abs(r.width - r.height) < 1),
           };
         });
-        assert.equal(Math.round(box.width), Math.round((700 - 300) * 2.05));
+        // The window height less the room of the header, the tips strip and a notice below them.
+        assert.equal(Math.round(box.width), Math.round((700 - 340) * 2.05));
         assert.deepEqual([box.columns, box.rows, box.square], [4, 2, true]);
       },
       { width: 1400, height: 700 },

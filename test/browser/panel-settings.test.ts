@@ -235,6 +235,55 @@ describe('Settings', () => {
     });
   });
 
+  it('draws its on/off settings as switches that slide, show the keyboard focus and keep still under reduced motion', async () => {
+    await withPanel(async (page) => {
+      await page.evaluate(() => window.setDesktopView('settings'));
+      const look = (selector: string) =>
+        page.$eval(selector, (input) => {
+          const style = getComputedStyle(input);
+          const knob = getComputedStyle(input, '::before');
+          const box = input.getBoundingClientRect();
+          return {
+            appearance: style.appearance,
+            wide: box.width > box.height * 1.5,
+            knob: knob.content !== 'none' ? knob.transform : null,
+            track: style.backgroundColor,
+            outline: style.outlineStyle,
+            transition: style.transitionProperty,
+          };
+        });
+      const off = await look('#settingsSidebar');
+      assert.equal(off.appearance, 'none');
+      assert.equal(off.wide, true, 'a track wider than tall');
+      assert.ok(off.knob !== null, 'with a knob');
+      await page.click('#settingsSidebar');
+      await waitInPage(page, () => (document.getElementById('settingsSidebar') as HTMLInputElement).checked);
+      await page.waitForFunction(
+        () =>
+          !document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)),
+      );
+      const on = await look('#settingsSidebar');
+      assert.notEqual(on.knob, off.knob, 'the knob slides over');
+      assert.notEqual(on.track, off.track, 'the track lights up');
+      await page.click('#settingsSidebar');
+      // The keyboard focus shows on the switch itself.
+      await page.focus('#settingsLanguage');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('switch')), true);
+      const focused = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as Element);
+        return [style.outlineStyle, document.activeElement?.matches(':focus-visible')];
+      });
+      assert.deepEqual(focused, ['solid', true]);
+      // Reduced motion: it changes without sliding.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      assert.equal((await look('#settingsSidebar')).transition, 'none');
+    });
+  });
+
   it('plays 660 then 440 Hz on a mute through the pad, nothing for a silenced device', async () => {
     await withPanel(async (page) => {
       const headset = { id: 'headset-a', name: 'Headset A' };

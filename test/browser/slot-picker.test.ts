@@ -158,6 +158,43 @@ describe('"+" menu of an empty slot', () => {
     });
   });
 
+  it('keeps the keyboard in place: the first row of the shown level, then the new tile, then the page button', async () => {
+    await withPanel(async (page) => {
+      const focused = () =>
+        page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          return active?.dataset.category ?? active?.dataset.slotIndex ?? active?.id ?? active?.tagName;
+        });
+      await page.focus('#btnGrid .slot[data-slot-index="3"]');
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => document.activeElement?.closest('#slotPickerOverlay') !== null);
+      assert.equal(await focused(), 'apps', 'the first row of the home level');
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => document.activeElement?.id === 'slotPickerSearch');
+      await page.click('#slotPickerBack');
+      await waitInPage(page, () => document.activeElement?.closest('#slotPickerHome') !== null);
+      await clickHome(page, 'games');
+      await clickRow(page, 'Counter-Strike 2');
+      await page
+        .locator('#slotPickerList .slot-picker-row', { hasText: 'Team Score' })
+        .first()
+        .press('Enter');
+      await waitInPage(page, () => window.layout[3]?.type === 'cs2_score' && !window.padEditor.isBusy());
+      assert.equal(await focused(), '3', 'the new tile has the focus');
+
+      // A page renamed with Enter hands the focus to the page's button.
+      await page.click('.page-action[title="Rename selected page"]');
+      await page.fill('#pageNameInput', 'Focus kept');
+      await page.keyboard.press('Enter');
+      assert.equal(await focused(), 'pageSelectButton');
+      await waitInPage(page, () => window.desktopPageNames[0] === 'Focus kept');
+      // Its redraws keep it there: a redraw with a slot focused keeps that slot.
+      await page.focus('#btnGrid .slot[data-slot-index="4"]');
+      await page.evaluate(() => window.renderGrid());
+      assert.equal(await focused(), '4');
+    });
+  });
+
   it('puts the Bomb Countdown tile with its fields', async () => {
     await withPanel(async (page) => {
       await page.evaluate(() => window.openSlotPicker(3));

@@ -204,6 +204,10 @@ describe('new sound import', () => {
         () => document.querySelector('#padEditNotice')?.textContent?.includes('not added') === true,
       );
       assert.equal(await noticeText(page).textContent(), 'Sound not added.');
+      // The notice outlives the closing dialog.
+      await page.locator('dialog.sound-trim').waitFor({ state: 'detached' });
+      assert.equal(await noticeText(page).isVisible(), true);
+      assert.equal(await noticeText(page).textContent(), 'Sound not added.');
       assert.equal(soundFiles().length, before);
       assert.deepEqual(session.allProblems(), []);
     });
@@ -346,6 +350,36 @@ describe('new sound import', () => {
     });
   });
 
+  it('Escape in "New sound" from the menu closes only the dialog; the menu says the sound was not added', async () => {
+    await runInPanel({ server, beforeLoad: showCards }, async (page, session) => {
+      await waitInPage(page, () => window.lastServerRevision > 0);
+      await page.evaluate(() => {
+        window.openSlotPicker(6);
+        window.setSlotPickerView('sounds');
+      });
+      await page.locator('.sound-library-add').waitFor();
+      await page.evaluate(
+        (bytes) =>
+          void window.importMicrophoneSound(
+            false,
+            new File([new Uint8Array(bytes)], 'Kept out.wav', { type: 'audio/wav' }),
+          ),
+        [...wav(1, 48000, 0.3, 0.3)],
+      );
+      await page.locator('dialog.sound-trim').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('dialog.sound-trim').waitFor({ state: 'detached' });
+      assert.equal(await page.evaluate(() => window.slotPickerView), 'sounds');
+      assert.equal(await page.locator('#slotPickerOverlay.is-open').count(), 1);
+      assert.equal(await page.locator('#slotPickerStatus').textContent(), 'Sound not added.');
+      assert.equal(await page.locator('#slotPickerStatus').isVisible(), true);
+      // The next Escape closes the menu.
+      await page.keyboard.press('Escape');
+      assert.equal(await page.locator('#slotPickerOverlay.is-open').count(), 0);
+      assert.deepEqual(session.allProblems(), []);
+    });
+  });
+
   it('makes a 4000 × 3000 picture a 512 px WebP square and refuses a text file as an image', async () => {
     await runInPanel({ server }, async (page, session) => {
       const drop = async (kind: 'picture' | 'text') =>
@@ -405,6 +439,68 @@ describe('new sound import', () => {
       assert.deepEqual([picture.width, picture.height], [512, 512]);
       assert.equal(validImage(picture.src), true);
       assert.equal(await page.locator('.sound-trim-image-error').textContent(), '');
+      assert.deepEqual(session.allProblems(), []);
+    });
+  });
+
+  it('drags both edges with the mouse at the very start and end, past the position bar, chips whole', async () => {
+    await runInPanel({ server }, async (page, session) => {
+      await page.evaluate(() => {
+        const buffer = new AudioBuffer({ length: 8 * 8000, sampleRate: 8000, numberOfChannels: 1 });
+        void window.TolvarSoundTrimmer.open({ buffer, name: 'edges.wav', maxSeconds: 30 });
+      });
+      // Measured once the dialog has finished growing in.
+      await page.locator('dialog.sound-trim').evaluate((dialog) =>
+        Promise.all(
+          dialog
+            .getAnimations({ subtree: true })
+            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+            .map((a) => a.finished),
+        ),
+      );
+      const times = () => page.locator('.sound-trim-times').textContent();
+      /** The selection's start and end in seconds, to a tenth. */
+      const edges = async () => {
+        const [, m1, s1, m2, s2] = /^(\d+):([\d.]+) → (\d+):([\d.]+)/.exec((await times()) ?? '') ?? [];
+        return [Number(m1) * 60 + Number(s1), Number(m2) * 60 + Number(s2)];
+      };
+      const near = (got: number[], want: number[]) =>
+        assert.ok(
+          got.every((value, i) => Math.abs(value - want[i]) <= 0.15),
+          `${got} is near ${want}`,
+        );
+      assert.equal(await times(), '0:00.0 → 0:08.0 · 8.0 s');
+      const wave = await page.locator('.sound-trim-wave').boundingBox();
+      assert.ok(wave);
+      const inWave = (box: { x: number; width: number } | null) =>
+        box !== null && box.x >= wave.x - 0.5 && box.x + box.width <= wave.x + wave.width + 0.5;
+      for (const chip of await page.locator('.sound-trim-grip-chip').all()) {
+        assert.ok(inWave(await chip.boundingBox()), `${await chip.textContent()} shows whole`);
+      }
+      /** Presses the middle of what shows of `selector` and drags it by `dx`. */
+      const drag = async (selector: string, dx: number) => {
+        const box = await page.locator(selector).boundingBox();
+        assert.ok(box && inWave(box), `${selector} shows whole`);
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + dx / 2, y);
+        await page.mouse.move(x + dx, y);
+        await page.mouse.up();
+      };
+      const oneSecond = wave.width / 8;
+      // The position bar stands on the start: a press on the start grip still moves the start.
+      await drag('.sound-trim-grip-start', oneSecond);
+      near(await edges(), [1, 8]);
+      await drag('.sound-trim-grip-end', -oneSecond);
+      near(await edges(), [1, 7]);
+      // Back to the very edges: each grip stays whole and keeps its job there.
+      await drag('.sound-trim-grip-start', -2 * oneSecond);
+      await drag('.sound-trim-grip-end', 2 * oneSecond);
+      assert.equal(await times(), '0:00.0 → 0:08.0 · 8.0 s');
+      await drag('.sound-trim-grip-end', -oneSecond);
+      near(await edges(), [0, 7]);
       assert.deepEqual(session.allProblems(), []);
     });
   });

@@ -26,6 +26,30 @@ export const siteButton = (
   ...extra,
 });
 
+/** A Counter-Strike 2 tile of `type` ("cs2_bomb", "cs2_score", …). */
+export const cs2Widget = (type: string, label: string): Record<string, unknown> => ({
+  id: type,
+  type,
+  kind: 'cs2-widget',
+  label,
+  bg: '#111820',
+  url: '',
+  exe: '',
+});
+
+/** An OBS tile: an output to toggle ("stream", "record") or a scene to switch to. */
+export const obsButton = (action: string, target = ''): Record<string, unknown> => ({
+  id: `obs:${action}:${target}`,
+  kind: 'obs',
+  type: 'obs',
+  obsAction: action,
+  obsTarget: target,
+  label: target || action,
+  bg: '#17191f',
+  url: '',
+  exe: '',
+});
+
 /** The pad a whole-pad save names as its `base`: the one the client received, as it received it. */
 export const padBase = (pad: Record<string, unknown>) => ({
   buttons: pad.buttons,

@@ -42,9 +42,12 @@ function fillRows(container: Element | null, rows: readonly CardRow[]): void {
   for (const row of rows) setCs2StatusRow(container, row.label, row.value, row.tone);
 }
 
+/** The locale of each panel language, so a time reads like the words around it. */
+const LOCALES: Record<string, string> = { en: 'en', pt: 'pt-PT', es: 'es-ES' };
+
 const localTime = (iso: string) => {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(LOCALES[w.currentLanguage] ?? 'en');
 };
 
 function drawInstallations(list: ReturnType<typeof cs2CardView>['installations']): void {

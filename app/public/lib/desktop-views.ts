@@ -9,14 +9,14 @@ const w = window;
 const byId = (id: string) => document.getElementById(id);
 
 const VIEW_SECTIONS: Record<string, { column: 'leftColumn' | 'rightColumn'; sections: string[] }> = {
-  dashboard: { column: 'rightColumn', sections: ['previewContent'] },
+  dashboard: { column: 'rightColumn', sections: ['previewPanel'] },
   activity: { column: 'rightColumn', sections: ['referenceSide', 'activityPanel'] },
   mixer: { column: 'leftColumn', sections: ['mixerPanel'] },
   settings: { column: 'leftColumn', sections: ['settingsPanel'] },
   apps: { column: 'rightColumn', sections: ['referenceSide', 'appsContent'] },
 };
 const ALL_SECTIONS = [
-  'previewContent',
+  'previewPanel',
   'referenceSide',
   'activityPanel',
   'mixerPanel',

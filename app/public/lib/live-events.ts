@@ -189,13 +189,17 @@ function overlayOpen(id: string): boolean {
   return document.getElementById(id)?.classList.contains('is-open') === true;
 }
 
-/** Escape closes the first open of: Connection dialog, "+" menu, page menu, "Choose a space". */
+/**
+ * Escape closes the first open of: Connection dialog, "+" menu, page menu, "Choose a space"; only
+ * that one, and none while a modal dialog over them (the sound trimmer, a confirmation) takes it.
+ */
 export function wireEscape(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
+    if ([...document.querySelectorAll('dialog')].some((dialog) => dialog.open)) return;
     if (overlayOpen('connectOverlay')) w.closeConnectionDialog();
-    if (overlayOpen('slotPickerOverlay')) w.closeSlotPicker();
-    if (w.pageMenuOpen) w.closePageMenu();
-    if (overlayOpen('padPlacementOverlay')) w.closePadPlacement();
+    else if (overlayOpen('slotPickerOverlay')) w.closeSlotPicker();
+    else if (w.pageMenuOpen) w.closePageMenu();
+    else if (overlayOpen('padPlacementOverlay')) w.closePadPlacement();
   });
 }

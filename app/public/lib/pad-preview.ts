@@ -233,14 +233,16 @@ function focusedSlot(grid: HTMLElement): FocusedSlot | null {
   return index === undefined ? null : { index, onRemove: active.classList.contains('remove-btn') };
 }
 
-function refocusSlot(grid: HTMLElement, focused: FocusedSlot): void {
-  const slot = grid.querySelector<HTMLElement>(`:scope > .slot[data-slot-index="${focused.index}"]`);
-  if (!slot) return;
+/** Focuses the slot drawn for `index` when the shown page has it: a filled one's face, or its remove button. */
+export function focusSlot(index: unknown, onRemove = false): boolean {
+  const slot = document.querySelector<HTMLElement>(`#btnGrid > .slot[data-slot-index="${Number(index)}"]`);
+  if (!slot) return false;
   const target =
-    (focused.onRemove && slot.querySelector<HTMLElement>('.remove-btn')) ||
+    (onRemove && slot.querySelector<HTMLElement>('.remove-btn')) ||
     slot.querySelector<HTMLElement>(':scope > .slot-face') ||
     slot;
   target.focus({ preventScroll: true });
+  return true;
 }
 
 export function renderGrid(): void {
@@ -267,7 +269,7 @@ export function renderGrid(): void {
   });
   const focused = focusedSlot(grid);
   grid.replaceChildren(...children);
-  if (focused) refocusSlot(grid, focused);
+  if (focused) focusSlot(focused.index, focused.onRemove);
   w.renderPageDots(document.querySelector('.phone-deck-wrapper .ios-pagination'), total, w.currentPage);
   if (pageGlobal('padPlacementApp')) w.renderPadPlacement();
 }

@@ -179,7 +179,10 @@ export async function finishPageNameEdit(commit: boolean): Promise<void> {
   w.editingPageIndex = -1;
   w.editingPageIsNew = false;
   w.editingPageOriginalName = '';
+  // Enter or Escape in the field: the focus goes on to the page's button rather than the page body.
+  const hadFocus = document.activeElement === nameField();
   showNameField(false);
+  if (hadFocus) document.getElementById('pageSelectButton')?.focus();
   releaseHeldPadReply();
   const fallback = `Page ${page + 1}`;
   const name = commit ? cutPageName(typed) || fallback : original || fallback;

@@ -170,12 +170,15 @@ export function createPageKit(doc: Document): TolvarUIKit {
     return element;
   }
 
-  /** While a modal dialog is open everything outside it is inert, so the notice lives inside it. */
+  /**
+   * While a modal dialog is open everything outside it is inert, so the notice lives inside it;
+   * not in one playing its way out (class "is-closing"), which is about to be removed with it.
+   */
   function placeNotice(except?: Element): void {
     if (!notice) return;
     const host =
       openDialogs()
-        .filter((d) => d !== except)
+        .filter((d) => d !== except && !d.classList.contains('is-closing'))
         .at(-1) ?? doc.body;
     if (notice.parentNode !== host) host.append(notice);
   }

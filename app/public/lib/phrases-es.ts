@@ -245,6 +245,7 @@ export const SPANISH_PHRASES: Readonly<Record<string, string>> = {
   'Unavailable until setup is complete': 'No disponible hasta completar la configuración',
   'GSI configuration': 'Configuración GSI',
   Configured: 'Configurado',
+  Conflict: 'Conflicto',
   'Conflict — preserved existing file': 'Conflicto — se conservó el archivo existente',
   'A file with this name exists but is not marked as Tolvar-managed; it was left untouched.':
     'Ya existe un archivo con este nombre que no gestiona Tolvar; no se ha modificado.',

@@ -246,6 +246,7 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'Unavailable until setup is complete': 'Indisponível até a configuração estar concluída',
   'GSI configuration': 'Configuração GSI',
   Configured: 'Configurado',
+  Conflict: 'Conflito',
   'Conflict — preserved existing file': 'Conflito — ficheiro existente mantido',
   'A file with this name exists but is not marked as Tolvar-managed; it was left untouched.':
     'Já existe um ficheiro com este nome que não é gerido pelo Tolvar; não foi alterado.',
@@ -495,7 +496,7 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'Start or stop recording': 'Iniciar ou parar a gravação',
   'Save replay': 'Guardar repetição',
   LIVE: 'AO VIVO',
-  'Go live': 'Live',
+  'Go live': 'Direto',
   Record: 'Gravar',
   'Unknown OBS action.': 'Ação do OBS desconhecida.',
   'OBS is not connected. Open OBS on this PC.': 'O OBS não está ligado. Abre o OBS neste PC.',
@@ -726,7 +727,7 @@ export const PORTUGUESE_PHRASES: Readonly<Record<string, string>> = {
   'Could not load the pad.': 'Não foi possível carregar o pad.',
   'Could not complete the action.': 'Não foi possível concluir a ação.',
   '1 app found.': '1 app encontrada.',
-  Live: 'Live',
+  Live: 'Em direto',
   'Some installations need attention; see the status above.':
     'Algumas instalações precisam de atenção; vê o estado acima.',
   'CS2 was not found; no game files were changed.':

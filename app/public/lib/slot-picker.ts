@@ -2,6 +2,7 @@
 // built buttons (apps, media, OBS, game tiles, websites) are local pad edits; macros and sounds
 // are placed by the server from its own catalog.
 import { resetCustomSubmit } from './custom-button.js';
+import { focusSlot } from './pad-preview.js';
 import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
 import {
   CS2_WIDGETS,
@@ -493,14 +494,9 @@ export function closeSlotPicker(): void {
   const trigger = w.slotPickerTrigger;
   w.slotPickerTrigger = null;
   if (!wasOpen) return;
+  // The slot that opened the menu may have been drawn anew meanwhile: its new element takes the focus.
   if (trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
-  else slotElement(target)?.focus();
-}
-
-/** The slot as drawn now (a redraw replaces the one that opened the menu): its face when filled. */
-function slotElement(index: number): HTMLElement | null {
-  const slot = document.querySelector<HTMLElement>(`#btnGrid > .slot[data-slot-index="${index}"]`);
-  return slot?.querySelector<HTMLElement>(':scope > .slot-face') ?? slot;
+  else focusSlot(target);
 }
 
 function show(element: HTMLElement | null, visible: boolean): void {
