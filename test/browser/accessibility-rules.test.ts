@@ -127,7 +127,7 @@ const VIEWS: [name: string, open: (page: Page) => Promise<void>][] = [
 ];
 
 describe('accessibility rules in every view', () => {
-  it("a macro step's handle and remove button sit on the room its line keeps for them", async () => {
+  it("a macro step's handle and remove button stand on its summary's line, beside it", async () => {
     await runInPanel(
       { server, viewport: { width: 1366, height: 768 } },
       withoutProblems(async (page) => {
@@ -135,22 +135,31 @@ describe('accessibility rules in every view', () => {
         await waitInPage(page, () => document.querySelectorAll('.macro-step').length === 2);
         // Rows fade in; they are measured where they come to rest.
         await page.evaluate(() => Promise.all(document.getAnimations().map((motion) => motion.finished)));
-        const offsets = await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('.macro-step')].flatMap((row) =>
-            [
-              ['.macro-step-handle', '.macro-step-handle-room'],
-              ['.macro-step-remove', '.macro-step-remove-room'],
-            ].map(([control, room]) => {
-              const a = (row.querySelector(`:scope > ${control}`) as HTMLElement).getBoundingClientRect();
-              const b = (row.querySelector(room) as HTMLElement).getBoundingClientRect();
-              return Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y), Math.abs(a.width - b.width));
-            }),
-          ),
+        const faults = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.macro-step')].flatMap((row, i) => {
+            const line = (row.querySelector(':scope > summary') as HTMLElement).getBoundingClientRect();
+            const handle = (
+              row.querySelector(':scope > .macro-step-handle') as HTMLElement
+            ).getBoundingClientRect();
+            const remove = (
+              row.querySelector(':scope > .macro-step-remove') as HTMLElement
+            ).getBoundingClientRect();
+            const middle = (box: DOMRect) => box.top + box.height / 2;
+            const found: string[] = [];
+            if (handle.right > line.left + 0.5) found.push(`row ${i}: the handle reaches into the summary`);
+            if (remove.left < line.right - 0.5)
+              found.push(`row ${i}: the remove button reaches into the summary`);
+            for (const [name, box] of [
+              ['handle', handle],
+              ['remove button', remove],
+            ] as const) {
+              if (Math.abs(middle(box) - middle(line)) > 1)
+                found.push(`row ${i}: the ${name} is off the line`);
+            }
+            return found;
+          }),
         );
-        assert.ok(
-          offsets.every((offset) => offset < 1),
-          `offsets ${offsets}`,
-        );
+        assert.deepEqual(faults, []);
       }),
       () => window.lastServerRevision > 0,
     );

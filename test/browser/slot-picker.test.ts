@@ -163,7 +163,11 @@ describe('"+" menu of an empty slot', () => {
       const focused = () =>
         page.evaluate(() => {
           const active = document.activeElement as HTMLElement | null;
-          return active?.dataset.category ?? active?.dataset.slotIndex ?? active?.id ?? active?.tagName;
+          // A placed tile takes the focus on its face, inside its slot.
+          const slot = active?.classList.contains('slot-face')
+            ? active.closest<HTMLElement>('.slot')
+            : active;
+          return active?.dataset.category ?? slot?.dataset.slotIndex ?? active?.id ?? active?.tagName;
         });
       await page.focus('#btnGrid .slot[data-slot-index="3"]');
       await page.keyboard.press('Enter');

@@ -607,12 +607,9 @@ function stepRow(draft: Draft, step: MacroStep, index: number): HTMLDetailsEleme
   onClick(remove, () => removeStep(draft, step, row));
   const chevron = el('span', 'macro-step-chevron');
   chevron.setAttribute('aria-hidden', 'true');
-  // The handle and the remove button are drawn on the summary's line but stand beside it in the
-  // tree: a control inside the summary, itself a control, is lost to assistive technology.
-  const handleRoom = el('span', 'macro-step-handle-room');
-  const removeRoom = el('span', 'macro-step-remove-room');
-  removeRoom.hidden = remove.hidden;
-  line.append(handleRoom, badge, typeIcon, description, removeRoom, chevron);
+  // The handle and the remove button stand on the summary's line, left and right of it, and beside
+  // it in the tree: a control inside the summary, itself a control, is lost to assistive technology.
+  line.append(badge, typeIcon, description, chevron);
 
   line.addEventListener('click', (event) => {
     event.preventDefault();
