@@ -5,8 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SERVER_NODE_FLAGS } from '../app/config.js';
-import { createServer } from '../app/server.js';
+import { SERVER_NODE_FLAGS } from '../app/server/config.js';
+import { createServer } from '../app/server/server.js';
 import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, testEnv } from '../test/support/server.js';
 import { ended, freePorts, ms, spawnToFirstAnswer, summary, timeGets, WARM_UP } from './lib-stats.js';
 
@@ -107,7 +107,7 @@ const START_ROUNDS = 9;
  * the same way in the same rounds; then its idle memory.
  */
 async function processFigures(): Promise<void> {
-  const entry = pathToFileURL(path.join(DIST_APP, 'main.js')).href;
+  const entry = pathToFileURL(path.join(DIST_APP, 'server', 'main.js')).href;
   const tolvar = (port: number, securePort: number) =>
     `const { runServerProcess } = await import(${JSON.stringify(entry)});
 await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, securePort: ${securePort} });`;

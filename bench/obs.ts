@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { authentication, EVENT_SUBSCRIPTIONS } from '../app/obs-service.js';
+import { authentication, EVENT_SUBSCRIPTIONS } from '../app/integrations/obs/obs-service.js';
 import { OBS_PASSWORD, OBS_SKIP, startRealObs } from '../test/support/real-obs.js';
 import { makeTempDirs, PHONE_HOST, request, startTestServer } from '../test/support/server.js';
 import { ms, summary } from './lib-stats.js';

@@ -2,7 +2,7 @@
 // 40 fields, each button's fields in an order of its own. The route's parse beside JSON.parse of
 // the same bytes, as event-loop time (the longest the loop is held at once) and as time to the
 // parsed body; each round is a new body, since the engine keeps what it built for earlier orders.
-import { parseJsonFixedShapeOffLoop } from '../app/json-fixed-shape.js';
+import { parseJsonFixedShapeOffLoop } from '../app/server/json-fixed-shape.js';
 import { watchLoop } from '../test/support/loop-watch.js';
 import { shuffledButtons } from '../test/support/pad-buttons.js';
 import { ms, summary } from './lib-stats.js';

@@ -7,10 +7,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { writeFileAtomic } from '../app/files.js';
-import { createPadStore, type PadSlot } from '../app/pad-store.js';
-import { MAX_PAD_BYTES } from '../app/pad-validation.js';
-import { createProfileStore } from '../app/profile-store.js';
+import { createPadStore, type PadSlot } from '../app/pad/pad-store.js';
+import { MAX_PAD_BYTES } from '../app/pad/pad-validation.js';
+import { createProfileStore } from '../app/pad/profile-store.js';
+import { writeFileAtomic } from '../app/server/files.js';
 import { padBase, pagesFor } from '../test/support/pad-buttons.js';
 import {
   ensureBuilt,

@@ -21,7 +21,7 @@ const TYPES: Record<string, string> = {
 };
 
 // Page scripts built beside their server modules rather than in the panel's folder.
-const BUILT_ASSETS: Record<string, string> = { 'app-icons.js': path.join(DIST_APP, 'app-icons.js') };
+const BUILT_ASSETS: Record<string, string> = { 'app-icons.js': path.join(DIST_APP, 'apps', 'app-icons.js') };
 
 /** The page as the server sent it, with every asset from the build folders and no logic at all. */
 function staticServer(html: string): Promise<http.Server> {

@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SERVER_NODE_FLAGS } from '../app/config.js';
+import { SERVER_NODE_FLAGS } from '../app/server/config.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, PHONE_HOST, testEnv } from '../test/support/server.js';
 import { ended, freePorts, spawnToFirstAnswer, TAP_BUTTON } from './lib-stats.js';
 
@@ -67,7 +67,7 @@ function sender(port: number, secure: { code: string } | null): { send: Send; cl
 export default async function soakBench(): Promise<void> {
   ensureBuilt();
   const dirs = makeTempDirs('tolvar-bench-soak-');
-  const entry = pathToFileURL(path.join(DIST_APP, 'main.js')).href;
+  const entry = pathToFileURL(path.join(DIST_APP, 'server', 'main.js')).href;
   const [port, securePort] = await freePorts(2);
   const script = `const { runServerProcess } = await import(${JSON.stringify(entry)});
 await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, securePort: ${securePort} });`;

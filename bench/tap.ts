@@ -4,8 +4,8 @@ import { rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createSecureServer, defaultIdentityFolder, loadIdentity } from '../app/secure-server.js';
-import { createWindowHelper } from '../app/window-helper.js';
+import { createWindowHelper } from '../app/apps/window-helper.js';
+import { createSecureServer, defaultIdentityFolder, loadIdentity } from '../app/phone-link/secure-server.js';
 import { createSimulatedPC } from '../test/stand-ins/index.js';
 import {
   DIST_APP,
@@ -135,7 +135,10 @@ export default async function tapBench(): Promise<void> {
     foreground: null,
     processes: [{ pid: 10, name: 'notepad', mainWindow: true }],
   });
-  const helper = createWindowHelper({ scriptPath: path.join(DIST_APP, 'winhelper.ps1'), spawn: pc.spawn });
+  const helper = createWindowHelper({
+    scriptPath: path.join(DIST_APP, 'apps', 'winhelper.ps1'),
+    spawn: pc.spawn,
+  });
   await measure('phone tap, stand-in helper process', helper, dirs);
   rmSync(dirs.root, { recursive: true, force: true });
 }

@@ -23,12 +23,12 @@ const stamp = path.join(dist, '.built');
 
 // The server process: one bundle with its packages, so that start-up reads a few files instead of
 // hundreds; what only some starts need (certificate library, QR encoder, OBS client) is split off.
-const SERVER_ENTRIES = ['app/main.ts'];
+const SERVER_ENTRIES = ['app/server/main.ts'];
 // Node entry points of the desktop shell and the uninstaller (bundled, packages external).
-const NODE_ENTRIES = ['app/desktop.ts', 'app/uninstall-cs2-gsi.ts'];
+const NODE_ENTRIES = ['app/desktop/desktop.ts', 'app/install/uninstall-cs2-gsi.ts'];
 // The server finds its app folder from where its config module sits (APP_DIR), from the
 // sources and from a bundle alike; so every entry bundle must sit exactly as deep in the app folder.
-const CONFIG_MODULE = 'app/config.ts';
+const CONFIG_MODULE = 'app/server/config.ts';
 const depth = (file) => file.split('/').length;
 for (const entry of [...SERVER_ENTRIES, ...NODE_ENTRIES]) {
   if (depth(entry) !== depth(CONFIG_MODULE)) {
@@ -38,7 +38,7 @@ for (const entry of [...SERVER_ENTRIES, ...NODE_ENTRIES]) {
   }
 }
 // Page scripts that live beside the server rather than in app/public/.
-const EXTRA_PAGE_SCRIPTS = ['app/app-icons.ts', 'app/splash.ts'];
+const EXTRA_PAGE_SCRIPTS = ['app/apps/app-icons.ts', 'app/desktop/splash.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
 const COPIED_EXTENSIONS = new Set(['.ps1', '.png', '.webp', '.ico', '.txt', '.json', '.html', '.cs']);
 
@@ -112,8 +112,8 @@ const [server] = await Promise.all([
   }),
   // The panel window's preload: one CommonJS file, as sandboxed preloads must be.
   esbuild.build({
-    entryPoints: [path.join(root, 'app/desktop-preload.ts')],
-    outfile: path.join(dist, 'app/desktop-preload.cjs'),
+    entryPoints: [path.join(root, 'app/desktop/desktop-preload.ts')],
+    outfile: path.join(dist, 'app/desktop/desktop-preload.cjs'),
     bundle: true,
     platform: 'browser',
     format: 'cjs',

@@ -10,9 +10,9 @@ import {
   type InstalledApp,
   normalizePath,
   type ScannedApp,
-} from '../app/app-catalog.js';
-import { inside, technicalReasons } from '../app/app-classification.js';
-import { APP_CATALOG, BRAND_COLORS, NAME_OVERRIDES } from '../app/catalog-service.js';
+} from '../app/apps/app-catalog.js';
+import { inside, technicalReasons } from '../app/apps/app-classification.js';
+import { APP_CATALOG, BRAND_COLORS, NAME_OVERRIDES } from '../app/apps/catalog-service.js';
 
 const WIN = 'C:\\Windows';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';

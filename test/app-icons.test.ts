@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import * as esbuild from 'esbuild';
-import { appIconInitial, resolveAppLogo } from '../app/app-icons.js';
+import { appIconInitial, resolveAppLogo } from '../app/apps/app-icons.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -12,7 +12,7 @@ const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 /** The page script as the build makes it, run in a fresh page-like global. */
 async function pageGlobals() {
   const built = await esbuild.build({
-    entryPoints: [path.join(ROOT, 'app/app-icons.ts')],
+    entryPoints: [path.join(ROOT, 'app/apps/app-icons.ts')],
     bundle: true,
     platform: 'browser',
     format: 'iife',

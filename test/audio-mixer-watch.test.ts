@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { createMixerComponent, MIXER_READ_FAILED_MESSAGE, type MixerState } from '../app/audio-mixer.js';
-import type { ServerContext } from '../app/component.js';
-import { createConfig } from '../app/config.js';
-import type { ServerEvent } from '../app/types.js';
+import {
+  createMixerComponent,
+  MIXER_READ_FAILED_MESSAGE,
+  type MixerState,
+} from '../app/pc-actions/audio-mixer.js';
+import type { ServerContext } from '../app/server/component.js';
+import { createConfig } from '../app/server/config.js';
+import type { ServerEvent } from '../app/server/types.js';
 import { WATCH_TTL_MS } from '../mobile/mixer-sync.js';
 import type { SimAudio, SimAudioSession } from './stand-ins/audio-pc.js';
 import { type AudioRig, startAudioRig } from './stand-ins/audio-rig.js';

@@ -7,7 +7,7 @@ import {
   type MixerState,
   mixerTargets,
   normalizeMixerState,
-} from '../app/audio-mixer.js';
+} from '../app/pc-actions/audio-mixer.js';
 import type { SimAudioSession } from './stand-ins/audio-pc.js';
 
 const WINDOWS = 'C:\\Windows';

@@ -5,9 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createCatalogSeam } from '../app/catalog-service.js';
-import { BAD_ADDRESS_MESSAGE, createHttpApp, NOT_FOUND_MESSAGE } from '../app/http-app.js';
-import { createPairing } from '../app/pairing.js';
+import { createCatalogSeam } from '../app/apps/catalog-service.js';
+import { createPairing } from '../app/phone-link/pairing.js';
+import { BAD_ADDRESS_MESSAGE, createHttpApp, NOT_FOUND_MESSAGE } from '../app/server/http-app.js';
 import { tempFolders } from './support/temp.js';
 
 const tempDir = tempFolders('tolvar-bad-address-');

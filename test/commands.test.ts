@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { COMMAND_MESSAGES, DISCORD_COMBO_RESULT } from '../app/commands.js';
+import { COMMAND_MESSAGES, DISCORD_COMBO_RESULT } from '../app/pc-actions/commands.js';
 import type { SimAudio, SimAudioSession } from './stand-ins/audio-pc.js';
 import {
   type AudioRig,

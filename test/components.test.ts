@@ -2,8 +2,8 @@
 // part, and the caller's services win over the parts'.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Component } from '../app/component.js';
-import { type Part, pickComponents, StartupError, startParts } from '../app/components.js';
+import type { Component } from '../app/server/component.js';
+import { type Part, pickComponents, StartupError, startParts } from '../app/server/components.js';
 
 type Services = Record<string, unknown>;
 const part = (name: string, extra: Partial<Part<Services>> = {}): Part<Services> => ({

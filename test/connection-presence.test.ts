@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { cleanDeviceName, createConnectionPresence } from '../app/connection-presence.js';
+import { cleanDeviceName, createConnectionPresence } from '../app/phone-link/connection-presence.js';
 
 function fakeClock() {
   let time = 5_000_000;

@@ -7,8 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
-import { ITERATIONS, PREFIX } from '../app/identity-proof.js';
-import type { InterfaceList } from '../app/network-address.js';
+import { ITERATIONS, PREFIX } from '../app/phone-link/identity-proof.js';
+import type { InterfaceList } from '../app/phone-link/network-address.js';
 import {
   makeTempDirs,
   openEventStream,

@@ -4,7 +4,6 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { ServerContext } from '../app/component.js';
 import {
   CONFIG_ERROR_FALLBACK,
   type Cs2GsiManagerOptions,
@@ -14,9 +13,10 @@ import {
   MAX_BODY_BYTES,
   projectCs2WidgetState,
   REPAIR_FAILED_MESSAGE,
-} from '../app/cs2-gsi.js';
-import { buildGsiConfig, CONFLICT_MESSAGE } from '../app/cs2-steam.js';
-import type { BroadcastOptions, ServerEvent } from '../app/types.js';
+} from '../app/integrations/cs2/cs2-gsi.js';
+import { buildGsiConfig, CONFLICT_MESSAGE } from '../app/integrations/cs2/cs2-steam.js';
+import type { ServerContext } from '../app/server/component.js';
+import type { BroadcastOptions, ServerEvent } from '../app/server/types.js';
 import { createWindowsDisk, type WindowsDisk } from './stand-ins/windows-disk.js';
 import { startComponentApp } from './support/component-app.js';
 import { tempFolders } from './support/temp.js';

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { runUninstallCs2Gsi } from '../app/install/uninstall-cs2-gsi.js';
 import {
   buildGsiConfig,
   CONFLICT_MESSAGE,
@@ -19,8 +20,7 @@ import {
   parseSteamLibraryPaths,
   type RunSync,
   timingSafeTokenMatch,
-} from '../app/cs2-steam.js';
-import { runUninstallCs2Gsi } from '../app/uninstall-cs2-gsi.js';
+} from '../app/integrations/cs2/cs2-steam.js';
 import { standInCommand } from './stand-ins/launch.js';
 import { LOG_ENV, PROGRAM_ENV, STATE_ENV } from './stand-ins/protocol.js';
 import { createWindowsDisk, type WindowsDisk } from './stand-ins/windows-disk.js';
@@ -413,7 +413,7 @@ describe('uninstall-cs2-gsi', () => {
     const local = newDir();
     const token = path.join(local, 'Tolvar', 'cs2-gsi-token.txt');
     loadOrCreateToken(token);
-    const entry = path.join(import.meta.dirname, '..', 'app', 'uninstall-cs2-gsi.ts');
+    const entry = path.join(import.meta.dirname, '..', 'app', 'install', 'uninstall-cs2-gsi.ts');
     const run = () =>
       spawnSync(process.execPath, ['--import', 'tsx', entry], {
         env: { ...process.env, LOCALAPPDATA: local },

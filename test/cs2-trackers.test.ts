@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createBombCountdownTracker, createPlayerStatsTracker, mergeGameState } from '../app/cs2-gsi.js';
+import {
+  createBombCountdownTracker,
+  createPlayerStatsTracker,
+  mergeGameState,
+} from '../app/integrations/cs2/cs2-gsi.js';
 
 type Obj = Record<string, unknown>;
 const ME = '76561198000000001';

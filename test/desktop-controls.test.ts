@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createLoginPreference, type LaunchItem, type LoginItemsApp } from '../app/desktop-login.js';
+import { createLoginPreference, type LaunchItem, type LoginItemsApp } from '../app/desktop/desktop-login.js';
 import {
   type ControlMessage,
   createWindowsRestart,
   type MessageBoxOptions,
   registerWindowControls,
-} from '../app/window-controls.js';
+} from '../app/desktop/window-controls.js';
 import { tempFolders } from './support/temp.js';
 
 const makeTemp = tempFolders('tolvar-desktop-controls-');

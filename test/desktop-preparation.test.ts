@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
-import { type PreparationState, readStatus, waitForPreparation } from '../app/desktop-preparation.js';
+import { type PreparationState, readStatus, waitForPreparation } from '../app/desktop/desktop-preparation.js';
 import { loopbackOrigin } from './support/loopback.js';
 
 /** The server's two status routes, answered from whatever the test scripts next. */

@@ -18,7 +18,7 @@ import {
   StartupError,
   startupMessage,
   waitForServer,
-} from '../app/desktop-startup.js';
+} from '../app/desktop/desktop-startup.js';
 import { tempFolders } from './support/temp.js';
 
 const makeTemp = tempFolders('tolvar-desktop-startup-');

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createDesktop, type DesktopOptions } from '../app/desktop.js';
+import { createDesktop, type DesktopOptions } from '../app/desktop/desktop.js';
 import type {
   CloseRequest,
   DesktopShell,
@@ -17,9 +17,9 @@ import type {
   ShellWindow,
   TrayMenuItem,
   WindowOptions,
-} from '../app/desktop-shell.js';
-import { OWNER_CHALLENGE_HEADER, ownerProofFor, readOwnerKey } from '../app/desktop-startup.js';
-import type { MessageBoxOptions } from '../app/window-controls.js';
+} from '../app/desktop/desktop-shell.js';
+import { OWNER_CHALLENGE_HEADER, ownerProofFor, readOwnerKey } from '../app/desktop/desktop-startup.js';
+import type { MessageBoxOptions } from '../app/desktop/window-controls.js';
 import { tempFolders } from './support/temp.js';
 import { waitUntil } from './support/wait.js';
 

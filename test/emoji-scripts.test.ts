@@ -13,8 +13,8 @@ import { tempFolders } from './support/temp.js';
 const PWSH = findPwsh();
 const SKIP = PWSH ? false : 'PowerShell (pwsh) is not installed in the tool folder: `npm test` installs it';
 const NAMESPACE = spawnSync('unshare', ['-rn', 'true']).status === 0;
-const INPUT = path.join(ROOT, 'app', 'emoji-input.ps1');
-const FOCUS = path.join(ROOT, 'app', 'emoji-focus.ps1');
+const INPUT = path.join(ROOT, 'app', 'pc-actions', 'emoji-input.ps1');
+const FOCUS = path.join(ROOT, 'app', 'pc-actions', 'emoji-focus.ps1');
 const HOST_ARGS = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File'];
 const makeDir = tempFolders('emoji-scripts-');
 

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createConfig } from '../app/config.js';
-import { createEmojiComponent } from '../app/emoji-typing.js';
-import { createEventStream } from '../app/event-stream.js';
-import { isTrustedLocalRequest } from '../app/pairing.js';
-import { powershellFileArgs } from '../app/processes.js';
-import type { ServerEvent } from '../app/types.js';
+import { createEmojiComponent } from '../app/pc-actions/emoji-typing.js';
+import { isTrustedLocalRequest } from '../app/phone-link/pairing.js';
+import { createConfig } from '../app/server/config.js';
+import { createEventStream } from '../app/server/event-stream.js';
+import { powershellFileArgs } from '../app/server/processes.js';
+import type { ServerEvent } from '../app/server/types.js';
 import { EMOJI_LIST } from '../mobile/emoji-list.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import { type ComponentApp, startComponentApp } from './support/component-app.js';
@@ -20,8 +20,8 @@ import { waitUntil } from './support/wait.js';
 
 const makeDir = tempFolders('emoji-');
 const SERVER_DIR = path.join(ROOT, 'app');
-const INPUT_SCRIPT = path.join(SERVER_DIR, 'emoji-input.ps1');
-const FOCUS_SCRIPT = path.join(SERVER_DIR, 'emoji-focus.ps1');
+const INPUT_SCRIPT = path.join(SERVER_DIR, 'pc-actions', 'emoji-input.ps1');
+const FOCUS_SCRIPT = path.join(SERVER_DIR, 'pc-actions', 'emoji-focus.ps1');
 const GRIN = '😀';
 
 interface Stream {

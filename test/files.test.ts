@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import nodeFs, { readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { placeFileExclusive, writeFileAtomic, writeFileExclusive } from '../app/files.js';
+import { placeFileExclusive, writeFileAtomic, writeFileExclusive } from '../app/server/files.js';
 import { tempFolders } from './support/temp.js';
 
 const makeDir = tempFolders('files-');

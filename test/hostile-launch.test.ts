@@ -5,8 +5,8 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { RequestError } from '../app/http-errors.js';
-import type { Spawn } from '../app/processes.js';
+import { RequestError } from '../app/server/http-errors.js';
+import type { Spawn } from '../app/server/processes.js';
 import { startComponentApp } from './support/component-app.js';
 import { makeTempDirs, request, startTestServer, type TestServer, writeSavedPad } from './support/server.js';
 

@@ -4,8 +4,13 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { createHttpApp } from '../app/http-app.js';
-import { createPairing, generateCode, TOO_MANY_ATTEMPTS, WRONG_CODES_PER_MINUTE } from '../app/pairing.js';
+import {
+  createPairing,
+  generateCode,
+  TOO_MANY_ATTEMPTS,
+  WRONG_CODES_PER_MINUTE,
+} from '../app/phone-link/pairing.js';
+import { createHttpApp } from '../app/server/http-app.js';
 
 const CODE = 'ABCDE23456';
 let clock = 1_000_000;

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, test } from 'node:test';
-import { createEventStream, eventWireText, MAX_QUEUED_BYTES } from '../app/event-stream.js';
-import { isTrustedLocalRequest } from '../app/pairing.js';
-import type { ServerEvent } from '../app/types.js';
+import { isTrustedLocalRequest } from '../app/phone-link/pairing.js';
+import { createEventStream, eventWireText, MAX_QUEUED_BYTES } from '../app/server/event-stream.js';
+import type { ServerEvent } from '../app/server/types.js';
 import { type ComponentApp, startComponentApp, TEST_PAIRING_CODE } from './support/component-app.js';
 import { waitUntil } from './support/wait.js';
 

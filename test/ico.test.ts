@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { decodeBitmap, encodePng, icoToPng, isIco } from '../app/ico.js';
+import { decodeBitmap, encodePng, icoToPng, isIco } from '../app/apps/ico.js';
 import { tempFolders } from './support/temp.js';
 
 // The real ImageMagick, not a stand-in that may come earlier on PATH.

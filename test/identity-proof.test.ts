@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { createIdentityProof, identityProof } from '../app/identity-proof.js';
+import { createIdentityProof, identityProof } from '../app/phone-link/identity-proof.js';
 
 const FINGERPRINT = 'ab'.repeat(32);
 const NONCE = '0123456789abcdef0123456789abcdef';

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { Component } from '../app/component.js';
+import type { Component } from '../app/server/component.js';
 import { findPwsh } from '../scripts/test-tools.js';
 import { startComponentApp } from './support/component-app.js';
 import { ROOT } from './support/server.js';
@@ -25,7 +25,7 @@ const PWSH = findPwsh();
 const SKIP = PWSH ? false : 'PowerShell (pwsh) is not installed in the tool folder: `npm test` installs it';
 const FIREWALL = path.join(ROOT, 'app', 'windows', 'firewall.ps1');
 const CLEANUP = path.join(ROOT, 'app', 'windows', 'uninstall-cleanup.ps1');
-const TRAY = path.join(ROOT, 'app', 'tray.ps1');
+const TRAY = path.join(ROOT, 'app', 'desktop', 'tray.ps1');
 // Files made undeletable are made deletable again before the temp folders go.
 const locked: string[] = [];
 after(async () => {

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { readExecutableSubsystem } from '../app/app-classification.js';
-import { cleanScanDirectory, type ScanProgressTick, scanInstalledApps } from '../app/installed-apps.js';
+import { readExecutableSubsystem } from '../app/apps/app-classification.js';
+import { cleanScanDirectory, type ScanProgressTick, scanInstalledApps } from '../app/apps/installed-apps.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 
 let root: string;

@@ -2,7 +2,11 @@
 // gives, and objects whose keys follow the order in which the text first names them.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseJsonFixedShape, parseJsonFixedShapeOffLoop, THREAD_CHARS } from '../app/json-fixed-shape.js';
+import {
+  parseJsonFixedShape,
+  parseJsonFixedShapeOffLoop,
+  THREAD_CHARS,
+} from '../app/server/json-fixed-shape.js';
 import { shuffledButtons } from './support/pad-buttons.js';
 
 type Outcome = { value: unknown } | { refused: true };

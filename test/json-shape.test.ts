@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { JsonShapeCounter } from '../app/http-app.js';
+import { JsonShapeCounter } from '../app/server/http-app.js';
 
 const WIDE = { values: 1e9, containers: 1e9, depth: 64, members: 1e9 };
 

@@ -8,8 +8,8 @@ import {
   type LanguageStorage,
   profileLanguageStorage,
   registerLanguageRoutes,
-} from '../app/language-preferences.js';
-import { createProfileStore, normalizeLanguage } from '../app/profile-store.js';
+} from '../app/pad/language-preferences.js';
+import { createProfileStore, normalizeLanguage } from '../app/pad/profile-store.js';
 import { startComponentApp } from './support/component-app.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isKnownLaunch, isPhoneEditAllowed, launchIdentity } from '../app/launch-guard.js';
+import { isKnownLaunch, isPhoneEditAllowed, launchIdentity } from '../app/phone-link/launch-guard.js';
 
 const notepad = {
   id: 'installed_1',

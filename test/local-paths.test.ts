@@ -2,9 +2,9 @@
 // program never leads to a network share, a device or the server's working folder.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { normalizeMixerState } from '../app/audio-mixer.js';
-import { isMixerTarget } from '../app/commands.js';
-import { isLocalDrivePath } from '../app/local-paths.js';
+import { normalizeMixerState } from '../app/pc-actions/audio-mixer.js';
+import { isMixerTarget } from '../app/pc-actions/commands.js';
+import { isLocalDrivePath } from '../app/server/local-paths.js';
 
 const REFUSED: Array<[string, unknown]> = [
   ['network share', '\\\\attacker\\share\\x.exe'],

@@ -4,16 +4,16 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { defaultRunFile } from '../app/macro-windows.js';
-import { SCRIPT_HOST_ARGS, type Spawn } from '../app/processes.js';
-import { createShortcutCapture } from '../app/shortcut-capture.js';
+import { defaultRunFile } from '../app/pc-actions/macro-windows.js';
+import { createShortcutCapture } from '../app/pc-actions/shortcut-capture.js';
+import { SCRIPT_HOST_ARGS, type Spawn } from '../app/server/processes.js';
 import { findPwsh } from '../scripts/test-tools.js';
 import { ROOT } from './support/server.js';
 
 const PWSH = findPwsh();
 const SKIP = PWSH ? false : 'PowerShell (pwsh) is not installed in the tool folder: `npm test` installs it';
-const CAPTURE = path.join(ROOT, 'app', 'shortcut-capture.ps1');
-const KEYS = path.join(ROOT, 'app', 'macro-keys.ps1');
+const CAPTURE = path.join(ROOT, 'app', 'pc-actions', 'shortcut-capture.ps1');
+const KEYS = path.join(ROOT, 'app', 'pc-actions', 'macro-keys.ps1');
 
 interface Run {
   code: number | null;

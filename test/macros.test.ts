@@ -9,7 +9,7 @@ import {
   type MacroStep,
   MEDIA,
   validateMacro,
-} from '../app/macros.js';
+} from '../app/pc-actions/macros.js';
 import { DEFAULT_MACRO_ICON, MACRO_ICONS } from '../mobile/sound-look.js';
 
 const wait = (ms: number) => ({ type: 'wait' as const, ms });

@@ -7,8 +7,8 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createMicrophoneSetup } from '../app/microphone-setup.js';
-import { createMicrophoneTest, type MicrophoneTest } from '../app/microphone-test.js';
+import { createMicrophoneSetup } from '../app/soundboard/microphone-setup.js';
+import { createMicrophoneTest, type MicrophoneTest } from '../app/soundboard/microphone-test.js';
 import { findPwsh } from '../scripts/test-tools.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import {
@@ -336,7 +336,7 @@ describe('installation records', { skip: SKIP, concurrency: true }, () => {
     });
 
     // Every field the server reads of installed.json is one the script writes.
-    const server = readFileSync(path.join(ROOT, 'app', 'microphone-test.ts'), 'utf8');
+    const server = readFileSync(path.join(ROOT, 'app', 'soundboard', 'microphone-test.ts'), 'utf8');
     for (const field of [
       'version',
       'dspRevision',

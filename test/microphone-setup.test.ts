@@ -9,8 +9,8 @@ import {
   lastWorkerResult,
   REMOVAL_INCOMPLETE,
   SETUP_NOT_CONFIRMED,
-} from '../app/microphone-setup.js';
-import { createMicrophoneTest, type MicrophoneTest } from '../app/microphone-test.js';
+} from '../app/soundboard/microphone-setup.js';
+import { createMicrophoneTest, type MicrophoneTest } from '../app/soundboard/microphone-test.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import {
   controllerProgram,

@@ -15,15 +15,15 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createMicrophoneMonitor, floatPcmToWav } from '../app/microphone-monitor.js';
+import { createMicrophoneMonitor, floatPcmToWav } from '../app/soundboard/microphone-monitor.js';
 import {
   createMicrophoneSounds,
   cutText,
   labelFromName,
   MAX_BYTES,
   type MicrophoneSound,
-} from '../app/microphone-sounds.js';
-import { clampVolume, gainMilli, restoreOriginalSounds } from '../app/soundboard-volume.js';
+} from '../app/soundboard/microphone-sounds.js';
+import { clampVolume, gainMilli, restoreOriginalSounds } from '../app/soundboard/soundboard-volume.js';
 import { tempFolders } from './support/temp.js';
 
 const tempDir = tempFolders('tolvar-sounds-');

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createMicrophoneSounds } from '../app/microphone-sounds.js';
+import { createMicrophoneSounds } from '../app/soundboard/microphone-sounds.js';
 import {
   CONNECTING_MESSAGE,
   createMicrophoneTest,
@@ -12,7 +12,7 @@ import {
   NOT_CONFIRMED_MESSAGE,
   SENT_MESSAGE,
   TEST_BUTTON,
-} from '../app/microphone-test.js';
+} from '../app/soundboard/microphone-test.js';
 import { createSimulatedPC, type StandInCall } from './stand-ins/index.js';
 import {
   controllerProgram,

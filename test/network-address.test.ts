@@ -9,7 +9,7 @@ import {
   type InterfaceList,
   networkAddresses,
   pickAddress,
-} from '../app/network-address.js';
+} from '../app/phone-link/network-address.js';
 import { tempFolders } from './support/temp.js';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal });

@@ -13,8 +13,12 @@ import {
   readManualConnection,
   readObsConnection,
   saveManualConnection,
-} from '../app/obs-config.js';
-import { createKeyFileProtector, createWindowsProtector, KEY_FILE_NAME } from '../app/obs-password.js';
+} from '../app/integrations/obs/obs-config.js';
+import {
+  createKeyFileProtector,
+  createWindowsProtector,
+  KEY_FILE_NAME,
+} from '../app/integrations/obs/obs-password.js';
 import { findPwsh } from '../scripts/test-tools.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import { tempFolders } from './support/temp.js';
@@ -293,7 +297,7 @@ describe('Windows data protection', () => {
           options ?? {},
         ),
       env: {},
-      scriptPath: path.join(import.meta.dirname, '..', 'app', 'obs-password.ps1'),
+      scriptPath: path.join(import.meta.dirname, '..', 'app', 'integrations', 'obs', 'obs-password.ps1'),
     });
     const failure = (await protector.protect('secret').then(
       () => null,

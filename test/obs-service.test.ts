@@ -2,13 +2,13 @@
 // the full refresh, events, request time-outs and retries on a clock the tests move.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { ObsManualConnection, ObsWebSocketSettings } from '../app/obs-config.js';
+import type { ObsManualConnection, ObsWebSocketSettings } from '../app/integrations/obs/obs-config.js';
 import {
   authentication,
   createObsService,
   type ObsServiceOptions,
   type ObsSnapshot,
-} from '../app/obs-service.js';
+} from '../app/integrations/obs/obs-service.js';
 import {
   createManualTimers,
   type FakeObs,

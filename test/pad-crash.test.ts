@@ -155,8 +155,8 @@ const moduleUrl = (file: string) => pathToFileURL(path.resolve(file)).href;
 function saveBurst(profileDir: string, killAt: string, killOn: number): string {
   return `
     import * as fs from 'node:fs';
-    import { createProfileStore } from ${JSON.stringify(moduleUrl('app/profile-store.ts'))};
-    import { createPadStore } from ${JSON.stringify(moduleUrl('app/pad-store.ts'))};
+    import { createProfileStore } from ${JSON.stringify(moduleUrl('app/pad/profile-store.ts'))};
+    import { createPadStore } from ${JSON.stringify(moduleUrl('app/pad/pad-store.ts'))};
     let save = 0;
     let flushes = 0;
     const at = (step) => {

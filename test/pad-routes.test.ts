@@ -3,10 +3,10 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { PadSlot } from '../app/pad-store.js';
-import type { Spawn } from '../app/processes.js';
-import type { ServerServices } from '../app/server.js';
-import type { CatalogEntry } from '../app/types.js';
+import type { PadSlot } from '../app/pad/pad-store.js';
+import type { Spawn } from '../app/server/processes.js';
+import type { ServerServices } from '../app/server/server.js';
+import type { CatalogEntry } from '../app/server/types.js';
 import { appButton, padBase, pagesFor, siteButton } from './support/pad-buttons.js';
 import { padServers } from './support/pad-server.js';
 import {

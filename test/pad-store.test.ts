@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createPadStore, type PadSlot, withoutCatalogIconUrls } from '../app/pad-store.js';
-import { createProfileStore, type ProfileStore } from '../app/profile-store.js';
-import type { CatalogEntry, ServerEvent } from '../app/types.js';
+import { createPadStore, type PadSlot, withoutCatalogIconUrls } from '../app/pad/pad-store.js';
+import { createProfileStore, type ProfileStore } from '../app/pad/profile-store.js';
+import type { CatalogEntry, ServerEvent } from '../app/server/types.js';
 import { appButton, pagesFor, siteButton } from './support/pad-buttons.js';
 
 const roots: string[] = [];

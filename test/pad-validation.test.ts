@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PAD_MESSAGES as M, MAX_PAD_BYTES, MAX_SLOTS, validatePad } from '../app/pad-validation.js';
+import { PAD_MESSAGES as M, MAX_PAD_BYTES, MAX_SLOTS, validatePad } from '../app/pad/pad-validation.js';
 
 type Pad = Record<string, unknown>;
 

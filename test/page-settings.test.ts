@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { normalizePageSettings } from '../app/page-settings.js';
+import { normalizePageSettings } from '../app/pad/page-settings.js';
 
 test('normalizePageSettings repairs names, count and empty pages', () => {
   const slots = (count: number) => Array.from({ length: count }, () => null);

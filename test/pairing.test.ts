@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createHttpApp, requestPath } from '../app/http-app.js';
 import {
   ALPHABET,
   CODE_LENGTH,
@@ -20,7 +19,8 @@ import {
   normalizeCode,
   type PairingRequest,
   requestCode,
-} from '../app/pairing.js';
+} from '../app/phone-link/pairing.js';
+import { createHttpApp, requestPath } from '../app/server/http-app.js';
 import { tempFolders } from './support/temp.js';
 
 const NOT_PAIRED = {

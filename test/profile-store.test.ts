@@ -16,7 +16,7 @@ import {
   RECOVERY_MESSAGE,
   savedProfileLanguage,
   validProfile,
-} from '../app/profile-store.js';
+} from '../app/pad/profile-store.js';
 
 const DEFAULTS = {
   version: 1,
@@ -559,7 +559,7 @@ describe('recovery and refusals at opening', () => {
 
 describe('profile lock', () => {
   const startTime = createProcessStartTime();
-  const storeModule = pathToFileURL(path.resolve('app/profile-store.ts')).href;
+  const storeModule = pathToFileURL(path.resolve('app/pad/profile-store.ts')).href;
 
   function writeLock(profile: string, content: unknown, modified?: Date) {
     writeProfileFiles(profile, { 'profile.lock': content });

@@ -22,7 +22,7 @@ import {
   type ResolvedAddress,
   TOO_LARGE_MESSAGE,
   TOO_MANY_REDIRECTS_MESSAGE,
-} from '../app/public-resource.js';
+} from '../app/apps/public-resource.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 
@@ -404,7 +404,7 @@ test('in a network namespace: connects to the checked address, and HTTPS checks 
     timeout: 30_000,
     env: {
       ...process.env,
-      MODULE_URL: pathToFileURL(path.join(ROOT, 'app', 'public-resource.ts')).href,
+      MODULE_URL: pathToFileURL(path.join(ROOT, 'app', 'apps', 'public-resource.ts')).href,
       CERT_DIR: dir,
       NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.crt'),
     },

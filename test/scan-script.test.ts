@@ -8,7 +8,7 @@ import { withScriptFunctions } from './support/script-functions.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 
-const SCRIPT = path.join(ROOT, 'app', 'scan.ps1');
+const SCRIPT = path.join(ROOT, 'app', 'apps', 'scan.ps1');
 const tempDir = tempFolders('tolvar-scan-script-');
 
 /** The first bytes of a PNG file of that size: all the choice reads of a variant. */

@@ -8,8 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { createConfig } from '../app/config.js';
-import { connectionQrPayload } from '../app/connection-routes.js';
+import { connectionQrPayload } from '../app/phone-link/connection-routes.js';
 import {
   COMMON_NAME,
   createSecureServer,
@@ -17,7 +16,8 @@ import {
   loadIdentity,
   SECURE_PORT,
   type TlsIdentity,
-} from '../app/secure-server.js';
+} from '../app/phone-link/secure-server.js';
+import { createConfig } from '../app/server/config.js';
 import { ensureBuilt, makeTempDirs, ROOT, testEnv, waitFor } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 import { presentedCertificate, publicKeyPin, sClient } from './support/tls.js';

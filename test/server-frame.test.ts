@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { createOwnerProof, probeServer, readOwnerKey } from '../app/desktop-startup.js';
-import type { Spawn } from '../app/processes.js';
+import { createOwnerProof, probeServer, readOwnerKey } from '../app/desktop/desktop-startup.js';
+import type { Spawn } from '../app/server/processes.js';
 import {
   DIST_APP,
   ensureBuilt,
@@ -391,7 +391,10 @@ describe('server process ends', () => {
 
 test('Windows start-up scripts: the focus watcher, and the tray only without TOLVAR_DESKTOP', async () => {
   const serverDir = mkdtempSync(path.join(os.tmpdir(), 'tolvar-serverdir-'));
-  for (const script of [path.join(serverDir, 'tray.ps1'), path.join(serverDir, 'emoji-focus.ps1')]) {
+  for (const script of [
+    path.join(serverDir, 'desktop', 'tray.ps1'),
+    path.join(serverDir, 'pc-actions', 'emoji-focus.ps1'),
+  ]) {
     mkdirSync(path.dirname(script), { recursive: true });
     writeFileSync(script, '# stand-in\n');
   }
@@ -429,13 +432,13 @@ test('Windows start-up scripts: the focus watcher, and the tray only without TOL
       for (const { file, args, options } of started) {
         assert.equal(file, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
         assert.equal(options.windowsHide, true);
-        if (args.includes(path.join(serverDir, 'tray.ps1'))) {
+        if (args.includes(path.join(serverDir, 'desktop', 'tray.ps1'))) {
           assert.deepEqual(args, [
             '-NoProfile',
             '-ExecutionPolicy',
             'Bypass',
             '-File',
-            path.join(serverDir, 'tray.ps1'),
+            path.join(serverDir, 'desktop', 'tray.ps1'),
             '-ServerPid',
             String(process.pid),
           ]);
@@ -448,7 +451,7 @@ test('Windows start-up scripts: the focus watcher, and the tray only without TOL
             '-WindowStyle',
             'Hidden',
             '-File',
-            path.join(serverDir, 'emoji-focus.ps1'),
+            path.join(serverDir, 'pc-actions', 'emoji-focus.ps1'),
           ]);
         }
       }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { SCRIPT_HOST_ARGS } from '../app/processes.js';
-import { createShortcutCapture, readCaptureOutput } from '../app/shortcut-capture.js';
+import { createShortcutCapture, readCaptureOutput } from '../app/pc-actions/shortcut-capture.js';
+import { SCRIPT_HOST_ARGS } from '../app/server/processes.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import type { CaptureEvent } from './stand-ins/scripts/shortcut-capture.js';
 import { tempFolders } from './support/temp.js';

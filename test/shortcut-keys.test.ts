@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fromVirtualKeys, KEY_CODES, shortcutKeys, shortcutLabel } from '../app/shortcut-keys.js';
+import { fromVirtualKeys, KEY_CODES, shortcutKeys, shortcutLabel } from '../app/pc-actions/shortcut-keys.js';
 
 describe('key names', () => {
   test('129 names, no two sharing a code, with the rule-made ranges', () => {

@@ -4,10 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { encodePng } from '../app/ico.js';
-import { createPadStore } from '../app/pad-store.js';
-import { createProfileStore } from '../app/profile-store.js';
-import type { FetchOptions, PublicResponse } from '../app/public-resource.js';
+import { encodePng } from '../app/apps/ico.js';
+import type { FetchOptions, PublicResponse } from '../app/apps/public-resource.js';
 import {
   chooseBestLogo,
   fetchOrder,
@@ -16,8 +14,10 @@ import {
   logoCandidates,
   logoScore,
   manifestCandidates,
-} from '../app/site-logo.js';
-import { createLogoImporter, createSiteLogoComponent } from '../app/site-logo-service.js';
+} from '../app/apps/site-logo.js';
+import { createLogoImporter, createSiteLogoComponent } from '../app/apps/site-logo-service.js';
+import { createPadStore } from '../app/pad/pad-store.js';
+import { createProfileStore } from '../app/pad/profile-store.js';
 import { startComponentApp } from './support/component-app.js';
 import { siteButton } from './support/pad-buttons.js';
 import { tempFolders } from './support/temp.js';

@@ -3,9 +3,9 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:c
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { CatalogEntry } from '../app/types.js';
-import { siteName, webWindowTargets } from '../app/web-targets.js';
-import { createWindowHelper } from '../app/window-helper.js';
+import { siteName, webWindowTargets } from '../app/apps/web-targets.js';
+import { createWindowHelper } from '../app/apps/window-helper.js';
+import type { CatalogEntry } from '../app/server/types.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import { readRecords, type SimPC } from './stand-ins/winhelper-pc.js';
 import {
@@ -116,7 +116,7 @@ async function startRoad(
   const services: TestServerOptions['services'] = {};
   if (options.helper !== 'server') {
     services.windowHelper = createWindowHelper({
-      scriptPath: path.join(DIST_APP, 'winhelper.ps1'),
+      scriptPath: path.join(DIST_APP, 'apps', 'winhelper.ps1'),
       spawn: pc.spawn,
       timeoutMs: options.timeoutMs,
       logger: quiet,
@@ -420,7 +420,7 @@ describe('toggling apps and websites', () => {
       '-ExecutionPolicy',
       'Bypass',
       '-File',
-      path.join(DIST_APP, 'winhelper.ps1'),
+      path.join(DIST_APP, 'apps', 'winhelper.ps1'),
       'serve',
     ]);
     assert.equal(serve?.windowsHide, true);

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { isUserMessage, logText, MAX_LENGTH, userMessage } from '../app/user-error.js';
+import { isUserMessage, logText, MAX_LENGTH, userMessage } from '../app/server/user-error.js';
 
 const FALLBACK = 'Could not do this. Try again.';
 

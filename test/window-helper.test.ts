@@ -12,10 +12,10 @@ import {
   createWindowHelper,
   WINDOW_ACTIONS,
   WINDOW_OUTPUTS,
-} from '../app/window-helper.js';
+} from '../app/apps/window-helper.js';
 import { createSimulatedDesktop, type SimPC } from './stand-ins/winhelper-pc.js';
 
-const SCRIPT = path.join(import.meta.dirname, '..', 'app', 'winhelper.ps1');
+const SCRIPT = path.join(import.meta.dirname, '..', 'app', 'apps', 'winhelper.ps1');
 const quiet = { log() {}, warn() {} };
 
 let dir: string;

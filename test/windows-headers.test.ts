@@ -10,8 +10,8 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
-import { MEDIA_KEYS } from '../app/macro-windows.js';
-import { KEY_CODES } from '../app/shortcut-keys.js';
+import { MEDIA_KEYS } from '../app/pc-actions/macro-windows.js';
+import { KEY_CODES } from '../app/pc-actions/shortcut-keys.js';
 import { type BuiltScript, builtScripts } from './support/built-scripts.js';
 import {
   type CsDeclarations,

@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
-import { asciiJson, createWindowHelper, POWERSHELL_ARGS, type Spawn } from '../app/window-helper.js';
+import { asciiJson, createWindowHelper, POWERSHELL_ARGS, type Spawn } from '../app/apps/window-helper.js';
 import { pwshPath } from './support/powershell.js';
 import { ROOT } from './support/server.js';
 
-const SCRIPT = path.join(ROOT, 'app', 'winhelper.ps1');
+const SCRIPT = path.join(ROOT, 'app', 'apps', 'winhelper.ps1');
 const FAR_PATH = '/nowhere/Zo\u00eb \u{1F3B5}.exe';
 
 interface Reply {

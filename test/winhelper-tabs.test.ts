@@ -6,13 +6,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { POWERSHELL_ARGS } from '../app/window-helper.js';
+import { POWERSHELL_ARGS } from '../app/apps/window-helper.js';
 import { pwshPath } from './support/powershell.js';
 import { withScriptFunctions } from './support/script-functions.js';
 import { ROOT } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 
-const SCRIPT = path.join(ROOT, 'app', 'winhelper.ps1');
+const SCRIPT = path.join(ROOT, 'app', 'apps', 'winhelper.ps1');
 const tempDir = tempFolders('tolvar-winhelper-tabs-');
 const run = promisify(execFile);
 

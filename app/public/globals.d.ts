@@ -1,6 +1,6 @@
 // Page globals shared between the panel's classic scripts and inline handlers.
 // Each script sets its own entries on `window` explicitly; this is the one typed list of them.
-import type { AppLike } from '../app-icons.js';
+import type { AppLike } from '../apps/app-icons.js';
 import type { TolvarUIKit } from './lib/page-kit.js';
 import type { PanelLanguage } from './lib/panel-text.js';
 import type { PreferenceStore } from './lib/preferences-store.js';

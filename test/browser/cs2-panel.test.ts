@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { buildGsiConfig } from '../../app/cs2-steam.js';
+import { buildGsiConfig } from '../../app/integrations/cs2/cs2-steam.js';
 import { createWindowsDisk, type WindowsDisk } from '../stand-ins/windows-disk.js';
 import {
   closeBrowser,

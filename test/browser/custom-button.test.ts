@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import type { FetchPublicResource } from '../../app/public-resource.js';
+import type { FetchPublicResource } from '../../app/apps/public-resource.js';
 import { closeBrowser, startPanelServer, waitInPage } from '../support/browser.js';
 import { runInPanel, saveServerPad, withoutPageErrors } from '../support/panel-session.js';
 import { request, type TestServer } from '../support/server.js';

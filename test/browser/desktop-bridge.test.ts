@@ -8,12 +8,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
-import { createLoginPreference, type LaunchItem } from '../../app/desktop-login.js';
+import { createLoginPreference, type LaunchItem } from '../../app/desktop/desktop-login.js';
 import {
   type ControlMessage,
   createWindowsRestart,
   registerWindowControls,
-} from '../../app/window-controls.js';
+} from '../../app/desktop/window-controls.js';
 import { closeBrowser, openPanel, type PanelSession, startPanelServer } from '../support/browser.js';
 import { ROOT, type TestServer } from '../support/server.js';
 import { tempFolders } from '../support/temp.js';
@@ -27,7 +27,7 @@ before(async () => {
   server = await startPanelServer();
   // The bridge as the preload bundles it, with a test channel in place of the shell's messages.
   const shim = `
-    import { installWindowBridge } from './app/desktop-bridge.ts';
+    import { installWindowBridge } from './app/desktop/desktop-bridge.ts';
     const pending = new Map();
     let next = 0;
     globalThis.__tolvarBridgeReply = (id, ok, value) => {

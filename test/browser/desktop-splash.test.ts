@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { waitForPreparation } from '../../app/desktop-preparation.js';
+import { waitForPreparation } from '../../app/desktop/desktop-preparation.js';
 import { closeBrowser, getBrowser } from '../support/browser.js';
 import { DIST_APP, ensureBuilt } from '../support/server.js';
 
@@ -26,7 +26,7 @@ async function openSplash(lang: string | null, reducedMotion: 'reduce' | 'no-pre
   context.on('requestfailed', (request) => problems.push(`${request.url()} failed`));
   // Opened by a script, as only such a window may close itself the way the splash does.
   const opener = await context.newPage();
-  const url = pathToFileURL(path.join(DIST_APP, 'splash.html'));
+  const url = pathToFileURL(path.join(DIST_APP, 'desktop', 'splash.html'));
   await opener.goto(url.href);
   if (lang !== null) url.searchParams.set('lang', lang);
   const [page] = await Promise.all([

@@ -3,8 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { CatalogEntry } from '../../app/types.js';
-import { createWindowHelper } from '../../app/window-helper.js';
+import { createWindowHelper } from '../../app/apps/window-helper.js';
+import type { CatalogEntry } from '../../app/server/types.js';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { readRecords } from '../stand-ins/winhelper-pc.js';
 import { closeBrowser, type PanelSession, startPanelServer, waitInPage } from '../support/browser.js';
@@ -64,7 +64,7 @@ before(async () => {
     spawn: pc.spawn as never,
     services: {
       windowHelper: createWindowHelper({
-        scriptPath: path.join(DIST_APP, 'winhelper.ps1'),
+        scriptPath: path.join(DIST_APP, 'apps', 'winhelper.ps1'),
         spawn: pc.spawn,
         logger: { log() {} },
       }),

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createMicrophoneTest } from '../../app/microphone-test.js';
+import { createMicrophoneTest } from '../../app/soundboard/microphone-test.js';
 import { createSimulatedPC } from '../stand-ins/index.js';
 import { installIntegration } from '../stand-ins/microphone.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';

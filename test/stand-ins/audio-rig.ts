@@ -9,16 +9,16 @@ import {
   type MixerCatalogEntry,
   type MixerComponent,
   type MixerState,
-} from '../../app/audio-mixer.js';
+} from '../../app/pc-actions/audio-mixer.js';
 import {
   type CommandModule,
   type CommandsComponent,
   createCommands,
   createCommandsComponent,
-} from '../../app/commands.js';
-import type { ServerContext } from '../../app/component.js';
-import { createConfig } from '../../app/config.js';
-import type { BroadcastOptions, ServerEvent } from '../../app/types.js';
+} from '../../app/pc-actions/commands.js';
+import type { ServerContext } from '../../app/server/component.js';
+import { createConfig } from '../../app/server/config.js';
+import type { BroadcastOptions, ServerEvent } from '../../app/server/types.js';
 import { type ComponentApp, startComponentApp } from '../support/component-app.js';
 import { tempFolders } from '../support/temp.js';
 import { defaultAudio, readAudio, type SimAudio } from './audio-pc.js';

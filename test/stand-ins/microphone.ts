@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ManagedLink } from '../../app/microphone-test.js';
+import type { ManagedLink } from '../../app/soundboard/microphone-test.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 

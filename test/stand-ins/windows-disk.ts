@@ -2,7 +2,7 @@
 // the same file, as on Windows. Other (native) paths pass through unchanged.
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import type { Cs2FileSystem } from '../../app/cs2-steam.js';
+import type { Cs2FileSystem } from '../../app/integrations/cs2/cs2-steam.js';
 
 const WINDOWS_PATH = /^(?:[A-Za-z]:[\\/]|\\\\)/;
 

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BROWSER_PROCESSES } from '../../app/window-helper.js';
+import { BROWSER_PROCESSES } from '../../app/apps/window-helper.js';
 import { standInCommand } from './launch.js';
 
 export interface SimWindow {

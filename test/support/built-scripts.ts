@@ -4,8 +4,8 @@
 // the Windows start-time query of the profile lock with a recording spawnSync.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createCommands } from '../../app/commands.js';
-import { createProcessStartTime } from '../../app/profile-store.js';
+import { createProcessStartTime } from '../../app/pad/profile-store.js';
+import { createCommands } from '../../app/pc-actions/commands.js';
 import { createSimulatedPC } from '../stand-ins/index.js';
 
 export interface BuiltScript {

@@ -2,7 +2,7 @@
 // With TOLVAR_TEST_DEFAULT_SECURE_PORT=1 the HTTPS listener takes its default port instead (only in
 // a network namespace of the test's own, where that port is surely free).
 // With "throw" or "reject" as its argument, an error that nothing catches follows the listening line.
-import { runServerProcess } from '../../app/main.js';
+import { runServerProcess } from '../../app/server/main.js';
 import { DIST_APP } from './server.js';
 
 const defaultSecurePort = process.env.TOLVAR_TEST_DEFAULT_SECURE_PORT === '1';

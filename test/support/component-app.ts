@@ -2,10 +2,10 @@
 // tests of one component without the whole server.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Component } from '../../app/component.js';
-import { createHttpApp } from '../../app/http-app.js';
-import { createPairing } from '../../app/pairing.js';
-import type { ServerEvent } from '../../app/types.js';
+import { createPairing } from '../../app/phone-link/pairing.js';
+import type { Component } from '../../app/server/component.js';
+import { createHttpApp } from '../../app/server/http-app.js';
+import type { ServerEvent } from '../../app/server/types.js';
 import { WAIT_MS } from './wait.js';
 
 export const TEST_PAIRING_CODE = 'ABCDE23456';

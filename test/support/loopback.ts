@@ -7,7 +7,7 @@ import {
   createPublicFetcher,
   type FetchPublicResource,
   type RequestFunction,
-} from '../../app/public-resource.js';
+} from '../../app/apps/public-resource.js';
 
 /** Serves `handler` while the file's tests run; the returned function gives the server's origin. */
 export function loopbackOrigin(handler: http.RequestListener): () => string {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ServerOptions, type TolvarServer } from '../../app/server.js';
+import { createServer, type ServerOptions, type TolvarServer } from '../../app/server/server.js';
 import { WAIT_MS } from './wait.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

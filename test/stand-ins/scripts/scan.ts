@@ -20,7 +20,7 @@ export interface ScanState {
 
 const SOURCE = path.join(
   process.env[ROOT_ENV] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..'),
-  'app/scan.ps1',
+  'app/apps/scan.ps1',
 );
 const HOST_ARGS = ['-NoProfile', '-ExecutionPolicy', 'Bypass'];
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');

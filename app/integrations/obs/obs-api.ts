@@ -1,0 +1,169 @@
+// OBS routes: the live state and connection settings for the PC, the five pad actions for the PC
+// and paired phones; and the OBS component, which sends every change of the state to all clients.
+import path from 'node:path';
+import type { Component, ServerContext } from '../../server/component.js';
+import { type App, bodyRecord, type Request } from '../../server/http-app.js';
+import { badRequest, forbidden, RequestError } from '../../server/http-errors.js';
+import { userMessage } from '../../server/user-error.js';
+import {
+  DEFAULT_PORT,
+  type ManualFileOptions,
+  manualConnectionPath,
+  type ObsManualConnection,
+  type ObsSettingsSource,
+  type ObsWebSocketSettings,
+  readManualConnection,
+  readObsConnection,
+  saveManualConnection,
+} from './obs-config.js';
+import { createPasswordProtector } from './obs-password.js';
+import {
+  createObsService,
+  ObsRequestError,
+  type ObsService,
+  type ObsServiceOptions,
+  type ObsSnapshot,
+} from './obs-service.js';
+
+export const MANAGE_ON_PC = 'Manage OBS on this PC.';
+export const PAIR_FIRST = 'Pair this phone with Tolvar first.';
+export const SAVE_FALLBACK = 'Could not save the OBS connection. Check the port and password.';
+export const ACTION_FALLBACK = 'OBS did not accept the action. Check that OBS Studio is open.';
+
+export type ObsConnectionInfo =
+  | { mode: 'manual'; port: number; hasPassword: boolean }
+  | { mode: 'auto'; port: number; hasPassword: boolean; source: ObsSettingsSource | null };
+
+export interface ObsRouteOptions {
+  service: ObsService;
+  /** Whether a request comes from this PC; the pairing gate's mark by default. */
+  trusted?: (request: Request) => boolean;
+  readConnection?: () => ObsWebSocketSettings;
+  readManual?: () => Promise<ObsManualConnection | null> | ObsManualConnection | null;
+  saveManual?: (connection: { port?: unknown; password?: unknown } | null) => Promise<unknown> | unknown;
+}
+
+export function registerObs(app: App, options: ObsRouteOptions): void {
+  const { service } = options;
+  const trusted = options.trusted ?? ((request: Request) => request.tolvarLocal);
+  const readConnection = options.readConnection ?? (() => readObsConnection());
+  const readManual = options.readManual ?? (() => readManualConnection());
+  const saveManual = options.saveManual ?? ((connection) => saveManualConnection(connection));
+
+  async function connectionInfo(): Promise<ObsConnectionInfo> {
+    const manual = await readManual();
+    if (manual) return { mode: 'manual', port: manual.port, hasPassword: manual.password !== '' };
+    const settings = readConnection();
+    return {
+      mode: 'auto',
+      port: settings.port || DEFAULT_PORT,
+      hasPassword: settings.password !== '',
+      source: settings.source,
+    };
+  }
+
+  async function statusReply(): Promise<ObsSnapshot & { connection: ObsConnectionInfo }> {
+    const connection = await connectionInfo();
+    return { ...service.snapshot(), connection };
+  }
+
+  // The sentence the gate answers phones with, checked again here should the gate ever differ.
+  const pcOnly = (request: Request) => {
+    if (!trusted(request)) throw forbidden(MANAGE_ON_PC);
+  };
+  const config = { pcOnly: MANAGE_ON_PC };
+
+  app.get('/api/obs/status', { config }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    pcOnly(request);
+    return statusReply();
+  });
+
+  app.post('/api/obs/connection', { config }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    pcOnly(request);
+    const body = bodyRecord(request);
+    try {
+      if (body.mode === 'manual') await saveManual({ port: body.port, password: body.password });
+      else await saveManual(null);
+    } catch (error) {
+      throw badRequest(userMessage(error, SAVE_FALLBACK));
+    }
+    await service.reconnect();
+    return statusReply();
+  });
+
+  app.post('/api/obs/reconnect', { config }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    pcOnly(request);
+    await service.reconnect();
+    return statusReply();
+  });
+
+  app.post('/api/obs/action', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!trusted(request) && !request.tolvarAuthorized) throw forbidden(PAIR_FIRST);
+    const body = bodyRecord(request);
+    try {
+      return await service.run({
+        action: body.action,
+        target: typeof body.target === 'string' ? body.target : '',
+      });
+    } catch (error) {
+      // OBS's own comment carries its status code, which is no sign of a system error here.
+      const reason = error instanceof ObsRequestError ? error.message : error;
+      throw new RequestError(409, userMessage(reason, ACTION_FALLBACK));
+    }
+  });
+}
+
+export interface ObsComponentDeps {
+  /** The connection file; %LOCALAPPDATA%\Tolvar\obs-connection.json by default. */
+  manualFile?: string;
+  /** Overrides of the client's effects (its WebSocket client, timers, clock). */
+  service?: Omit<ObsServiceOptions, 'onChange'>;
+  manual?: Pick<ManualFileOptions, 'fileSystem' | 'protector'>;
+}
+
+/** The OBS client and its routes; the client starts once the server listens and stops at exit. */
+export function createObsComponent(
+  ctx: ServerContext,
+  deps: ObsComponentDeps = {},
+): Component & { service: ObsService } {
+  const manualOptions: ManualFileOptions = {
+    file: deps.manualFile ?? manualConnectionPath(ctx.env),
+    fileSystem: deps.manual?.fileSystem,
+    protector:
+      deps.manual?.protector ??
+      createPasswordProtector({
+        isWindows: ctx.config.isWindows,
+        spawn: ctx.spawn,
+        env: ctx.env,
+        scriptPath: path.join(ctx.config.serverDir, 'integrations', 'obs', 'obs-password.ps1'),
+      }),
+  };
+  const readConnection = () => readObsConnection({ env: ctx.env });
+  const readManual = () => readManualConnection(manualOptions);
+  const service = createObsService({
+    readConnection,
+    readManual,
+    now: ctx.now,
+    ...deps.service,
+    onChange: (snapshot) => ctx.broadcast({ tipo: 'OBS_UPDATED', ...snapshot }),
+  });
+  return {
+    name: 'obs',
+    service,
+    register(app) {
+      registerObs(app, {
+        service,
+        readConnection,
+        readManual,
+        saveManual: (connection) => saveManualConnection(connection, manualOptions),
+      });
+    },
+    opening: () => ({ tipo: 'OBS_UPDATED', ...service.snapshot() }),
+    start: () => service.start(),
+    exit: () => service.stop(),
+  };
+}

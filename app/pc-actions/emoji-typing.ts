@@ -1,0 +1,90 @@
+// Emoji typing on the PC: the focus watcher script reports whether a text field has the focus, the
+// phones are told on every change, and an allowed emoji from a phone is typed as Unicode key events
+// by a script. Only the phone app's own emoji are typed, and only while a field is known focused.
+import path from 'node:path';
+import { EMOJI_LIST } from '../../mobile/emoji-list.js';
+import type { Component, ServerContext } from '../server/component.js';
+import { type App, bodyRecord } from '../server/http-app.js';
+import { RequestError } from '../server/http-errors.js';
+import { powershellPath, runProgram } from '../server/processes.js';
+
+export const INSERT_TIMEOUT_MS = 5000;
+export const NOT_WINDOWS_MESSAGE = 'Emoji focus detection requires Windows.';
+export const FOCUS_PHONE_MESSAGE = 'Text field focus is reported by the PC itself.';
+export const UNSUPPORTED_MESSAGE = 'Emoji not supported.';
+export const NO_FIELD_MESSAGE = 'No editable text field is focused on the PC.';
+export const INSERT_FAILED_MESSAGE = 'Could not insert the emoji.';
+
+/** Where the focus flag lives: the event stream holds it for the opening of new phone streams. */
+export interface TextInputFocus {
+  focused(): boolean;
+  setFocused(active: boolean): void;
+}
+
+export interface EmojiDeps {
+  focus: TextInputFocus;
+  /** The emoji that may be typed (default: the phone app's list). */
+  allowedEmojis?: Iterable<string>;
+  /** The typing script (default: `emoji-input.ps1` beside the server). */
+  scriptPath?: string;
+}
+
+export interface EmojiComponent extends Component {
+  /**
+   * The focus watcher ended: nobody reports the focus any more, so the flag falls back to false and an
+   * insert never types into a window that nobody checked.
+   */
+  focusWatcherEnded(): void;
+}
+
+function refusal(status: number, message: string): RequestError {
+  return new RequestError(status, message, { ok: false });
+}
+
+export function createEmojiComponent(
+  ctx: Pick<ServerContext, 'config' | 'env' | 'logger' | 'spawn' | 'broadcast'>,
+  deps: EmojiDeps,
+): EmojiComponent {
+  const allowed = new Set(deps.allowedEmojis ?? EMOJI_LIST);
+  const script = deps.scriptPath ?? path.join(ctx.config.serverDir, 'pc-actions', 'emoji-input.ps1');
+  const { focus } = deps;
+
+  function setFocus(active: boolean): void {
+    if (active === focus.focused()) return;
+    focus.setFocused(active);
+    ctx.broadcast({ tipo: 'TEXT_INPUT_FOCUS', active }, { mobileOnly: true });
+  }
+
+  function register(app: App): void {
+    app.post('/api/emoji/focus', async (request) => {
+      if (!request.tolvarLocal) throw refusal(403, FOCUS_PHONE_MESSAGE);
+      if (!ctx.config.isWindows) throw refusal(501, NOT_WINDOWS_MESSAGE);
+      setFocus(bodyRecord(request).active === true);
+      return { ok: true };
+    });
+
+    app.post('/api/emoji/insert', async (request) => {
+      const { emoji } = bodyRecord(request);
+      if (typeof emoji !== 'string' || !allowed.has(emoji)) throw refusal(400, UNSUPPORTED_MESSAGE);
+      if (!focus.focused()) throw refusal(409, NO_FIELD_MESSAGE);
+      try {
+        await runProgram(
+          ctx.spawn,
+          powershellPath(ctx.env),
+          ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, emoji],
+          { timeoutMs: INSERT_TIMEOUT_MS, windowsHide: true, maxOutputBytes: 64 * 1024 },
+        );
+      } catch (error) {
+        ctx.logger.error('Emoji insert failed:', error instanceof Error ? error.message : error);
+        throw refusal(500, INSERT_FAILED_MESSAGE);
+      }
+      return { ok: true };
+    });
+  }
+
+  return {
+    name: 'emoji',
+    register,
+    focusWatcherEnded: () => setFocus(false),
+  };
+}
