@@ -1,0 +1,4 @@
+// The panel's layout checks in Spanish.
+import { layoutSuite } from '../support/layout-suite.js';
+
+layoutSuite(['es']);
