@@ -53,6 +53,8 @@ export interface TrimOptions {
   volume?: number;
   usedColors?: unknown[];
   onClose?: (result: TrimResult | null) => void;
+  /** What opened the dialog, when the focus left it before (default: what has the focus). */
+  opener?: Element | null;
 }
 
 const AUDITION_DELAY_MS = 350;
@@ -964,6 +966,23 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
 
   const onResize = () => draw();
 
+  // The focus goes back to what opened the dialog, or to the control drawn anew in its place,
+  // unless something took it meanwhile.
+  let opener: Element | null = null;
+  function giveFocusBack(): void {
+    const active = document.activeElement;
+    if (active && active !== document.body && !dialog.contains(active)) return;
+    const first = opener?.classList[0];
+    const back = opener?.isConnected
+      ? opener
+      : opener?.id
+        ? document.getElementById(opener.id)
+        : first
+          ? document.querySelector(`.${CSS.escape(first)}`)
+          : null;
+    if (back instanceof HTMLElement) back.focus({ preventScroll: true });
+  }
+
   function finish(value: TrimResult | null) {
     if (finished) return;
     finished = true;
@@ -976,6 +995,7 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
     setTimeout(() => {
       dialog.close();
       dialog.remove();
+      giveFocusBack();
     }, REMOVE_DELAY_MS);
     document.body.classList.remove('sound-trim-open');
     options.onClose?.(value);
@@ -1015,6 +1035,7 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
   showName();
   document.body.classList.add('sound-trim-open');
   document.body.append(dialog);
+  opener = options.opener ?? document.activeElement;
   dialog.showModal();
   setMode('icon');
   goTo(1);

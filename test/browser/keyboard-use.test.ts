@@ -198,6 +198,28 @@ describe('the panel by keyboard', () => {
     });
   });
 
+  it('Escape from the macro editor leads back to the "+" menu, and from there to the slot', async () => {
+    await withPad(async (page) => {
+      await page.focus('.slot[data-slot-index="3"]');
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => document.activeElement?.closest('#slotPickerHome') !== null);
+      await page.focus('#slotPickerHome [data-category="macros"]');
+      await page.keyboard.press('Enter');
+      const newMacro = page.locator('#slotPickerList .slot-picker-row', { hasText: 'New macro' });
+      await newMacro.waitFor();
+      await newMacro.focus();
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => document.activeElement?.closest('.macro-window') !== null);
+      // Escape in the editor, once it shows, leads back to the menu it came from.
+      await page.locator('.macro-window .macro-back').waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      // Back in the menu, on its level of macros.
+      await waitInPage(page, () => document.activeElement?.closest('#slotPickerOverlay') !== null);
+      assert.equal(await page.evaluate(() => window.slotPickerView), 'macros');
+      assert.equal(await press(page, 'Escape'), 'slot 3');
+    });
+  });
+
   it('removing a tile puts the focus on Undo, and back on the slot when the notice goes', async () => {
     await withPad(async (page) => {
       await page.focus('.slot[data-slot-index="0"] .remove-btn');

@@ -358,6 +358,8 @@ describe('new sound import', () => {
         window.setSlotPickerView('sounds');
       });
       await page.locator('.sound-library-add').waitFor();
+      // As its file chooser would: the add button has the focus when the dialog opens.
+      await page.focus('.sound-library-add');
       await page.evaluate(
         (bytes) =>
           void window.importMicrophoneSound(
@@ -369,13 +371,18 @@ describe('new sound import', () => {
       await page.locator('dialog.sound-trim').waitFor();
       await page.keyboard.press('Escape');
       await page.locator('dialog.sound-trim').waitFor({ state: 'detached' });
+      await waitInPage(page, () => document.activeElement?.classList.contains('sound-library-add') === true);
       assert.equal(await page.evaluate(() => window.slotPickerView), 'sounds');
       assert.equal(await page.locator('#slotPickerOverlay.is-open').count(), 1);
       assert.equal(await page.locator('#slotPickerStatus').textContent(), 'Sound not added.');
       assert.equal(await page.locator('#slotPickerStatus').isVisible(), true);
-      // The next Escape closes the menu.
+      // The next Escape closes the menu, and the focus is back on the slot it was for.
       await page.keyboard.press('Escape');
       assert.equal(await page.locator('#slotPickerOverlay.is-open').count(), 0);
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.slot')?.dataset.slotIndex),
+        '6',
+      );
       assert.deepEqual(session.allProblems(), []);
     });
   });

@@ -112,6 +112,8 @@ export async function importMicrophoneSound(
   droppedFile: File | null = null,
 ): Promise<void> {
   if (w.importingMicrophoneSound) return;
+  // The control that started the import, redrawn while it runs: the dialog gives its focus back.
+  const opener = document.activeElement;
   const target = w.slotPickerTarget;
   const loadId = w.slotPickerLoadId;
   const file = droppedFile ?? (await chooseFile());
@@ -183,6 +185,7 @@ export async function importMicrophoneSound(
       language: w.currentLanguage,
       volume,
       usedColors,
+      opener,
     });
     if (!result) {
       report(w.L('Sound not added.', 'Som não adicionado.', 'Sonido no añadido.'));

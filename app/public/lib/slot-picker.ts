@@ -494,9 +494,10 @@ export function closeSlotPicker(): void {
   const trigger = w.slotPickerTrigger;
   w.slotPickerTrigger = null;
   if (!wasOpen) return;
-  // The slot that opened the menu may have been drawn anew meanwhile: its new element takes the focus.
-  if (trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
-  else focusSlot(target);
+  // What opened the menu may be gone (a slot drawn anew, a dialog closed since): the slot it was
+  // for takes the focus then.
+  if (trigger instanceof HTMLElement && trigger.isConnected && trigger !== document.body) trigger.focus();
+  if (document.activeElement !== trigger) focusSlot(target);
 }
 
 function show(element: HTMLElement | null, visible: boolean): void {
