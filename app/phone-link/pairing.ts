@@ -5,7 +5,7 @@ import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { userDataDir, writeFileAtomic } from '../server/files.js';
+import { type AtomicFs, userDataDir, writeFileAtomic } from '../server/files.js';
 
 export const ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
 export const CODE_LENGTH = 10;
@@ -32,19 +32,7 @@ const GUESS_ADDRESSES = 4096;
 
 export type RandomBytes = (size: number) => Uint8Array;
 
-export type PairingFs = Pick<
-  typeof nodeFs,
-  | 'readFileSync'
-  | 'writeFileSync'
-  | 'mkdirSync'
-  | 'chmodSync'
-  | 'openSync'
-  | 'writeSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'rmSync'
->;
+export type PairingFs = AtomicFs & Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
 
 // What the trust and code checks read from a request; Express and plain Node requests both fit.
 export interface PairingRequest {

@@ -3,7 +3,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../server/files.js';
+import { type AtomicFs, writeFileAtomic } from '../server/files.js';
 import { clampVolume } from './soundboard-volume.js';
 
 const HEADER_BYTES = 44;
@@ -39,20 +39,8 @@ export function floatPcmToWav(pcm: Uint8Array, volume = 1): Buffer {
   return wav;
 }
 
-export type MonitorFs = Pick<
-  typeof nodeFs,
-  | 'statSync'
-  | 'lstatSync'
-  | 'readFileSync'
-  | 'mkdirSync'
-  | 'chmodSync'
-  | 'openSync'
-  | 'writeSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'rmSync'
->;
+export type MonitorFs = AtomicFs &
+  Pick<typeof nodeFs, 'statSync' | 'lstatSync' | 'readFileSync' | 'mkdirSync'>;
 
 /** The user's own id where the platform has one (not on Windows, whose temp folder is per user). */
 function currentUid(): number | null {

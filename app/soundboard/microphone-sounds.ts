@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { validColor, validIcon, validImage } from '../../mobile/sound-look.js';
-import { isRecord, writeFileAtomic, writeFileExclusive } from '../server/files.js';
+import { type AtomicFs, isRecord, writeFileAtomic, writeFileExclusive } from '../server/files.js';
 import type { PadButton } from '../server/types.js';
 import { HIDDEN_CHARACTER_CLASS } from '../server/user-error.js';
 
@@ -71,21 +71,8 @@ export class LibraryFullError extends SoundError {
   }
 }
 
-export type SoundsFs = Pick<
-  typeof nodeFs,
-  | 'readFileSync'
-  | 'statSync'
-  | 'readdirSync'
-  | 'mkdirSync'
-  | 'openSync'
-  | 'writeSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'rmSync'
-  | 'chmodSync'
-  | 'unlinkSync'
->;
+export type SoundsFs = AtomicFs &
+  Pick<typeof nodeFs, 'readFileSync' | 'statSync' | 'readdirSync' | 'mkdirSync' | 'unlinkSync'>;
 
 /** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
 export function cutText(text: string, max: number): string {
