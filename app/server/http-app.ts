@@ -104,8 +104,14 @@ function jsonShapeFor(route: string | undefined): JsonShapeLimit {
 // read so that they share one key order, as JSON.parse would build one object layout per order.
 const FIXED_SHAPE_ROUTES: ReadonlySet<string> = new Set(['/api/buttons']);
 
-function jsonParserFor(route: string | undefined): (text: string) => unknown {
-  return route !== undefined && FIXED_SHAPE_ROUTES.has(route.toLowerCase())
+// Below this many objects and lists, key orders cannot make enough object shapes to cost: a pad of
+// a few pages (large only by its pictures) is read as it is.
+const FEW_CONTAINERS = 1024;
+
+function jsonParserFor(route: string | undefined, shape: JsonShapeCounter): (text: string) => unknown {
+  return route !== undefined &&
+    FIXED_SHAPE_ROUTES.has(route.toLowerCase()) &&
+    shape.containers > FEW_CONTAINERS
     ? parseJsonFixedShapeOffLoop
     : JSON.parse;
 }
@@ -371,7 +377,8 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
   });
 
   app.removeAllContentTypeParsers();
-  const parseJson = (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) =>
+  const parseJson = (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) => {
+    const shape = new JsonShapeCounter(jsonShapeFor(request.routeOptions.url));
     readBody(
       request,
       payload,
@@ -386,15 +393,16 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
             : done(null, value);
         let value: unknown;
         try {
-          value = jsonParserFor(request.routeOptions.url)(text);
+          value = jsonParserFor(request.routeOptions.url, shape)(text);
         } catch {
           return done(new BodyError(400, INVALID_JSON_MESSAGE));
         }
         if (!(value instanceof Promise)) return parsed(value);
         value.then(parsed, () => done(new BodyError(400, INVALID_JSON_MESSAGE)));
       },
-      new JsonShapeCounter(jsonShapeFor(request.routeOptions.url)),
+      shape,
     );
+  };
   app.addContentTypeParser('application/json', parseJson);
   app.addContentTypeParser(/^application\/[^;\s]+\+json(?:;|$)/i, parseJson);
   // Every other body type reaches its route as an empty object (its bytes still count to the limit).
