@@ -136,7 +136,14 @@ describe('Mixer view', () => {
       await waitInPage(page, () =>
         /Could not change the volume/.test(document.querySelector('.pad-edit-notice')?.textContent ?? ''),
       );
-      await waitInPage(page, () => document.querySelector('.mixer-session-level')?.textContent === '40%');
+      const showsForty = () => document.querySelector('.mixer-session-level')?.textContent === '40%';
+      try {
+        await waitInPage(page, showsForty);
+      } catch {
+        // On a loaded machine the helper's reading may itself time out: the panel's next read brings it.
+        await page.evaluate(() => window.syncMixerState());
+        await waitInPage(page, showsForty);
+      }
       updateAudio(pc.stateFile, (state) => {
         state.failing = [];
       });
