@@ -49,6 +49,13 @@ function focusOf(page: Page): Promise<string> {
   });
 }
 
+/** Waits until a level of the "+" menu has put the focus where it puts it (its search or Back). */
+function levelFocused(page: Page): Promise<void> {
+  return waitInPage(page, () =>
+    ['slotPickerSearch', 'slotPickerBack'].includes(document.activeElement?.id ?? ''),
+  );
+}
+
 /** Presses `key` and returns where the focus went. */
 async function press(page: Page, key: string): Promise<string> {
   await page.keyboard.press(key);
@@ -168,6 +175,7 @@ describe('the panel by keyboard', () => {
       await page.focus('#slotPickerHome [data-category="actions"]');
       await page.keyboard.press('Enter');
       await waitInPage(page, () => window.slotPickerView === 'actions');
+      await levelFocused(page);
       await page.focus('#slotPickerBack');
       await page.keyboard.press('Enter');
       await settled('apps');
@@ -182,6 +190,7 @@ describe('the panel by keyboard', () => {
         page,
         () => document.querySelector('#slotPickerList:not([hidden]) .slot-picker-row') !== null,
       );
+      await levelFocused(page);
       await page.focus('#slotPickerList .slot-picker-row');
       await page.keyboard.press('Enter');
       await waitInPage(page, () => window.slotPickerTarget === -1);
@@ -207,6 +216,7 @@ describe('the panel by keyboard', () => {
       await page.keyboard.press('Enter');
       const newMacro = page.locator('#slotPickerList .slot-picker-row', { hasText: 'New macro' });
       await newMacro.waitFor();
+      await levelFocused(page);
       await newMacro.focus();
       await page.keyboard.press('Enter');
       await waitInPage(page, () => document.activeElement?.closest('.macro-window') !== null);
