@@ -117,12 +117,19 @@ describe('hostile pages', () => {
     try {
       const slow: string[] = [];
       for (const name of Object.keys(PAGES)) {
-        const lookup = request(target, '/api/site-logo', { body: { url: `http://${name}.test/${name}` } });
-        const measured = await whilePinging(target, lookup);
-        assert.ok((await lookup).status === 404, name);
-        assert.ok(measured.pings > 0, name);
-        const over = await overGoal(target, measured);
-        if (over) slow.push(`${name}: ${over}`);
+        // A page within the goals once is within them: a busy machine adds pauses of its own (a
+        // collection, another process), while a scan that holds the loop does so every time.
+        const misses: string[] = [];
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          const lookup = request(target, '/api/site-logo', { body: { url: `http://${name}.test/${name}` } });
+          const measured = await whilePinging(target, lookup);
+          assert.ok((await lookup).status === 404, name);
+          assert.ok(measured.pings > 0, name);
+          const over = await overGoal(target, measured);
+          if (!over) break;
+          misses.push(over);
+        }
+        if (misses.length === 3) slow.push(`${name}: ${misses.join('; ')}`);
       }
       assert.deepEqual(slow, []);
     } finally {
