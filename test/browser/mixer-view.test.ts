@@ -12,7 +12,7 @@ import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
 import { runInPanel } from '../support/panel-session.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, type TestServer, waitFor } from '../support/server.js';
-import { settle } from '../support/wait.js';
+import { settle, WAIT_MS } from '../support/wait.js';
 
 const SPOTIFY = 'C:\\Program Files\\Spotify\\Spotify.exe';
 const GAME = 'D:\\Games\\Game.exe';
@@ -140,9 +140,17 @@ describe('Mixer view', () => {
       try {
         await waitInPage(page, showsForty);
       } catch {
-        // On a loaded machine the helper's reading may itself time out: the panel's next read brings it.
-        await page.evaluate(() => window.syncMixerState());
-        await waitInPage(page, showsForty);
+        // On a loaded machine the re-read can be lost (a reading that timed out, or one overtaken by
+        // the watch's): the panel's later reads bring the level, one a second while this waits.
+        const until = Date.now() + WAIT_MS;
+        while (!(await page.evaluate(showsForty))) {
+          const shown = await page.evaluate(() =>
+            [...document.querySelectorAll('.mixer-session')].map((row) => row.textContent).join(' | '),
+          );
+          assert.ok(Date.now() < until, `the level was never read again: ${shown}`);
+          await page.evaluate(() => window.syncMixerState());
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
       }
       updateAudio(pc.stateFile, (state) => {
         state.failing = [];
