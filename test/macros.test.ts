@@ -10,6 +10,7 @@ import {
   MEDIA,
   validateMacro,
 } from '../app/pc-actions/macros.js';
+import { replyFor } from '../app/server/http-errors.js';
 import { DEFAULT_MACRO_ICON, MACRO_ICONS } from '../mobile/sound-look.js';
 
 const wait = (ms: number) => ({ type: 'wait' as const, ms });
@@ -21,7 +22,7 @@ function refusal(input: unknown): { status: number; message: string } | null {
     return null;
   } catch (error) {
     assert.ok(error instanceof MacroError, String(error));
-    return { status: error.status, message: error.message };
+    return { status: replyFor(error)?.status ?? 0, message: error.message };
   }
 }
 
@@ -177,7 +178,7 @@ function status(run: () => unknown): [number, string] | null {
     return null;
   } catch (error) {
     assert.ok(error instanceof MacroError, String(error));
-    return [error.status, error.message];
+    return [replyFor(error)?.status ?? 0, error.message];
   }
 }
 

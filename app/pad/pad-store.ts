@@ -9,8 +9,8 @@ import { enrichButtons as defaultEnrichButtons } from '../apps/app-catalog.js';
 import { resolveAppLogo as defaultResolveAppLogo } from '../apps/app-icons.js';
 import { isSharpLogo as defaultIsSharpLogo } from '../apps/site-logo.js';
 import { BUSY_MESSAGE as LOGO_BUSY_MESSAGE } from '../apps/site-logo-service.js';
+import { Refusal } from '../server/domain-errors.js';
 import { isRecord } from '../server/files.js';
-import { RequestError } from '../server/http-errors.js';
 import type { CatalogEntry, PadButton, PadSlot, ServerEvent } from '../server/types.js';
 import { validatePad as defaultValidatePad } from './pad-validation.js';
 import { normalizePageSettings, PAGE_SIZE, type PageSettings } from './page-settings.js';
@@ -275,9 +275,13 @@ export function createPadStore(options: PadStoreOptions) {
     } catch (error) {
       const limit = (error as { code?: unknown } | null)?.code === PAGE_LIMIT_CODE;
       if (!limit) logger.error('Could not save the pad:', error);
-      throw new RequestError(limit ? 409 : 500, limit ? pageLimitMessage(pageLimit) : SAVE_FAILED_MESSAGE, {
-        ...currentState(),
-      });
+      throw new Refusal(
+        limit ? 'stale' : 'failed',
+        limit ? pageLimitMessage(pageLimit) : SAVE_FAILED_MESSAGE,
+        {
+          ...currentState(),
+        },
+      );
     }
   }
 

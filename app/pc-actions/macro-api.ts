@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DEFAULT_MACRO_ICON, validMacroIcon } from '../../mobile/sound-look.js';
 import type { Component, ServerContext } from '../server/component.js';
 import { APP_DIR } from '../server/config.js';
+import { isRefusal } from '../server/domain-errors.js';
 import { writeFileAtomic } from '../server/files.js';
 import { type App, bodyRecord, type Request } from '../server/http-app.js';
 import { badRequest, conflict, notFound, RequestError } from '../server/http-errors.js';
@@ -128,12 +129,12 @@ export function fileMacroStorage(directory: string): MacroStorage {
         text = readFileSync(file, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return null;
-        throw new MacroError(MACRO_API_MESSAGES.unreadableFile, 500);
+        throw new MacroError(MACRO_API_MESSAGES.unreadableFile, 'failed');
       }
       try {
         return JSON.parse(text.replace(/^\uFEFF/, ''));
       } catch {
-        throw new MacroError(MACRO_API_MESSAGES.unreadableFile, 500);
+        throw new MacroError(MACRO_API_MESSAGES.unreadableFile, 'failed');
       }
     },
     write(list) {
@@ -256,8 +257,8 @@ function build(options: MacroServiceOptions): Internals {
     }
   }
 
-  function refusal(error: unknown): RequestError {
-    if (error instanceof RequestError) return error;
+  function refusal(error: unknown): Error {
+    if (error instanceof RequestError || isRefusal(error)) return error;
     logger.error('Macros: request failed:', error);
     return new RequestError(500, MACRO_API_MESSAGES.failed);
   }

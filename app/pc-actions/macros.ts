@@ -3,8 +3,8 @@
 // Windows: every step but a wait goes to the `execute` function the server supplies.
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_MACRO_ICON, validMacroIcon } from '../../mobile/sound-look.js';
+import { Refusal, type RefusalKind } from '../server/domain-errors.js';
 import { isRecord } from '../server/files.js';
-import { RequestError } from '../server/http-errors.js';
 import { userMessage } from '../server/user-error.js';
 import { shortcutNames, shortcutKeys as toVirtualKeys } from './shortcut-keys.js';
 
@@ -91,10 +91,10 @@ export const MACRO_MESSAGES = {
   stepFallback: 'Check the app or shortcut and try again.',
 } as const;
 
-/** A refusal for people with its HTTP status (400 unless given). */
-export class MacroError extends RequestError {
-  constructor(message: string, status = 400) {
-    super(status, message);
+/** A refusal for people, of a broken rule unless another kind is given. */
+export class MacroError extends Refusal {
+  constructor(message: string, kind: RefusalKind = 'invalid') {
+    super(kind, message);
     this.name = 'MacroError';
   }
 }
@@ -280,15 +280,15 @@ export function createMacroLibrary(options: MacroLibraryOptions): MacroLibrary {
   function load(): Macro[] {
     const stored = read();
     if (stored === null || stored === undefined) return [];
-    if (!Array.isArray(stored)) throw new MacroError(MACRO_MESSAGES.unreadable, 500);
+    if (!Array.isArray(stored)) throw new MacroError(MACRO_MESSAGES.unreadable, 'failed');
     const seen = new Set<string>();
     return stored.map((item) => {
       if (!isRecord(item) || typeof item.id !== 'string' || !STORED_ID.test(item.id) || seen.has(item.id)) {
-        throw new MacroError(MACRO_MESSAGES.invalidLibrary, 500);
+        throw new MacroError(MACRO_MESSAGES.invalidLibrary, 'failed');
       }
       const { version } = item;
       if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
-        throw new MacroError(MACRO_MESSAGES.invalidLibrary, 500);
+        throw new MacroError(MACRO_MESSAGES.invalidLibrary, 'failed');
       }
       seen.add(item.id);
       return { ...validateMacro(item), id: item.id, version };
@@ -304,9 +304,9 @@ export function createMacroLibrary(options: MacroLibraryOptions): MacroLibrary {
       const hasId = draftId !== undefined && draftId !== null && draftId !== '';
       const index = hasId ? macros.findIndex((macro) => macro.id === draftId) : -1;
       const previous = index >= 0 ? macros[index] : undefined;
-      if (hasId && !previous) throw new MacroError(MACRO_MESSAGES.gone, 404);
+      if (hasId && !previous) throw new MacroError(MACRO_MESSAGES.gone, 'missing');
       if (previous && (draft as Record<string, unknown>).version !== previous.version) {
-        throw new MacroError(MACRO_MESSAGES.changedBeforeSave, 409);
+        throw new MacroError(MACRO_MESSAGES.changedBeforeSave, 'stale');
       }
       if (!previous && macros.length >= MAX_MACROS) throw new MacroError(MACRO_MESSAGES.full);
       const record: Macro = {
@@ -323,8 +323,8 @@ export function createMacroLibrary(options: MacroLibraryOptions): MacroLibrary {
     remove(macroId, version) {
       const macros = load();
       const target = macros.find((macro) => macro.id === macroId);
-      if (!target) throw new MacroError(MACRO_MESSAGES.goneForDelete, 404);
-      if (target.version !== version) throw new MacroError(MACRO_MESSAGES.changedBeforeDelete, 409);
+      if (!target) throw new MacroError(MACRO_MESSAGES.goneForDelete, 'missing');
+      if (target.version !== version) throw new MacroError(MACRO_MESSAGES.changedBeforeDelete, 'stale');
       write(macros.filter((macro) => macro !== target));
     },
   };
@@ -430,7 +430,7 @@ export function createMacroRunner(options: MacroRunnerOptions): MacroRunner {
       return latest ? { ...latest } : null;
     },
     start(macro) {
-      if (active) throw new MacroError(MACRO_MESSAGES.running, 409);
+      if (active) throw new MacroError(MACRO_MESSAGES.running, 'busy');
       // The run keeps its own copy: later edits of the library do not change it.
       const fields = validateMacro(macro);
       const run: ActiveRun = {

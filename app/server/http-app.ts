@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from '../pad/pad-validation.js';
 import type { Admission, PairingRequest } from '../phone-link/pairing.js';
-import { isRequestError } from './http-errors.js';
+import { replyFor } from './http-errors.js';
 import { parseJsonFixedShapeOffLoop } from './json-fixed-shape.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
 import type { Logger } from './types.js';
@@ -430,8 +430,9 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
-    if (isRequestError(error)) {
-      reply.code(error.status).send(error.status >= 500 ? failureBody(error.body) : error.body);
+    const refusal = replyFor(error);
+    if (refusal) {
+      reply.code(refusal.status).send(refusal.status >= 500 ? failureBody(refusal.body) : refusal.body);
       return;
     }
     const code = (error as FastifyError).code;

@@ -1,5 +1,6 @@
-// Refusals are thrown by routes and stores alike; one error handler turns them into replies, so a
-// store never sees HTTP.
+// Routes throw RequestError; stores and services throw a Refusal of a kind. One error handler
+// turns both into replies through `replyFor`, the one place a kind gets its status.
+import { isRefusal, type RefusalKind } from './domain-errors.js';
 
 /** A refusal with its status and reply body; `body.error` is the sentence a person sees. */
 export class RequestError extends Error {
@@ -22,6 +23,31 @@ export const notFound = (message: string) => new RequestError(404, message);
 export const conflict = (message: string, current: object) =>
   new RequestError(409, message, { ...current, error: message });
 
-export function isRequestError(error: unknown): error is RequestError {
+function isRequestError(error: unknown): error is RequestError {
   return error instanceof RequestError;
+}
+
+/** Each kind of refusal's status. */
+const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  forbidden: 403,
+  missing: 404,
+  stale: 409,
+  busy: 409,
+  'too-large': 413,
+  'too-many': 429,
+  unavailable: 503,
+  failed: 500,
+};
+
+/** The status and body of a refusal from any layer, or null for an error that is none. */
+export function replyFor(error: unknown): { status: number; body: Record<string, unknown> } | null {
+  if (isRequestError(error)) return { status: error.status, body: error.body };
+  if (isRefusal(error)) {
+    // The sentence leads and wins over a field of the same name in the details.
+    const body: Record<string, unknown> = { error: error.message, ...error.details };
+    body.error = error.message;
+    return { status: REFUSAL_STATUS[error.kind], body };
+  }
+  return null;
 }
