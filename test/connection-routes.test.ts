@@ -9,6 +9,7 @@ import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { ITERATIONS, PREFIX } from '../app/phone-link/identity-proof.js';
 import type { InterfaceList } from '../app/phone-link/network-address.js';
+import { collectOutput } from './support/child-output.js';
 import {
   makeTempDirs,
   openEventStream,
@@ -471,14 +472,9 @@ describe('start-up with the identity and pairing files', () => {
       writeFileSync(file, broken);
 
       const child = spawnChildServer(testEnv(dirs));
-      let output = '';
-      child.stdout.on('data', (chunk) => {
-        output += chunk;
-      });
-      child.stderr.on('data', (chunk) => {
-        output += chunk;
-      });
+      const seen = collectOutput(child);
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const output = seen.text;
       assert.equal(code, 1, output);
       assert.ok(output.includes('Tolvar TLS identity does not match its private key.'), output);
       assert.ok(!output.includes('LISTENING'), output);

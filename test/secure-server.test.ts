@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type https from 'node:https';
@@ -18,6 +18,7 @@ import {
   type TlsIdentity,
 } from '../app/phone-link/secure-server.js';
 import { createConfig } from '../app/server/config.js';
+import { canMakeNetworkNamespace, collectOutput, inOwnNetwork } from './support/child-output.js';
 import { ensureBuilt, makeTempDirs, ROOT, testEnv, waitFor } from './support/server.js';
 import { tempFolders } from './support/temp.js';
 import { presentedCertificate, publicKeyPin, sClient } from './support/tls.js';
@@ -136,49 +137,29 @@ describe('TLS identity', () => {
 
   // The default port is fixed, so the real server listens on it only in a network namespace of the
   // test's own (root only), where no other server can hold it.
-  const IP = ['/usr/sbin/ip', '/sbin/ip'].find((file) => spawnSync(file, ['-V']).status === 0);
-  const isolated =
-    process.platform === 'linux' &&
-    process.getuid?.() === 0 &&
-    IP !== undefined &&
-    spawnSync('/usr/bin/unshare', ['--net', '--', IP, 'link', 'set', 'lo', 'up']).status === 0;
+  const isolated = canMakeNetworkNamespace();
   test('the server answers phones over HTTPS on the port it tells them', {
     skip: isolated ? false : 'needs root and unshare for a network namespace',
   }, async () => {
     ensureBuilt();
     const dirs = makeTempDirs();
     const told = connectionQrPayload('192.168.1.20', 'ABCDEFGHJK', 'AA:BB').port;
-    const child = spawn(
-      '/usr/bin/unshare',
-      [
-        '--net',
-        '--',
-        '/bin/sh',
-        '-c',
-        `${IP} link set lo up && exec "$@"`,
-        'sh',
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(ROOT, 'test', 'support', 'child-server.ts'),
-      ],
-      {
-        cwd: ROOT,
-        env: { ...testEnv(dirs), NODE_ENV: 'test', TOLVAR_TEST_DEFAULT_SECURE_PORT: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
+    const [program, args] = inOwnNetwork([
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(ROOT, 'test', 'support', 'child-server.ts'),
+    ]);
+    const child = spawn(program, args, {
+      cwd: ROOT,
+      env: { ...testEnv(dirs), NODE_ENV: 'test', TOLVAR_TEST_DEFAULT_SECURE_PORT: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
+    const seen = collectOutput(child);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
-      await waitFor(() => output.includes('LISTENING') || child.exitCode !== null);
-      assert.match(output, /LISTENING/);
+      await waitFor(() => seen.text.includes('LISTENING') || child.exitCode !== null);
+      assert.match(seen.text, /LISTENING/);
       // curl runs inside the server's namespace; the namespace is the one of the server's process.
       const { stdout } = await promisify(execFile)('/usr/bin/nsenter', [
         `--net=/proc/${child.pid}/ns/net`,

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { createOwnerProof, probeServer, readOwnerKey } from '../app/desktop/desktop-startup.js';
 import type { Spawn } from '../app/server/processes.js';
+import { collectOutput } from './support/child-output.js';
 import {
   DIST_APP,
   ensureBuilt,
@@ -269,17 +270,11 @@ describe('server process', () => {
   function startChild(env: NodeJS.ProcessEnv, fault?: 'throw' | 'reject') {
     const child = spawnChildServer(env, fault);
     children.push(child);
-    let output = '';
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.stderr?.on('data', (chunk) => {
-      output += chunk;
-    });
+    const seen = collectOutput(child);
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const port = new Promise<number>((resolve, reject) => {
       const check = setInterval(() => {
-        const match = /LISTENING (\d+)/.exec(output);
+        const match = /LISTENING (\d+)/.exec(seen.text);
         if (match) {
           clearInterval(check);
           resolve(Number(match[1]));
@@ -287,11 +282,11 @@ describe('server process', () => {
       }, 10);
       exited.then(() => {
         clearInterval(check);
-        reject(new Error(`exited before listening: ${output}`));
+        reject(new Error(`exited before listening: ${seen.text}`));
       });
     });
     port.catch(() => {});
-    return { child, exited, port, output: () => output };
+    return { child, exited, port, output: () => seen.text };
   }
 
   function get(port: number, urlPath: string): Promise<number> {

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { canMakeNetworkNamespace, inOwnNetwork } from './child-output.js';
 import { ROOT, startTestServer, type TestServer, type TestServerOptions } from './server.js';
 import { WAIT_MS } from './wait.js';
 
@@ -14,39 +15,14 @@ import { WAIT_MS } from './wait.js';
 // by Node's test runner, the whole test file (server, browser and every peer it starts) runs again
 // in a network namespace of its own with only its loopback, and this process only waits for it.
 // Without the rights to make one, the file runs here as before.
-const UNSHARE = '/usr/bin/unshare';
-const IP = ['/usr/sbin/ip', '/sbin/ip'].find((file) => {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-});
+const isolate =
+  process.env.NODE_TEST_CONTEXT !== undefined &&
+  process.env.TOLVAR_OWN_NETNS !== '1' &&
+  canMakeNetworkNamespace();
 
-function canIsolate(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0 || !IP) return false;
-  if (!process.env.NODE_TEST_CONTEXT || process.env.TOLVAR_OWN_NETNS === '1') return false;
-  const probe = spawnSync(UNSHARE, ['--net', '--', IP, 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
-  return probe.status === 0;
-}
-
-if (canIsolate()) {
-  const run = spawnSync(
-    UNSHARE,
-    [
-      '--net',
-      '--',
-      '/bin/sh',
-      '-c',
-      `${IP} link set lo up && exec "$@"`,
-      'sh',
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, TOLVAR_OWN_NETNS: '1' } },
-  );
+if (isolate) {
+  const [program, args] = inOwnNetwork([process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
+  const run = spawnSync(program, args, { stdio: 'inherit', env: { ...process.env, TOLVAR_OWN_NETNS: '1' } });
   process.exit(run.status ?? 1);
 }
 

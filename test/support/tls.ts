@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { promisify } from 'node:util';
+import { collectOutput } from './child-output.js';
 
 const run = promisify(execFile);
 
@@ -12,14 +13,8 @@ export function sClient(port: number, args: string[]): Promise<{ code: number | 
     const child = spawn('openssl', ['s_client', '-connect', `127.0.0.1:${port}`, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.on('close', (code) => resolve({ code, output }));
+    const seen = collectOutput(child);
+    child.on('close', (code) => resolve({ code, output: seen.text }));
   });
 }
 
