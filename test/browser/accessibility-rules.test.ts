@@ -44,6 +44,15 @@ usePanelServer(
 );
 
 /** The rules' failures in the page as it is now, one line each: rule, element, what axe says. */
+/** Opens the "+" menu of the first empty slot. */
+async function openPlusMenu(page: Page): Promise<void> {
+  await page.click('.slot.empty');
+  await waitInPage(
+    page,
+    () => document.getElementById('slotPickerOverlay')?.classList.contains('is-open') === true,
+  );
+}
+
 async function violations(page: Page): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (rules) => {
@@ -85,21 +94,13 @@ const VIEWS: [name: string, open: (page: Page) => Promise<void>][] = [
   [
     '"+" menu',
     async (page) => {
-      await page.click('.slot.empty');
-      await waitInPage(
-        page,
-        () => document.getElementById('slotPickerOverlay')?.classList.contains('is-open') === true,
-      );
+      await openPlusMenu(page);
     },
   ],
   [
     '"+" menu, Media',
     async (page) => {
-      await page.click('.slot.empty');
-      await waitInPage(
-        page,
-        () => document.getElementById('slotPickerOverlay')?.classList.contains('is-open') === true,
-      );
+      await openPlusMenu(page);
       await page.click('#slotPickerHome [data-category="actions"]');
       await waitInPage(
         page,
