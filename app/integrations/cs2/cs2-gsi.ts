@@ -26,17 +26,6 @@ import {
   removeTokenFile,
 } from './cs2-steam.js';
 
-export { createBombCountdownTracker } from './cs2-bomb.js';
-export {
-  type Cs2Snapshot,
-  type Cs2WidgetSnapshot,
-  mergeGameState,
-  projectCs2WidgetState,
-} from './cs2-match.js';
-export { MAX_BODY_BYTES } from './cs2-receiver.js';
-export { createPlayerStatsTracker } from './cs2-stats.js';
-export type { Cs2ConfigResult } from './cs2-steam.js';
-
 export const DEFAULT_PORT = 3000;
 export const MAX_PORT = 3100;
 export const STATE_TIMEOUT_MS = 20_000;
