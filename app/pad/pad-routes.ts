@@ -11,6 +11,7 @@ import { type App, queryText, type Request } from '../server/http-app.js';
 import { RequestError } from '../server/http-errors.js';
 import { defaultSpawn, type Spawn } from '../server/processes.js';
 import { jsonLimitFor } from '../server/request-limits.js';
+import type { BodySchema } from '../server/route-schemas.js';
 import type { BroadcastEvent, CatalogEntry } from '../server/types.js';
 import { userMessage } from '../server/user-error.js';
 import { marksOfEmptyPages, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
@@ -38,6 +39,30 @@ export const MESSAGES = {
   swapChanged: 'These spaces changed on another device. Try the move again.',
   invalidSlot: 'Invalid slot index.',
 } as const;
+
+const PAGES_BODY = {
+  type: 'object',
+  properties: {
+    pageCount: { type: 'integer', minimum: 1 },
+    pageNames: { type: 'array' },
+  },
+  required: ['pageCount', 'pageNames'],
+} as const satisfies BodySchema;
+
+const SLOT_INDEX = { type: 'integer', minimum: 0, maximum: MAX_SLOT_INDEX } as const;
+/** What a slot held when the client last saw it: a button, or null for an empty slot. */
+const SEEN_SLOT = { type: ['object', 'null'] } as const;
+
+const SWAP_BODY = {
+  type: 'object',
+  properties: {
+    from: SLOT_INDEX,
+    to: SLOT_INDEX,
+    expectedFrom: { type: 'object' },
+    expectedTo: SEEN_SLOT,
+  },
+  required: ['from', 'to', 'expectedFrom', 'expectedTo'],
+} as const satisfies BodySchema;
 
 const TEST_BUTTON_LABELS: Readonly<Record<string, string>> = {
   en: 'Mic test',
@@ -204,24 +229,24 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
     return body;
   });
 
-  app.post('/api/pages', (request) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const { pageCount, pageNames } = body;
-    if (!Number.isInteger(pageCount) || (pageCount as number) < 1 || !Array.isArray(pageNames)) {
-      throw refusal(400, MESSAGES.invalidPages, false);
-    }
-    const buttons = pad.loadButtons();
-    const saved = pad.loadPageSettings(buttons);
-    if (body.expectedRevision !== pad.revision() || pageCount !== saved.pageCount) {
-      throw refusal(409, MESSAGES.reloadPad, true);
-    }
-    const pages = pad.persistPad(buttons, {
-      pageCount: pageCount as number,
-      pageNames: pageNames as string[],
-      intentionalEmptyPages: body.intentionalEmptyPages as number[],
-    });
-    return reply(buttons, pages);
-  });
+  app.post(
+    '/api/pages',
+    { schema: { body: PAGES_BODY }, config: { invalidBody: MESSAGES.invalidPages } },
+    (request) => {
+      const body = request.body;
+      const buttons = pad.loadButtons();
+      const saved = pad.loadPageSettings(buttons);
+      if (body.expectedRevision !== pad.revision() || body.pageCount !== saved.pageCount) {
+        throw refusal(409, MESSAGES.reloadPad, true);
+      }
+      const pages = pad.persistPad(buttons, {
+        pageCount: body.pageCount,
+        pageNames: body.pageNames as string[],
+        intentionalEmptyPages: body.intentionalEmptyPages as number[],
+      });
+      return reply(buttons, pages);
+    },
+  );
 
   app.post('/api/buttons', { bodyLimit: jsonLimitFor('/api/buttons') }, (request) => {
     const body = isRecord(request.body) ? request.body : {};
@@ -325,36 +350,42 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
     return reply(buttons, pages, 'App added to pad.');
   });
 
-  app.post('/api/swap-slots', { bodyLimit: jsonLimitFor('/api/swap-slots') }, (request) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const buttons = pad.loadButtons();
-    const saved = pad.loadPageSettings(buttons);
-    const below = saved.pageCount * PAGE_SIZE;
-    const { from, to } = body;
-    if (
-      !isSlotIndex(from, below) ||
-      !isSlotIndex(to, below) ||
-      from === to ||
-      !isRecord(body.expectedFrom) ||
-      !Object.hasOwn(body, 'expectedTo') ||
-      !(body.expectedTo === null || isRecord(body.expectedTo))
-    ) {
-      throw refusal(400, MESSAGES.invalidSwap, false);
-    }
-    const moving = buttons[from] ?? null;
-    if (!moving || !sameSlot(moving, body.expectedFrom) || !sameSlot(buttons[to] ?? null, body.expectedTo)) {
-      throw refusal(409, MESSAGES.swapChanged, true);
-    }
-    while (buttons.length <= Math.max(from, to)) buttons.push(null);
-    buttons[from] = buttons[to] ?? null;
-    buttons[to] = moving;
-    const pages = pad.persistPad(buttons, {
-      pageCount: saved.pageCount,
-      pageNames: saved.pageNames,
-      intentionalEmptyPages: marksOfEmptyPages(saved.intentionalEmptyPages, buttons),
-    });
-    return reply(buttons, pages, 'Pad slots swapped.');
-  });
+  app.post(
+    '/api/swap-slots',
+    {
+      bodyLimit: jsonLimitFor('/api/swap-slots'),
+      schema: { body: SWAP_BODY },
+      config: { invalidBody: MESSAGES.invalidSwap },
+    },
+    (request) => {
+      const body = request.body;
+      const buttons = pad.loadButtons();
+      const saved = pad.loadPageSettings(buttons);
+      const below = saved.pageCount * PAGE_SIZE;
+      const { from, to } = body;
+      // The pages a swap may reach are the pad's own: beyond what a schema can say.
+      if (from >= below || to >= below || from === to) {
+        throw refusal(400, MESSAGES.invalidSwap, false);
+      }
+      const moving = buttons[from] ?? null;
+      if (
+        !moving ||
+        !sameSlot(moving, body.expectedFrom) ||
+        !sameSlot(buttons[to] ?? null, body.expectedTo)
+      ) {
+        throw refusal(409, MESSAGES.swapChanged, true);
+      }
+      while (buttons.length <= Math.max(from, to)) buttons.push(null);
+      buttons[from] = buttons[to] ?? null;
+      buttons[to] = moving;
+      const pages = pad.persistPad(buttons, {
+        pageCount: saved.pageCount,
+        pageNames: saved.pageNames,
+        intentionalEmptyPages: marksOfEmptyPages(saved.intentionalEmptyPages, buttons),
+      });
+      return reply(buttons, pages, 'Pad slots swapped.');
+    },
+  );
 
   function openDashboard(slotIndex: number): void {
     // The panel's one origin: icon addresses and the trusted-local check both name 127.0.0.1.
