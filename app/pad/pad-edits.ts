@@ -337,5 +337,3 @@ export function createPadEdits(options: PadEditsOptions) {
 
   return { savePages, saveLayout, placeButton, swapSlots };
 }
-
-export type PadEdits = ReturnType<typeof createPadEdits>;
