@@ -2,8 +2,9 @@
 // and paired phones; and the OBS component, which sends every change of the state to all clients.
 import path from 'node:path';
 import type { Component, ServerContext } from '../../server/component.js';
-import { type App, bodyRecord, type Request } from '../../server/http-app.js';
+import type { App, Request } from '../../server/http-app.js';
 import { forbidden } from '../../server/http-errors.js';
+import type { BodySchema } from '../../server/route-schemas.js';
 import {
   chooseConnection,
   describeConnection,
@@ -12,13 +13,28 @@ import {
   type ObsConnectionChoice,
   readManualConnection,
   readObsConnection,
+  SAVE_FALLBACK,
   saveManualConnection,
 } from './obs-config.js';
 import { createPasswordProtector } from './obs-password.js';
-import { createObsService, type ObsService, type ObsServiceOptions } from './obs-service.js';
+import { createObsService, type ObsService, type ObsServiceOptions, UNKNOWN_ACTION } from './obs-service.js';
 
 export const MANAGE_ON_PC = 'Manage OBS on this PC.';
 export const PAIR_FIRST = 'Pair this phone with Tolvar first.';
+
+// The port and password count only for the manual mode, and the store judges them there; so
+// every field stays loose and a body of any shape is read as the old checks read it.
+const CONNECTION_BODY = {
+  type: 'object',
+  properties: { mode: {}, port: {}, password: {} },
+} as const satisfies BodySchema;
+
+// The action is judged against what OBS offers now, after the state says OBS is there, so its
+// refusals are the service's; a target that is not a text names nothing.
+const ACTION_BODY = {
+  type: 'object',
+  properties: { action: {}, target: {} },
+} as const satisfies BodySchema;
 
 export interface ObsRouteOptions extends Partial<ObsConnectionChoice> {
   service: ObsService;
@@ -52,13 +68,17 @@ export function registerObs(app: App, options: ObsRouteOptions): void {
     return statusReply();
   });
 
-  app.post('/api/obs/connection', { config }, async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    pcOnly(request);
-    await chooseConnection(choice, bodyRecord(request));
-    await service.reconnect();
-    return statusReply();
-  });
+  app.post(
+    '/api/obs/connection',
+    { schema: { body: CONNECTION_BODY }, config: { ...config, invalidBody: SAVE_FALLBACK } },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      pcOnly(request);
+      await chooseConnection(choice, request.body);
+      await service.reconnect();
+      return statusReply();
+    },
+  );
 
   app.post('/api/obs/reconnect', { config }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -67,12 +87,15 @@ export function registerObs(app: App, options: ObsRouteOptions): void {
     return statusReply();
   });
 
-  app.post('/api/obs/action', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    if (!trusted(request) && !request.tolvarAuthorized) throw forbidden(PAIR_FIRST);
-    const body = bodyRecord(request);
-    return service.run({ action: body.action, target: body.target });
-  });
+  app.post(
+    '/api/obs/action',
+    { schema: { body: ACTION_BODY }, config: { invalidBody: UNKNOWN_ACTION } },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      if (!trusted(request) && !request.tolvarAuthorized) throw forbidden(PAIR_FIRST);
+      return service.run({ action: request.body.action, target: request.body.target });
+    },
+  );
 }
 
 export interface ObsComponentDeps {

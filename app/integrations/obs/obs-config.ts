@@ -11,7 +11,7 @@ import { createPasswordProtector, type PasswordProtector } from './obs-password.
 
 export const DEFAULT_PORT = 4455;
 export const PORT_MESSAGE = 'Enter a port between 1 and 65535.';
-const SAVE_FALLBACK = 'Could not save the OBS connection. Check the port and password.';
+export const SAVE_FALLBACK = 'Could not save the OBS connection. Check the port and password.';
 const MANUAL_FILE_NAME = 'obs-connection.json';
 
 export type ObsFileSystem = Pick<typeof nodeFs, 'readFileSync' | 'existsSync' | 'mkdirSync' | 'unlinkSync'> &

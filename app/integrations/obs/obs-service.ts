@@ -55,6 +55,7 @@ export const NOT_CONNECTED = 'OBS is not connected.';
 export const NO_ANSWER = 'OBS did not respond.';
 export const CLOSED = 'OBS closed the connection.';
 export const REJECTED = 'OBS rejected the request.';
+export const UNKNOWN_ACTION = 'Unknown OBS action.';
 const ACTION_FALLBACK = 'OBS did not accept the action. Check that OBS Studio is open.';
 
 /**
@@ -415,7 +416,7 @@ async function readTarget(
  */
 function actionRequest(action: unknown, target: unknown, state: ObsSnapshot, connected: boolean) {
   if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) {
-    throw new Refusal('stale', 'Unknown OBS action.');
+    throw new Refusal('stale', UNKNOWN_ACTION);
   }
   if (state.status !== 'connected' || !connected) {
     throw new Refusal('busy', 'OBS is not connected. Open OBS on this PC.');
