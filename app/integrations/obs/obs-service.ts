@@ -65,7 +65,7 @@ const ACTION_FALLBACK = 'OBS did not accept the action. Check that OBS Studio is
 export class ObsRequestError extends Refusal {
   readonly code: number | undefined;
   constructor(comment: string, code: number | undefined) {
-    // The comment may quote a path or a system error; the code is no sign of a system error here.
+    // Only the comment is judged, since it may quote a path; OBS's status code is no system error's.
     super('busy', userMessage(comment, ACTION_FALLBACK));
     this.name = 'ObsRequestError';
     this.code = code;
