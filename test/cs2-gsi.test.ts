@@ -10,10 +10,10 @@ import {
   type Cs2Timers,
   createCs2GsiComponent,
   createCs2GsiManager,
-  MAX_BODY_BYTES,
-  projectCs2WidgetState,
   REPAIR_FAILED_MESSAGE,
 } from '../app/integrations/cs2/cs2-gsi.js';
+import { projectCs2WidgetState } from '../app/integrations/cs2/cs2-match.js';
+import { MAX_BODY_BYTES } from '../app/integrations/cs2/cs2-receiver.js';
 import { buildGsiConfig, CONFLICT_MESSAGE } from '../app/integrations/cs2/cs2-steam.js';
 import type { ServerContext } from '../app/server/component.js';
 import type { BroadcastOptions, ServerEvent } from '../app/server/types.js';

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  createBombCountdownTracker,
-  createPlayerStatsTracker,
-  mergeGameState,
-} from '../app/integrations/cs2/cs2-gsi.js';
+import { createBombCountdownTracker } from '../app/integrations/cs2/cs2-bomb.js';
+import { mergeGameState } from '../app/integrations/cs2/cs2-match.js';
+import { createPlayerStatsTracker } from '../app/integrations/cs2/cs2-stats.js';
 
 type Obj = Record<string, unknown>;
 const ME = '76561198000000001';

@@ -151,6 +151,34 @@ describe('who may call', () => {
       [409, { error: 'OBS is not connected. Open OBS on this PC.' }],
     );
   });
+  test('a body that is no object is read as an empty one, and odd fields as missing ones', async () => {
+    const { app, manualFile } = await harness();
+    const json = { 'content-type': 'application/json' };
+    const list = await app.request('POST', '/api/obs/action', {
+      raw: Buffer.from('["scene"]'),
+      headers: json,
+    });
+    const none = await app.request('POST', '/api/obs/action');
+    for (const reply of [list, none]) {
+      assert.deepEqual([reply.status, reply.body], [409, { error: 'Unknown OBS action.' }]);
+    }
+    const listed = await app.request('POST', '/api/obs/connection', {
+      raw: Buffer.from('["manual"]'),
+      headers: json,
+    });
+    assert.equal(listed.status, 200);
+    assert.equal((listed.body as { connection: { mode: string } }).connection.mode, 'auto');
+    const odd = await app.request('POST', '/api/obs/connection', {
+      body: { mode: 'manual', port: 4460, password: { secret: true } },
+    });
+    assert.equal(odd.status, 200);
+    assert.deepEqual((odd.body as { connection: unknown }).connection, {
+      mode: 'manual',
+      port: 4460,
+      hasPassword: false,
+    });
+    assert.equal(existsSync(manualFile), true);
+  });
 });
 
 describe('status and the manual connection', () => {

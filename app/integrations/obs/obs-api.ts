@@ -2,68 +2,57 @@
 // and paired phones; and the OBS component, which sends every change of the state to all clients.
 import path from 'node:path';
 import type { Component, ServerContext } from '../../server/component.js';
-import { type App, bodyRecord, type Request } from '../../server/http-app.js';
-import { badRequest, forbidden, RequestError } from '../../server/http-errors.js';
-import { userMessage } from '../../server/user-error.js';
+import type { App, Request } from '../../server/http-app.js';
+import { forbidden } from '../../server/http-errors.js';
+import type { BodySchema } from '../../server/route-schemas.js';
 import {
-  DEFAULT_PORT,
+  chooseConnection,
+  describeConnection,
   type ManualFileOptions,
   manualConnectionPath,
-  type ObsManualConnection,
-  type ObsSettingsSource,
-  type ObsWebSocketSettings,
+  type ObsConnectionChoice,
   readManualConnection,
   readObsConnection,
+  SAVE_FALLBACK,
   saveManualConnection,
 } from './obs-config.js';
 import { createPasswordProtector } from './obs-password.js';
-import {
-  createObsService,
-  ObsRequestError,
-  type ObsService,
-  type ObsServiceOptions,
-  type ObsSnapshot,
-} from './obs-service.js';
+import { createObsService, type ObsService, type ObsServiceOptions, UNKNOWN_ACTION } from './obs-service.js';
 
 export const MANAGE_ON_PC = 'Manage OBS on this PC.';
 export const PAIR_FIRST = 'Pair this phone with Tolvar first.';
-export const SAVE_FALLBACK = 'Could not save the OBS connection. Check the port and password.';
-export const ACTION_FALLBACK = 'OBS did not accept the action. Check that OBS Studio is open.';
 
-export type ObsConnectionInfo =
-  | { mode: 'manual'; port: number; hasPassword: boolean }
-  | { mode: 'auto'; port: number; hasPassword: boolean; source: ObsSettingsSource | null };
+// The port and password count only for the manual mode, and the store judges them there; so
+// every field stays loose and a body of any shape is read as the old checks read it.
+const CONNECTION_BODY = {
+  type: 'object',
+  properties: { mode: {}, port: {}, password: {} },
+} as const satisfies BodySchema;
 
-export interface ObsRouteOptions {
+// The action is judged against what OBS offers now, after the state says OBS is there, so its
+// refusals are the service's; a target that is not a text names nothing.
+const ACTION_BODY = {
+  type: 'object',
+  properties: { action: {}, target: {} },
+} as const satisfies BodySchema;
+
+export interface ObsRouteOptions extends Partial<ObsConnectionChoice> {
   service: ObsService;
   /** Whether a request comes from this PC; the pairing gate's mark by default. */
   trusted?: (request: Request) => boolean;
-  readConnection?: () => ObsWebSocketSettings;
-  readManual?: () => Promise<ObsManualConnection | null> | ObsManualConnection | null;
-  saveManual?: (connection: { port?: unknown; password?: unknown } | null) => Promise<unknown> | unknown;
 }
 
 export function registerObs(app: App, options: ObsRouteOptions): void {
   const { service } = options;
   const trusted = options.trusted ?? ((request: Request) => request.tolvarLocal);
-  const readConnection = options.readConnection ?? (() => readObsConnection());
-  const readManual = options.readManual ?? (() => readManualConnection());
-  const saveManual = options.saveManual ?? ((connection) => saveManualConnection(connection));
+  const choice: ObsConnectionChoice = {
+    readConnection: options.readConnection ?? (() => readObsConnection()),
+    readManual: options.readManual ?? (() => readManualConnection()),
+    saveManual: options.saveManual ?? ((connection) => saveManualConnection(connection)),
+  };
 
-  async function connectionInfo(): Promise<ObsConnectionInfo> {
-    const manual = await readManual();
-    if (manual) return { mode: 'manual', port: manual.port, hasPassword: manual.password !== '' };
-    const settings = readConnection();
-    return {
-      mode: 'auto',
-      port: settings.port || DEFAULT_PORT,
-      hasPassword: settings.password !== '',
-      source: settings.source,
-    };
-  }
-
-  async function statusReply(): Promise<ObsSnapshot & { connection: ObsConnectionInfo }> {
-    const connection = await connectionInfo();
+  async function statusReply() {
+    const connection = await describeConnection(choice);
     return { ...service.snapshot(), connection };
   }
 
@@ -79,19 +68,17 @@ export function registerObs(app: App, options: ObsRouteOptions): void {
     return statusReply();
   });
 
-  app.post('/api/obs/connection', { config }, async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    pcOnly(request);
-    const body = bodyRecord(request);
-    try {
-      if (body.mode === 'manual') await saveManual({ port: body.port, password: body.password });
-      else await saveManual(null);
-    } catch (error) {
-      throw badRequest(userMessage(error, SAVE_FALLBACK));
-    }
-    await service.reconnect();
-    return statusReply();
-  });
+  app.post(
+    '/api/obs/connection',
+    { schema: { body: CONNECTION_BODY }, config: { ...config, invalidBody: SAVE_FALLBACK } },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      pcOnly(request);
+      await chooseConnection(choice, request.body);
+      await service.reconnect();
+      return statusReply();
+    },
+  );
 
   app.post('/api/obs/reconnect', { config }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -100,21 +87,15 @@ export function registerObs(app: App, options: ObsRouteOptions): void {
     return statusReply();
   });
 
-  app.post('/api/obs/action', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    if (!trusted(request) && !request.tolvarAuthorized) throw forbidden(PAIR_FIRST);
-    const body = bodyRecord(request);
-    try {
-      return await service.run({
-        action: body.action,
-        target: typeof body.target === 'string' ? body.target : '',
-      });
-    } catch (error) {
-      // OBS's own comment carries its status code, which is no sign of a system error here.
-      const reason = error instanceof ObsRequestError ? error.message : error;
-      throw new RequestError(409, userMessage(reason, ACTION_FALLBACK));
-    }
-  });
+  app.post(
+    '/api/obs/action',
+    { schema: { body: ACTION_BODY }, config: { invalidBody: UNKNOWN_ACTION } },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      if (!trusted(request) && !request.tolvarAuthorized) throw forbidden(PAIR_FIRST);
+      return service.run({ action: request.body.action, target: request.body.target });
+    },
+  );
 }
 
 export interface ObsComponentDeps {

@@ -4,11 +4,14 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Refusal } from '../../server/domain-errors.js';
 import { type AtomicFs, isRecord, userDataDir, writeFileAtomic } from '../../server/files.js';
+import { userMessage } from '../../server/user-error.js';
 import { createPasswordProtector, type PasswordProtector } from './obs-password.js';
 
 export const DEFAULT_PORT = 4455;
 export const PORT_MESSAGE = 'Enter a port between 1 and 65535.';
+export const SAVE_FALLBACK = 'Could not save the OBS connection. Check the port and password.';
 const MANUAL_FILE_NAME = 'obs-connection.json';
 
 export type ObsFileSystem = Pick<typeof nodeFs, 'readFileSync' | 'existsSync' | 'mkdirSync' | 'unlinkSync'> &
@@ -209,7 +212,7 @@ export async function saveManualConnection(
     return null;
   }
   const port = validPort(connection.port);
-  if (port === null) throw new Error(PORT_MESSAGE);
+  if (port === null) throw new Refusal('invalid', PORT_MESSAGE);
   const password =
     typeof connection.password === 'string'
       ? connection.password
@@ -224,4 +227,42 @@ export async function saveManualConnection(
   }
   writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600, fs });
   return { port, password };
+}
+
+export type ObsConnectionInfo =
+  | { mode: 'manual'; port: number; hasPassword: boolean }
+  | { mode: 'auto'; port: number; hasPassword: boolean; source: ObsSettingsSource | null };
+
+export interface ObsConnectionChoice {
+  readConnection: () => ObsWebSocketSettings;
+  readManual: () => Promise<ObsManualConnection | null> | ObsManualConnection | null;
+  saveManual: (connection: { port?: unknown; password?: unknown } | null) => Promise<unknown> | unknown;
+}
+
+/** The connection the client uses, as the panel may see it: never its password. */
+export async function describeConnection(
+  choice: Pick<ObsConnectionChoice, 'readConnection' | 'readManual'>,
+): Promise<ObsConnectionInfo> {
+  const manual = await choice.readManual();
+  if (manual) return { mode: 'manual', port: manual.port, hasPassword: manual.password !== '' };
+  const settings = choice.readConnection();
+  return {
+    mode: 'auto',
+    port: settings.port || DEFAULT_PORT,
+    hasPassword: settings.password !== '',
+    source: settings.source,
+  };
+}
+
+/** Saves the panel's choice: a manual port and password, or (for any other mode) OBS's own settings. */
+export async function chooseConnection(
+  choice: Pick<ObsConnectionChoice, 'saveManual'>,
+  wanted: { mode?: unknown; port?: unknown; password?: unknown },
+): Promise<void> {
+  try {
+    if (wanted.mode === 'manual') await choice.saveManual({ port: wanted.port, password: wanted.password });
+    else await choice.saveManual(null);
+  } catch (error) {
+    throw new Refusal('invalid', userMessage(error, SAVE_FALLBACK));
+  }
 }

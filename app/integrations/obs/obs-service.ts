@@ -2,7 +2,9 @@
 // state of OBS from one full refresh and the events after it, runs the pad's five OBS actions and
 // retries every few seconds, so OBS may open before or after the server.
 import { createHash } from 'node:crypto';
+import { isRefusal, Refusal } from '../../server/domain-errors.js';
 import { isRecord } from '../../server/files.js';
+import { userMessage } from '../../server/user-error.js';
 import {
   DEFAULT_PORT,
   type ObsManualConnection,
@@ -53,12 +55,18 @@ export const NOT_CONNECTED = 'OBS is not connected.';
 export const NO_ANSWER = 'OBS did not respond.';
 export const CLOSED = 'OBS closed the connection.';
 export const REJECTED = 'OBS rejected the request.';
+export const UNKNOWN_ACTION = 'Unknown OBS action.';
+const ACTION_FALLBACK = 'OBS did not accept the action. Check that OBS Studio is open.';
 
-/** OBS refused a request: its comment, and its status code. */
-export class ObsRequestError extends Error {
+/**
+ * OBS refused a request: its comment, when it is a sentence for people, and its status code. OBS is
+ * then not in a state to take the request now.
+ */
+export class ObsRequestError extends Refusal {
   readonly code: number | undefined;
-  constructor(message: string, code: number | undefined) {
-    super(message);
+  constructor(comment: string, code: number | undefined) {
+    // Only the comment is judged, since it may quote a path; OBS's status code is no system error's.
+    super('busy', userMessage(comment, ACTION_FALLBACK));
     this.name = 'ObsRequestError';
     this.code = code;
   }
@@ -181,55 +189,29 @@ const defaultSetTimer = (run: () => void, ms: number): TimerHandle => {
   return timer;
 };
 
-export function createObsService(options: ObsServiceOptions = {}): ObsService {
-  // The `ws` client is loaded on the first attempt to connect, not at start.
-  let WebSocketImpl = options.WebSocketImpl;
-  const socketClass = async (): Promise<WebSocketConstructor | null> => {
-    if (WebSocketImpl === undefined) {
-      const { default: WebSocket } = await import('ws');
-      // Uncompressed: OBS's messages are small and local, and compressing each one on both sides
-      // costs more time than it saves (every message would wait for the zlib thread pool).
-      WebSocketImpl = function uncompressed(url: string, protocols?: string | string[]) {
-        return new WebSocket(url, protocols, { perMessageDeflate: false });
-      } as unknown as WebSocketConstructor;
-    }
-    return WebSocketImpl;
-  };
-  const readConnection = options.readConnection ?? (() => readObsConnection());
-  const readManual = options.readManual ?? (() => readManualConnection());
-  const onChange = options.onChange ?? (() => {});
-  const now = options.now ?? Date.now;
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout));
+/** The `ws` package's client, loaded on the first attempt to connect rather than at start. */
+async function loadWebSocket(): Promise<WebSocketConstructor> {
+  const { default: WebSocket } = await import('ws');
+  // Uncompressed: OBS's messages are small and local, and compressing each one on both sides
+  // costs more time than it saves (every message would wait for the zlib thread pool).
+  return function uncompressed(url: string, protocols?: string | string[]) {
+    return new WebSocket(url, protocols, { perMessageDeflate: false });
+  } as unknown as WebSocketConstructor;
+}
 
-  let state = emptySnapshot('connecting');
-  let stopped = true;
-  let current: Connection | null = null;
-  let retry: TimerHandle | null = null;
-  /** Raised by every attempt; an attempt still reading its settings gives up when it changed. */
-  let attempt = 0;
-  let reading = false;
+type Send = (connection: Connection | null, requestType: string, requestData?: Data) => Promise<Data>;
+
+interface RequestOptions {
+  setTimer: (run: () => void, ms: number) => TimerHandle;
+  clearTimer: (handle: TimerHandle) => void;
+  /** Whether the connection is the one that speaks for OBS now. */
+  isCurrent(connection: Connection): boolean;
+}
+
+/** The requests sent to OBS that wait for its answer, each for at most REQUEST_TIMEOUT_MS. */
+function createRequests({ setTimer, clearTimer, isCurrent }: RequestOptions) {
   let requestCount = 0;
   const waiting = new Map<string, Waiting>();
-
-  function publish(change: Partial<ObsSnapshot>): void {
-    state = copy({ ...state, ...change });
-    onChange(copy(state));
-  }
-
-  function scheduleRetry(): void {
-    if (stopped || retry !== null) return;
-    retry = setTimer(() => {
-      retry = null;
-      void connect();
-    }, RETRY_MS);
-  }
-
-  function cancelRetry(): void {
-    if (retry === null) return;
-    clearTimer(retry);
-    retry = null;
-  }
 
   function settle(id: string): Waiting | undefined {
     const entry = waiting.get(id);
@@ -240,12 +222,8 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     return entry;
   }
 
-  function failWaiting(connection: Connection, message: string): void {
-    for (const id of [...connection.waiting]) settle(id)?.reject(new Error(message));
-  }
-
-  function request(connection: Connection | null, requestType: string, requestData?: Data): Promise<Data> {
-    if (!connection || connection !== current || connection.socket.readyState !== OPEN) {
+  const send: Send = (connection, requestType, requestData) => {
+    if (!connection || !isCurrent(connection) || connection.socket.readyState !== OPEN) {
       return Promise.reject(new Error(NOT_CONNECTED));
     }
     requestCount += 1;
@@ -266,201 +244,317 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
         failed(error);
       }
     });
-  }
+  };
 
-  async function readInputs(connection: Connection): Promise<ObsSnapshot['inputs']> {
-    const list = await request(connection, 'GetInputList');
-    const names = (Array.isArray(list.inputs) ? list.inputs : [])
-      .map((input) => record(input).inputName)
-      .filter((name): name is string => typeof name === 'string')
-      .slice(0, MAX_INPUTS);
-    const inputs: ObsSnapshot['inputs'] = [];
-    for (const inputName of names) {
-      try {
-        const mute = await request(connection, 'GetInputMute', { inputName });
-        inputs.push({ name: inputName, muted: mute.inputMuted === true });
-      } catch {
-        // An input without audio has no mute state.
+  return {
+    send,
+    /** OBS's answer to one of the requests. */
+    answer(d: Data): void {
+      const entry = typeof d.requestId === 'string' ? settle(d.requestId) : undefined;
+      if (!entry) return;
+      const status = record(d.requestStatus);
+      if (status.result === true) {
+        entry.resolve(record(d.responseData));
+        return;
       }
+      const comment = typeof status.comment === 'string' && status.comment !== '' ? status.comment : REJECTED;
+      entry.reject(new ObsRequestError(comment, typeof status.code === 'number' ? status.code : undefined));
+    },
+    /** Fails every request of a connection that went away. */
+    failAll(connection: Connection, message: string): void {
+      for (const id of [...connection.waiting]) settle(id)?.reject(new Error(message));
+    },
+  };
+}
+
+async function readInputs(send: Send, connection: Connection): Promise<ObsSnapshot['inputs']> {
+  const list = await send(connection, 'GetInputList');
+  const names = (Array.isArray(list.inputs) ? list.inputs : [])
+    .map((input) => record(input).inputName)
+    .filter((name): name is string => typeof name === 'string')
+    .slice(0, MAX_INPUTS);
+  const inputs: ObsSnapshot['inputs'] = [];
+  for (const inputName of names) {
+    try {
+      const mute = await send(connection, 'GetInputMute', { inputName });
+      inputs.push({ name: inputName, muted: mute.inputMuted === true });
+    } catch {
+      // An input without audio has no mute state.
     }
-    return inputs;
+  }
+  return inputs;
+}
+
+/** Everything the state shows, read from OBS; an OBS without a replay buffer or inputs still counts. */
+async function readEverything(send: Send, connection: Connection) {
+  const [scenes, stream, recordStatus] = await Promise.all([
+    send(connection, 'GetSceneList'),
+    send(connection, 'GetStreamStatus'),
+    send(connection, 'GetRecordStatus'),
+  ]);
+  let replay = { available: false, active: false };
+  try {
+    const buffer = await send(connection, 'GetReplayBufferStatus');
+    replay = { available: true, active: buffer.outputActive === true };
+  } catch {}
+  let inputs: ObsSnapshot['inputs'] = [];
+  try {
+    inputs = await readInputs(send, connection);
+  } catch {}
+  return { scenes, stream, recordStatus, replay, inputs };
+}
+
+function connectedState(read: Awaited<ReturnType<typeof readEverything>>, at: number): ObsSnapshot {
+  const { scenes, stream, recordStatus } = read;
+  const streaming = stream.outputActive === true;
+  const recording = recordStatus.outputActive === true;
+  return {
+    status: 'connected',
+    scenes: sceneNames(scenes.scenes),
+    currentScene: nameOrNull(scenes.currentProgramSceneName),
+    streaming: { active: streaming, since: streaming ? startedAt(at, stream.outputDuration) : null },
+    recording: {
+      active: recording,
+      paused: recordStatus.outputPaused === true,
+      since: recording ? startedAt(at, recordStatus.outputDuration) : null,
+    },
+    replay: read.replay,
+    inputs: read.inputs,
+  };
+}
+
+const SCENE_LIST_EVENTS = new Set(['SceneCreated', 'SceneRemoved', 'SceneNameChanged']);
+const INPUT_LIST_EVENTS = new Set(['InputCreated', 'InputRemoved', 'InputNameChanged']);
+
+/** What an event changes in the state by itself; null for the events that need a read or change nothing. */
+function eventChange(type: unknown, data: Data, state: ObsSnapshot, now: () => number) {
+  switch (type) {
+    case 'CurrentProgramSceneChanged':
+      return { currentScene: nameOrNull(data.sceneName) };
+    case 'SceneListChanged':
+      return { scenes: sceneNames(data.scenes) };
+    case 'StreamStateChanged': {
+      const active = data.outputActive === true;
+      return { streaming: { active, since: active ? (state.streaming.since ?? now()) : null } };
+    }
+    case 'RecordStateChanged': {
+      const active = data.outputActive === true;
+      return {
+        recording: {
+          active,
+          paused: data.outputState === 'OBS_WEBSOCKET_OUTPUT_PAUSED',
+          since: active ? (state.recording.since ?? now()) : null,
+        },
+      };
+    }
+    case 'ReplayBufferStateChanged':
+      return { replay: { available: true, active: data.outputActive === true } };
+    case 'InputMuteStateChanged':
+      return {
+        inputs: state.inputs.map((input) =>
+          input.name === data.inputName ? { name: input.name, muted: data.inputMuted === true } : input,
+        ),
+      };
+    default:
+      return null;
+  }
+}
+
+/** Answers OBS's hello with the subscriptions, and the password's proof when OBS asks for one. */
+function answerHello(connection: Connection, hello: Data): void {
+  const identify: Data = { rpcVersion: 1, eventSubscriptions: EVENT_SUBSCRIPTIONS };
+  if (isRecord(hello.authentication)) {
+    if (connection.password === '') {
+      connection.authFailed = true;
+      connection.socket.close();
+      return;
+    }
+    identify.authentication = authentication(connection.password, {
+      salt: String(hello.authentication.salt ?? ''),
+      challenge: String(hello.authentication.challenge ?? ''),
+    });
+  }
+  try {
+    connection.socket.send(JSON.stringify({ op: OP.IDENTIFY, d: identify }));
+  } catch {}
+}
+
+function parseMessage(raw: unknown): Data | null {
+  try {
+    const parsed: unknown = JSON.parse(String(raw));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where to connect: the manual connection first, else OBS's own settings, else why not. */
+async function readTarget(
+  readManual: NonNullable<ObsServiceOptions['readManual']>,
+  readConnection: NonNullable<ObsServiceOptions['readConnection']>,
+): Promise<Target | ObsStatus> {
+  let manual: ObsManualConnection | null = null;
+  try {
+    manual = await readManual();
+  } catch {}
+  if (manual) return { port: manual.port, password: manual.password };
+  let settings: ObsWebSocketSettings;
+  try {
+    settings = readConnection();
+  } catch {
+    settings = { installed: false, enabled: false, port: DEFAULT_PORT, password: '', source: null };
+  }
+  if (!settings.installed) return 'not-installed';
+  if (!settings.enabled) return 'server-off';
+  return { port: settings.port || DEFAULT_PORT, password: settings.password };
+}
+
+/**
+ * The request an action sends, once the state shows OBS can take it. A tile that names what OBS
+ * no longer has (or an action this PC does not know) is stale; an OBS that cannot take the action
+ * now is busy.
+ */
+function actionRequest(action: unknown, target: unknown, state: ObsSnapshot, connected: boolean) {
+  if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) {
+    throw new Refusal('stale', UNKNOWN_ACTION);
+  }
+  if (state.status !== 'connected' || !connected) {
+    throw new Refusal('busy', 'OBS is not connected. Open OBS on this PC.');
+  }
+  const name = typeof target === 'string' ? target : '';
+  switch (action as ObsAction) {
+    case 'scene':
+      if (!state.scenes.includes(name)) throw new Refusal('stale', 'This scene no longer exists in OBS.');
+      return { requestType: 'SetCurrentProgramScene', requestData: { sceneName: name } };
+    case 'stream':
+      return { requestType: 'ToggleStream' };
+    case 'record':
+      return { requestType: 'ToggleRecord' };
+    case 'mute':
+      if (!state.inputs.some((input) => input.name === name)) {
+        throw new Refusal('stale', 'This audio source no longer exists in OBS.');
+      }
+      return { requestType: 'ToggleInputMute', requestData: { inputName: name } };
+    case 'replay':
+      if (!state.replay.active) throw new Refusal('busy', 'Start the replay buffer in OBS first.');
+      return { requestType: 'SaveReplayBuffer' };
+  }
+}
+
+/** A failed action's request as a refusal, in a sentence for people. */
+function actionRefusal(error: unknown): Refusal {
+  return isRefusal(error) ? error : new Refusal('busy', userMessage(error, ACTION_FALLBACK));
+}
+
+/** The retry a few seconds after OBS was not there or went away; one at a time. */
+function createRetry(
+  options: Pick<RequestOptions, 'setTimer' | 'clearTimer'> & { connect(): void; stopped(): boolean },
+) {
+  let retry: TimerHandle | null = null;
+  return {
+    schedule(): void {
+      if (options.stopped() || retry !== null) return;
+      retry = options.setTimer(() => {
+        retry = null;
+        options.connect();
+      }, RETRY_MS);
+    },
+    cancel(): void {
+      if (retry === null) return;
+      options.clearTimer(retry);
+      retry = null;
+    },
+  };
+}
+
+export function createObsService(options: ObsServiceOptions = {}): ObsService {
+  let WebSocketImpl = options.WebSocketImpl;
+  const readConnection = options.readConnection ?? (() => readObsConnection());
+  const readManual = options.readManual ?? (() => readManualConnection());
+  const onChange = options.onChange ?? (() => {});
+  const now = options.now ?? Date.now;
+  const setTimer = options.setTimer ?? defaultSetTimer;
+  const clearTimer = options.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout));
+
+  let state = emptySnapshot('connecting');
+  let stopped = true;
+  let current: Connection | null = null;
+  /** Raised by every attempt; an attempt still reading its settings gives up when it changed. */
+  let attempt = 0;
+  let reading = false;
+  const isCurrent = (connection: Connection) => connection === current;
+  const requests = createRequests({ setTimer, clearTimer, isCurrent });
+  const retry = createRetry({
+    setTimer,
+    clearTimer,
+    stopped: () => stopped,
+    connect: () => void connect(),
+  });
+
+  function publish(change: Partial<ObsSnapshot>): void {
+    state = copy({ ...state, ...change });
+    onChange(copy(state));
   }
 
-  async function refreshAll(connection: Connection): Promise<void> {
-    const [scenes, stream, recordStatus] = await Promise.all([
-      request(connection, 'GetSceneList'),
-      request(connection, 'GetStreamStatus'),
-      request(connection, 'GetRecordStatus'),
-    ]);
-    let replay = { available: false, active: false };
-    try {
-      const buffer = await request(connection, 'GetReplayBufferStatus');
-      replay = { available: true, active: buffer.outputActive === true };
-    } catch {}
-    let inputs: ObsSnapshot['inputs'] = [];
-    try {
-      inputs = await readInputs(connection);
-    } catch {}
-    if (connection !== current) return;
-    const at = now();
-    const streaming = stream.outputActive === true;
-    const recording = recordStatus.outputActive === true;
-    publish({
-      status: 'connected',
-      scenes: sceneNames(scenes.scenes),
-      currentScene: nameOrNull(scenes.currentProgramSceneName),
-      streaming: { active: streaming, since: streaming ? startedAt(at, stream.outputDuration) : null },
-      recording: {
-        active: recording,
-        paused: recordStatus.outputPaused === true,
-        since: recording ? startedAt(at, recordStatus.outputDuration) : null,
-      },
-      replay,
-      inputs,
+  /** OBS is not connected: the state shows only why. */
+  function showStatus(status: ObsStatus): void {
+    state = emptySnapshot(status);
+    onChange(copy(state));
+  }
+
+  function refreshAll(connection: Connection): Promise<void> {
+    return readEverything(requests.send, connection).then((read) => {
+      if (isCurrent(connection)) publish(connectedState(read, now()));
     });
   }
 
   function applyEvent(connection: Connection, type: unknown, data: Data): void {
-    switch (type) {
-      case 'CurrentProgramSceneChanged':
-        publish({ currentScene: nameOrNull(data.sceneName) });
-        return;
-      case 'SceneListChanged':
-        publish({ scenes: sceneNames(data.scenes) });
-        return;
-      case 'SceneCreated':
-      case 'SceneRemoved':
-      case 'SceneNameChanged':
-        request(connection, 'GetSceneList').then(
-          (list) =>
-            connection === current &&
-            publish({
-              scenes: sceneNames(list.scenes),
-              currentScene: nameOrNull(list.currentProgramSceneName) ?? state.currentScene,
-            }),
-          () => {},
-        );
-        return;
-      case 'StreamStateChanged': {
-        const active = data.outputActive === true;
-        publish({ streaming: { active, since: active ? (state.streaming.since ?? now()) : null } });
-        return;
-      }
-      case 'RecordStateChanged': {
-        const active = data.outputActive === true;
-        publish({
-          recording: {
-            active,
-            paused: data.outputState === 'OBS_WEBSOCKET_OUTPUT_PAUSED',
-            since: active ? (state.recording.since ?? now()) : null,
-          },
-        });
-        return;
-      }
-      case 'ReplayBufferStateChanged':
-        publish({ replay: { available: true, active: data.outputActive === true } });
-        return;
-      case 'InputMuteStateChanged':
-        publish({
-          inputs: state.inputs.map((input) =>
-            input.name === data.inputName ? { name: input.name, muted: data.inputMuted === true } : input,
-          ),
-        });
-        return;
-      case 'InputCreated':
-      case 'InputRemoved':
-      case 'InputNameChanged':
-        readInputs(connection).then(
-          (inputs) => connection === current && publish({ inputs }),
-          () => {},
-        );
-        return;
-      case 'ExitStarted':
-        connection.socket.close();
-        return;
-      default:
-    }
+    const change = eventChange(type, data, state, now);
+    if (change) publish(change);
+    else if (SCENE_LIST_EVENTS.has(type as string)) {
+      requests.send(connection, 'GetSceneList').then(
+        (list) =>
+          isCurrent(connection) &&
+          publish({
+            scenes: sceneNames(list.scenes),
+            currentScene: nameOrNull(list.currentProgramSceneName) ?? state.currentScene,
+          }),
+        () => {},
+      );
+    } else if (INPUT_LIST_EVENTS.has(type as string)) {
+      readInputs(requests.send, connection).then(
+        (inputs) => isCurrent(connection) && publish({ inputs }),
+        () => {},
+      );
+    } else if (type === 'ExitStarted') connection.socket.close();
   }
 
   function onMessage(connection: Connection, raw: unknown): void {
-    let message: Data;
-    try {
-      const parsed: unknown = JSON.parse(String(raw));
-      if (!isRecord(parsed)) return;
-      message = parsed;
-    } catch {
-      return;
-    }
+    const message = parseMessage(raw);
+    if (!message) return;
     const d = record(message.d);
     if (message.op === OP.REQUEST_RESPONSE) {
-      const entry = typeof d.requestId === 'string' ? settle(d.requestId) : undefined;
-      if (!entry) return;
-      const status = record(d.requestStatus);
-      if (status.result === true) entry.resolve(record(d.responseData));
-      else {
-        const comment =
-          typeof status.comment === 'string' && status.comment !== '' ? status.comment : REJECTED;
-        entry.reject(new ObsRequestError(comment, typeof status.code === 'number' ? status.code : undefined));
-      }
+      requests.answer(d);
       return;
     }
     // A socket that was dropped no longer speaks for OBS.
-    if (connection !== current) return;
-    if (message.op === OP.HELLO) {
-      const identify: Data = { rpcVersion: 1, eventSubscriptions: EVENT_SUBSCRIPTIONS };
-      if (isRecord(d.authentication)) {
-        if (connection.password === '') {
-          connection.authFailed = true;
-          connection.socket.close();
-          return;
-        }
-        identify.authentication = authentication(connection.password, {
-          salt: String(d.authentication.salt ?? ''),
-          challenge: String(d.authentication.challenge ?? ''),
-        });
-      }
-      try {
-        connection.socket.send(JSON.stringify({ op: OP.IDENTIFY, d: identify }));
-      } catch {}
-    } else if (message.op === OP.IDENTIFIED) {
+    if (!isCurrent(connection)) return;
+    if (message.op === OP.HELLO) answerHello(connection, d);
+    else if (message.op === OP.IDENTIFIED) {
       // A refresh that fails leaves OBS half known: start over through the close and its retry.
       refreshAll(connection).catch(() => {
-        if (connection === current) connection.socket.close();
+        if (isCurrent(connection)) connection.socket.close();
       });
-    } else if (message.op === OP.EVENT) {
-      applyEvent(connection, d.eventType, record(d.eventData));
-    }
+    } else if (message.op === OP.EVENT) applyEvent(connection, d.eventType, record(d.eventData));
   }
 
   function onClose(connection: Connection, code: number): void {
-    failWaiting(connection, CLOSED);
-    if (connection !== current) return;
+    requests.failAll(connection, CLOSED);
+    if (!isCurrent(connection)) return;
     current = null;
-    const status: ObsStatus = stopped
-      ? 'disabled'
-      : connection.authFailed || code === AUTH_FAILED_CLOSE
-        ? 'auth-failed'
-        : 'obs-closed';
-    state = emptySnapshot(status);
-    onChange(copy(state));
-    scheduleRetry();
-  }
-
-  async function readTarget(): Promise<Target | ObsStatus> {
-    let manual: ObsManualConnection | null = null;
-    try {
-      manual = await readManual();
-    } catch {}
-    if (manual) return { port: manual.port, password: manual.password };
-    let settings: ObsWebSocketSettings;
-    try {
-      settings = readConnection();
-    } catch {
-      settings = { installed: false, enabled: false, port: DEFAULT_PORT, password: '', source: null };
-    }
-    if (!settings.installed) return 'not-installed';
-    if (!settings.enabled) return 'server-off';
-    return { port: settings.port || DEFAULT_PORT, password: settings.password };
+    const authFailed = connection.authFailed || code === AUTH_FAILED_CLOSE;
+    showStatus(stopped ? 'disabled' : authFailed ? 'auth-failed' : 'obs-closed');
+    retry.schedule();
   }
 
   function open(target: Target, Socket: WebSocketConstructor): void {
@@ -468,9 +562,8 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     try {
       socket = new Socket(`ws://127.0.0.1:${target.port}`, 'obswebsocket.json');
     } catch {
-      state = emptySnapshot('obs-closed');
-      onChange(copy(state));
-      scheduleRetry();
+      showStatus('obs-closed');
+      retry.schedule();
       return;
     }
     const connection: Connection = {
@@ -490,8 +583,7 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
   async function connect(): Promise<void> {
     if (stopped || current || reading) return;
     if (WebSocketImpl === null) {
-      state = emptySnapshot('disabled');
-      onChange(copy(state));
+      showStatus('disabled');
       return;
     }
     attempt += 1;
@@ -500,22 +592,22 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     let target: Target | ObsStatus;
     let Socket: WebSocketConstructor | null = null;
     try {
-      target = await readTarget();
+      target = await readTarget(readManual, readConnection);
       // The client is loaded only when there is an OBS to connect to.
-      if (typeof target !== 'string' && mine === attempt) Socket = await socketClass();
+      if (typeof target !== 'string' && mine === attempt) Socket = WebSocketImpl ??= await loadWebSocket();
     } finally {
       if (mine === attempt) reading = false;
     }
     if (mine !== attempt || stopped || current) return;
     if (typeof target === 'string') {
-      state = emptySnapshot(target);
-      onChange(copy(state));
-      scheduleRetry();
+      showStatus(target);
+      retry.schedule();
       return;
     }
     if (Socket) open(target, Socket);
   }
 
+  /** Gives up the socket and any attempt still reading its settings. */
   function drop(): void {
     const old = current;
     current = null;
@@ -533,51 +625,26 @@ export function createObsService(options: ObsServiceOptions = {}): ObsService {
     stop() {
       if (stopped) return;
       stopped = true;
-      cancelRetry();
+      retry.cancel();
       attempt += 1;
       reading = false;
       if (current) current.socket.close();
-      else {
-        state = emptySnapshot('disabled');
-        onChange(copy(state));
-      }
+      else showStatus('disabled');
     },
     async reconnect() {
-      cancelRetry();
+      retry.cancel();
       if (stopped) return;
       drop();
       await connect();
     },
     snapshot: () => copy(state),
     async run({ action, target }) {
-      if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) {
-        throw new Error('Unknown OBS action.');
-      }
       const connection = current;
-      if (state.status !== 'connected' || !connection)
-        throw new Error('OBS is not connected. Open OBS on this PC.');
-      const name = typeof target === 'string' ? target : '';
-      switch (action as ObsAction) {
-        case 'scene':
-          if (!state.scenes.includes(name)) throw new Error('This scene no longer exists in OBS.');
-          await request(connection, 'SetCurrentProgramScene', { sceneName: name });
-          break;
-        case 'stream':
-          await request(connection, 'ToggleStream');
-          break;
-        case 'record':
-          await request(connection, 'ToggleRecord');
-          break;
-        case 'mute':
-          if (!state.inputs.some((input) => input.name === name)) {
-            throw new Error('This audio source no longer exists in OBS.');
-          }
-          await request(connection, 'ToggleInputMute', { inputName: name });
-          break;
-        case 'replay':
-          if (!state.replay.active) throw new Error('Start the replay buffer in OBS first.');
-          await request(connection, 'SaveReplayBuffer');
-          break;
+      const { requestType, requestData } = actionRequest(action, target, state, connection !== null);
+      try {
+        await requests.send(connection, requestType, requestData);
+      } catch (error) {
+        throw actionRefusal(error);
       }
       return copy(state);
     },
