@@ -3,17 +3,21 @@
 // `routing`; neither is created by the framework.
 import http, { type IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RawServerDefault,
 } from 'fastify';
 import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from '../pad/pad-validation.js';
 import type { Admission, PairingRequest } from '../phone-link/pairing.js';
 import { replyFor } from './http-errors.js';
 import { parseJsonFixedShapeOffLoop } from './json-fixed-shape.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
+import { checkRouteSchemas, SCHEMA_COMPILERS, schemaFailure } from './route-schemas.js';
 import type { Logger } from './types.js';
 import { logText, userMessage } from './user-error.js';
 
@@ -27,10 +31,21 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route is the PC's only; a phone is refused 403 with this sentence, before its body is read. */
     pcOnly?: string;
+    /** The sentence of a body that fails the route's schema (400). */
+    invalidBody?: string;
+    /** A field's own sentence when it is the first to fail the schema. */
+    invalidFields?: Readonly<Record<string, string>>;
   }
 }
 
-export type App = FastifyInstance;
+/** Routes take their body's type from their body schema. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  http.ServerResponse,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
 export type Request = FastifyRequest;
 export type Reply = FastifyReply;
 
@@ -338,6 +353,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     bodyLimit: DEFAULT_JSON_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 500 },
     return503OnClosing: false,
+    schemaController: { compilersFactory: SCHEMA_COMPILERS },
     // A path the router cannot decode (a bare "%") is the client's fault: refused like any other
     // request, before the hooks run, so the headers are set here; nothing is logged.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -351,6 +367,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     },
   });
 
+  app.addHook('onRoute', checkRouteSchemas);
   app.decorateRequest('tolvarAuthorized', false);
   app.decorateRequest('tolvarLocal', false);
 
@@ -430,7 +447,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
-    const refusal = replyFor(error);
+    const refusal = replyFor(error) ?? schemaFailure(error, request.routeOptions.config);
     if (refusal) {
       reply.code(refusal.status).send(refusal.status >= 500 ? failureBody(refusal.body) : refusal.body);
       return;
@@ -464,7 +481,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
   });
 
   return {
-    app,
+    app: app.withTypeProvider<JsonSchemaToTsProvider>(),
     routing: (req, res) => {
       if (!handler) throw new Error('The HTTP application is not ready.');
       handler(req, res);
