@@ -91,7 +91,7 @@ export function createSoundboardPlayer(deps: SoundboardPlayerDeps) {
   }
 
   /** Saves the volume and applies it to the microphone and, when it plays there too, to this PC. */
-  async function setVolume(value: unknown) {
+  async function setVolume(value: number) {
     const volume = deps.settings.saveVolume(value);
     microphone.setGain(gainMilli(volume));
     if (deps.settings.monitorEnabled()) await deps.pcCopy.setVolume();

@@ -1,6 +1,7 @@
 // The soundboard's routes: each reads its request, asks the soundboard's parts and replies.
-import { type App, bodyRecord, queryText } from '../server/http-app.js';
+import { type App, queryText } from '../server/http-app.js';
 import { jsonLimitFor, TOO_LARGE_MESSAGE } from '../server/request-limits.js';
+import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
 import type { LegacyMp3Sounds } from './legacy-mp3.js';
 import { MICROPHONE_ACTIONS, type MicrophoneActions } from './microphone-actions.js';
 import { MAX_BYTES } from './microphone-sounds.js';
@@ -11,6 +12,8 @@ import type { SoundboardSettingsStore } from './soundboard-settings.js';
 
 export const MP3_LIMIT = 30 * 1024 * 1024;
 const VALID_CLIP_MESSAGE = 'Choose a valid audio clip up to 30 seconds.';
+const VOLUME_MESSAGE = 'Choose a volume between 0 and 100%.';
+const MONITOR_MESSAGE = 'Choose on or off.';
 
 export interface SoundboardRouteParts {
   actions: MicrophoneActions;
@@ -21,6 +24,22 @@ export interface SoundboardRouteParts {
   uploadPlace: UploadPlace;
 }
 
+const VOLUME_BODY = {
+  type: 'object',
+  properties: { volume: { type: 'number', minimum: 0, maximum: 1 } },
+  required: ['volume'],
+} as const satisfies BodySchema;
+
+const MONITOR_BODY = {
+  type: 'object',
+  properties: { enabled: { type: 'boolean' } },
+  required: ['enabled'],
+} as const satisfies BodySchema;
+
+// The routes below read a sound's id as text whatever was sent, and the sound's look is checked
+// by the library after the sound is found, so their bodies stay open objects.
+
+/** A field read as text, as these routes have always read it. */
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
@@ -30,18 +49,22 @@ function registerMicrophoneTestRoutes(app: App, { actions, settings, player }: S
   app.get('/api/microphone-test', () => actions.status());
 
   const settingOnPc = { pcOnly: 'Change this setting on the PC.' };
-  app.post('/api/microphone-test/volume', { config: settingOnPc }, (request) =>
-    player.setVolume(bodyRecord(request).volume),
+  app.post(
+    '/api/microphone-test/volume',
+    { schema: { body: VOLUME_BODY }, config: { ...settingOnPc, invalidBody: VOLUME_MESSAGE } },
+    (request) => player.setVolume(request.body.volume),
   );
-  app.post('/api/microphone-test/monitor', { config: settingOnPc }, (request) => ({
-    monitor: settings.saveMonitor(bodyRecord(request).enabled),
-  }));
+  app.post(
+    '/api/microphone-test/monitor',
+    { schema: { body: MONITOR_BODY }, config: { ...settingOnPc, invalidBody: MONITOR_MESSAGE } },
+    (request) => ({ monitor: settings.saveMonitor(request.body.enabled) }),
+  );
 
   for (const action of MICROPHONE_ACTIONS) {
     app.post(
       `/api/microphone-test/${action}`,
-      { config: { pcOnly: 'Prepare or end the microphone test on the PC.' } },
-      (request) => actions.run(action, { filePlayback: bodyRecord(request).filePlayback === true }),
+      { schema: { body: OBJECT_BODY }, config: { pcOnly: 'Prepare or end the microphone test on the PC.' } },
+      (request) => actions.run(action, { filePlayback: request.body.filePlayback === true }),
     );
   }
 }
@@ -76,19 +99,21 @@ function registerLibraryRoutes(app: App, { library, uploadPlace }: SoundboardRou
     '/api/microphone-sounds/delete',
     {
       bodyLimit: jsonLimitFor('/api/microphone-sounds/delete'),
+      schema: { body: OBJECT_BODY },
       config: { pcOnly: 'Delete sounds on the PC.' },
     },
-    (request) => library.remove(text(bodyRecord(request).soundId)),
+    (request) => library.remove(text(request.body.soundId)),
   );
 
   app.post(
     '/api/microphone-sounds/look',
     {
       bodyLimit: jsonLimitFor('/api/microphone-sounds/look'),
+      schema: { body: OBJECT_BODY },
       config: { pcOnly: 'Change sounds on the PC.' },
     },
     (request) => {
-      const { soundId, label, icon, color, image } = bodyRecord(request);
+      const { soundId, label, icon, color, image } = request.body;
       return library.setLook(text(soundId), { label, icon, color, image });
     },
   );
@@ -133,5 +158,7 @@ export function registerSoundboardRoutes(app: App, parts: SoundboardRouteParts):
   registerMicrophoneTestRoutes(app, parts);
   registerLibraryRoutes(app, parts);
   registerLegacyRoutes(app, parts);
-  app.post('/api/play-sound', (request) => parts.player.tap(text(bodyRecord(request).soundId)));
+  app.post('/api/play-sound', { schema: { body: OBJECT_BODY } }, (request) =>
+    parts.player.tap(text(request.body.soundId)),
+  );
 }

@@ -6,9 +6,6 @@ import type { Logger } from '../server/types.js';
 import { errorText, userMessage } from '../server/user-error.js';
 import { clampVolume, DEFAULT_VOLUME } from './soundboard-volume.js';
 
-export const VOLUME_MESSAGE = 'Choose a volume between 0 and 100%.';
-export const MONITOR_MESSAGE = 'Choose on or off.';
-
 export function createSoundboardSettings(profile: Pick<ProfileStore, 'get' | 'update'>, logger: Logger) {
   /** The saved settings, each kept only in its own type. */
   function saved(): SoundboardSettings {
@@ -39,17 +36,13 @@ export function createSoundboardSettings(profile: Pick<ProfileStore, 'get' | 'up
   }
 
   /** Saves a volume from 0 to 1 and returns it. */
-  function saveVolume(value: unknown): number {
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 1) {
-      throw new Refusal('invalid', VOLUME_MESSAGE);
-    }
+  function saveVolume(value: number): number {
     save({ volume: value }, 'Could not save the soundboard volume:', 'Could not save the volume. Try again.');
     return value;
   }
 
   /** Saves whether sounds are heard on this PC too, and returns the setting as saved. */
-  function saveMonitor(enabled: unknown): boolean {
-    if (typeof enabled !== 'boolean') throw new Refusal('invalid', MONITOR_MESSAGE);
+  function saveMonitor(enabled: boolean): boolean {
     save(
       { monitor: enabled },
       'Could not save the soundboard monitor:',
