@@ -6,12 +6,21 @@ import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { APP_DIR } from '../server/config.js';
 import { Refusal } from '../server/domain-errors.js';
-import { isRecord, readJsonObject, tryReadJsonObject } from '../server/files.js';
+import { isRecord, readJsonObject } from '../server/files.js';
 import { defaultSpawn, runProgram, type Spawn } from '../server/processes.js';
 import type { PadButton } from '../server/types.js';
 import { errorText } from '../server/user-error.js';
+import {
+  type InstallationPlaces,
+  type InstallChecks,
+  installChecks,
+  integrationAvailable,
+  type LinkPaths,
+  linkPaths,
+  type MicrophoneFs,
+  upper,
+} from './microphone-installation.js';
 import { SOUND_ID } from './microphone-sounds.js';
 
 export const TEST_SOUND_ID = 'sound-6e778637-3ed1-44be-9b44-bcbeec8a05d1';
@@ -90,15 +99,7 @@ export interface PlayReply {
   message: string;
 }
 
-export type MicrophoneFs = Pick<typeof nodeFs, 'existsSync' | 'readFileSync'>;
-
-export interface MicrophoneTestOptions {
-  installDirectory?: string;
-  sessionPath?: string;
-  soundDirectory?: string;
-  bundleDirectory?: string;
-  /** The folder above the app folder (development builds). */
-  root?: string;
+export interface MicrophoneTestOptions extends InstallationPlaces {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** The process starter. */
@@ -199,86 +200,6 @@ export function managedFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.TOLVAR_MANAGED_SOUNDBOARD === '1';
 }
 
-/** The folders and files of one link, with their defaults applied. */
-interface LinkPaths {
-  installDirectory: string;
-  sessionPath: string;
-  soundDirectory: string | undefined;
-  bundleDirectory: string;
-  root: string;
-  installedFile: string;
-  recoveryFile: string;
-}
-
-function linkPaths(options: MicrophoneTestOptions, env: NodeJS.ProcessEnv): LinkPaths {
-  const installDirectory =
-    options.installDirectory ??
-    path.join(env.ProgramFiles || 'C:\\Program Files', 'TolvarMicrophoneExperiment');
-  return {
-    installDirectory,
-    sessionPath:
-      options.sessionPath ??
-      path.join(env.ProgramData || 'C:\\ProgramData', 'Tolvar', 'SoundboardExperiment', 'session.bin'),
-    soundDirectory: options.soundDirectory,
-    bundleDirectory: options.bundleDirectory ?? path.join(APP_DIR, 'native', 'microphone'),
-    root: options.root ?? path.dirname(APP_DIR),
-    installedFile: path.join(installDirectory, 'installed.json'),
-    recoveryFile: path.join(installDirectory, 'recovery.json'),
-  };
-}
-
-const upper = (value: unknown) => (typeof value === 'string' ? value.toUpperCase() : '');
-
-/** The derived checks of the installed integration, each read afresh from its files. */
-function installChecks(fs: MicrophoneFs, paths: LinkPaths) {
-  const tryRead = (file: string) => tryReadJsonObject(file, fs);
-  const installed = () => fs.existsSync(paths.installedFile);
-  const recoveryPresent = () => fs.existsSync(paths.recoveryFile);
-
-  function outdated(): boolean {
-    const record = tryRead(paths.installedFile);
-    return record !== null && (record.version !== 2 || record.dspRevision !== 4);
-  }
-
-  function filePlayback(): boolean {
-    return tryRead(paths.installedFile)?.filePlayback === true;
-  }
-
-  function newerController(): boolean {
-    const record = tryRead(paths.installedFile);
-    const build = tryRead(path.join(paths.bundleDirectory, 'build.json'));
-    if (!record || !build) return false;
-    const wanted = upper(build.probeSha256);
-    const bundleContent = upper(build.controllerContentSha256);
-    if (bundleContent !== '' && bundleContent === upper(record.controllerContentSha256)) {
-      const bundleUnsigned = wanted === bundleContent;
-      const installedUnsigned = upper(record.probeSha256) === upper(record.controllerContentSha256);
-      if (bundleUnsigned === installedUnsigned) return false;
-    }
-    return (
-      wanted !== '' &&
-      record.version === 2 &&
-      record.dspRevision === 4 &&
-      upper(record.probeSha256) !== wanted
-    );
-  }
-
-  const updateDue = () => outdated() || newerController() || (recoveryPresent() && !installed());
-  const isCurrent = () => installed() && !outdated() && !newerController() && filePlayback();
-  return { installed, recoveryPresent, outdated, filePlayback, newerController, updateDue, isCurrent };
-}
-
-/** The integration can run here: a bundle or a development build on Windows, or one installed. */
-function integrationAvailable(platform: NodeJS.Platform, fs: MicrophoneFs, paths: LinkPaths): boolean {
-  return (
-    (platform === 'win32' &&
-      (fs.existsSync(path.join(paths.bundleDirectory, 'build.json')) ||
-        fs.existsSync(path.join(paths.root, '.artifacts', 'microphone-soundboard')))) ||
-    fs.existsSync(paths.installedFile) ||
-    fs.existsSync(paths.recoveryFile)
-  );
-}
-
 /** One link to the controller: its fixed parts and the state that moves with the controller. */
 interface Link {
   readonly options: MicrophoneTestOptions;
@@ -288,7 +209,7 @@ interface Link {
   readonly launch: Spawn;
   readonly now: () => number;
   readonly paths: LinkPaths;
-  readonly checks: ReturnType<typeof installChecks>;
+  readonly checks: InstallChecks;
   readonly available: boolean;
   readonly waiting: Map<string, Pending>;
   controller: ChildProcess | null;

@@ -24,17 +24,17 @@ export interface SoundboardRouteParts {
   uploadPlace: UploadPlace;
 }
 
-const VOLUME_BODY = {
-  type: 'object',
-  properties: { volume: { type: 'number', minimum: 0, maximum: 1 } },
-  required: ['volume'],
-} as const satisfies BodySchema;
+/** A body of one required field. */
+function bodyOf<const Name extends string, const Field extends BodySchema>(name: Name, field: Field) {
+  return {
+    type: 'object',
+    properties: { [name]: field } as { [key in Name]: Field },
+    required: [name] as const,
+  } as const satisfies BodySchema;
+}
 
-const MONITOR_BODY = {
-  type: 'object',
-  properties: { enabled: { type: 'boolean' } },
-  required: ['enabled'],
-} as const satisfies BodySchema;
+const VOLUME_BODY = bodyOf('volume', { type: 'number', minimum: 0, maximum: 1 });
+const MONITOR_BODY = bodyOf('enabled', { type: 'boolean' });
 
 // The routes below read a sound's id as text whatever was sent, and the sound's look is checked
 // by the library after the sound is found, so their bodies stay open objects.
