@@ -336,7 +336,9 @@ describe('installation records', { skip: SKIP, concurrency: true }, () => {
     });
 
     // Every field the server reads of installed.json is one the script writes.
-    const server = readFileSync(path.join(ROOT, 'app', 'soundboard', 'microphone-test.ts'), 'utf8');
+    const server = ['microphone-test.ts', 'microphone-installation.ts']
+      .map((file) => readFileSync(path.join(ROOT, 'app', 'soundboard', file), 'utf8'))
+      .join('\n');
     for (const field of [
       'version',
       'dspRevision',

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Ajv } from 'ajv';
 import type { App } from '../app/server/http-app.js';
-import { type BodySchema, compileBodySchema } from '../app/server/route-schemas.js';
+import { type BodySchema, compileBodySchema, OBJECT_BODY } from '../app/server/route-schemas.js';
 import { startComponentApp } from './support/component-app.js';
 
 const ajv = new Ajv({
@@ -178,14 +178,10 @@ describe('route schemas on the HTTP application', () => {
             return { doubled };
           },
         );
-        app.post(
-          '/api/probe-open',
-          { schema: { body: { type: 'object' } }, config: { invalidBody: 'No.' } },
-          (request) => {
-            seen.push(request.body);
-            return {};
-          },
-        );
+        app.post('/api/probe-open', { schema: { body: OBJECT_BODY } }, (request) => {
+          seen.push(request.body);
+          return {};
+        });
       },
     };
   }
@@ -210,7 +206,8 @@ describe('route schemas on the HTTP application', () => {
         assert.deepEqual(answer.body, reply, JSON.stringify(body));
       }
       assert.deepEqual(seen, [{ count: 2 }, { count: 2, name: 'abcd', extra: [1] }]);
-      // An absent body and a list reach an open object schema as {}, as routes always read them.
+      // An absent body and a list reach an open object schema (no sentence needed) as {}, as routes
+      // always read them.
       seen.length = 0;
       for (const body of [undefined, [1], { a: 1 }]) {
         assert.equal((await server.request('POST', '/api/probe-open', { body })).status, 200);
@@ -223,7 +220,10 @@ describe('route schemas on the HTTP application', () => {
 
   test('a route is refused at registration without its sentence, or with a reply or query schema', async () => {
     const routes: Array<[(app: App) => void, RegExp]> = [
-      [(app) => app.post('/api/a', { schema: { body: { type: 'object' } } }, () => ({})), /invalidBody/],
+      [
+        (app) => app.post('/api/a', { schema: { body: { type: 'object', required: ['a'] } } }, () => ({})),
+        /invalidBody/,
+      ],
       [
         (app) =>
           app.get(

@@ -7,7 +7,7 @@ import { Refusal } from '../server/domain-errors.js';
 import { type App, queryText, type Request } from '../server/http-app.js';
 import { defaultSpawn, type Spawn } from '../server/processes.js';
 import { jsonLimitFor } from '../server/request-limits.js';
-import type { BodySchema } from '../server/route-schemas.js';
+import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
 import type { BroadcastEvent, CatalogEntry } from '../server/types.js';
 import {
   type Asker,
@@ -40,9 +40,8 @@ const LAYOUT_BODY = {
   required: ['buttons'],
 } as const satisfies BodySchema;
 
-// Whether the pages the client saw are still the pad's is asked before the slot is judged, so
-// the fields stay loose here and the pad's edits check them in that order.
-const PLACE_BODY = { type: 'object' } as const satisfies BodySchema;
+// Whether the pages the client saw are still the pad's is asked before the slot is judged, so the
+// fields stay loose (OBJECT_BODY) and the pad's edits check them in that order.
 
 const SWAP_BODY = {
   type: 'object',
@@ -150,8 +149,7 @@ function registerEdits(app: App, deps: PadRoutesDeps, isTrusted: (request: Pairi
     '/api/place-app',
     {
       bodyLimit: jsonLimitFor('/api/place-app'),
-      schema: { body: PLACE_BODY },
-      config: { invalidBody: MESSAGES.invalidSpace },
+      schema: { body: OBJECT_BODY },
     },
     (request) => edits.placeButton(request.body, asker(request)),
   );

@@ -19,6 +19,9 @@
 // sentence, so list them in the order the refusals should win. A schema only says a shape: a rule
 // across fields or a lookup in a store stays in the domain module, which throws a `Refusal`.
 //
+// A route that only reads optional fields and refuses no shape declares `OBJECT_BODY`, which
+// needs no sentence: it gives `request.body` as a record of unknowns (what `bodyRecord` gave).
+//
 // The checks are our own, for the keywords below only (an unknown keyword stops start-up): they
 // take no time at start-up, never change the body (no coercion, no defaults, no removed fields),
 // and numbers are finite. An absent body, a list or another type's body reaches an object schema
@@ -328,6 +331,17 @@ export const SCHEMA_COMPILERS = {
     fail(`of ${route.method} ${route.url}`, 'shapes a reply; replies are sent as they are'),
 } as unknown as NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
 
+/**
+ * The body of a route that reads only optional fields and refuses nothing for its shape: any
+ * object (absent, a list or another type's body read as {}), typed as a record of unknowns. It
+ * never fails, so it needs no sentence.
+ */
+export const OBJECT_BODY = { type: 'object' } as const satisfies BodySchema;
+
+function takesAnyObject(schema: unknown): boolean {
+  return isRecord(schema) && Object.keys(schema).length === 1 && schema.type === 'object';
+}
+
 interface RouteForSchemas {
   method: string | string[];
   url: string;
@@ -343,7 +357,11 @@ export function checkRouteSchemas(route: RouteForSchemas): void {
   for (const part of ['querystring', 'params', 'headers'] as const) {
     if (schema[part] !== undefined) fail(where, `checks the ${part}; only bodies are checked`);
   }
-  if (schema.body !== undefined && typeof route.config?.invalidBody !== 'string') {
+  if (
+    schema.body !== undefined &&
+    !takesAnyObject(schema.body) &&
+    typeof route.config?.invalidBody !== 'string'
+  ) {
     fail(where, 'names no invalidBody sentence in its config');
   }
 }

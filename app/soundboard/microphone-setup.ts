@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { Refusal } from '../server/domain-errors.js';
 import { isRecord, readJsonObject, tryReadJsonObject } from '../server/files.js';
 import { defaultSpawn, powershellPath, SCRIPT_HOST_ARGS, type Spawn } from '../server/processes.js';
 import { errorText } from '../server/user-error.js';
@@ -87,38 +88,58 @@ export function lastWorkerResult(output: string): SetupWorkerResult | null {
   return found;
 }
 
-export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
-  const fs = options.fs ?? nodeFs;
-  const launch = options.launch ?? defaultSpawn;
-  const env = options.env ?? process.env;
-  const now = options.now ?? Date.now;
-  const pid = options.pid ?? process.pid;
-  const newToken = options.newToken ?? randomUUID;
-  const every = options.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms));
-  const stopEvery = options.clearInterval ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout));
+/** The effects and defaults both parts of the setup share. */
+interface SetupParts {
+  fs: SetupFs;
+  launch: Spawn;
+  env: NodeJS.ProcessEnv;
+  now: () => number;
+  pid: number;
+  newToken: () => string;
+  every: (run: () => void, ms: number) => unknown;
+  stopEvery: (timer: unknown) => void;
+}
 
+function setupParts(options: MicrophoneSetupOptions): SetupParts {
+  return {
+    fs: options.fs ?? nodeFs,
+    launch: options.launch ?? defaultSpawn,
+    env: options.env ?? process.env,
+    now: options.now ?? Date.now,
+    pid: options.pid ?? process.pid,
+    newToken: options.newToken ?? randomUUID,
+    every: options.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms)),
+    stopEvery: options.clearInterval ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout)),
+  };
+}
+
+function setupFiles(link: ManagedLink) {
+  const { installDirectory, bundleDirectory, root } = link.paths;
+  return {
+    status: path.join(installDirectory, 'setup-status.json'),
+    installed: path.join(installDirectory, 'installed.json'),
+    recovery: path.join(installDirectory, 'recovery.json'),
+    selection: path.join(installDirectory, 'selected-input.txt'),
+    probe: path.join(bundleDirectory, 'LiveCaptureProbe.exe'),
+    bundleDirectory,
+    installDirectory,
+    root,
+  };
+}
+
+function missingOrBusy(fs: SetupFs, error: unknown, file: string): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return (
+    (code === 'ENOENT' || code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') && !fs.existsSync(file)
+  );
+}
+
+/** Managed mode: follows the preparation's status file and reports the desktop's input to it. */
+function managedOpening({ fs, every, stopEvery }: SetupParts) {
   let desiredInput: string | null = null;
   let reporting = false;
   let watcher: unknown = null;
-
-  const readJson = (file: string) => readJsonObject(file, fs);
   const tryRead = (file: string) => tryReadJsonObject(file, fs);
-
-  const files = (link: ManagedLink) => {
-    const { installDirectory, bundleDirectory, root } = link.paths;
-    return {
-      status: path.join(installDirectory, 'setup-status.json'),
-      installed: path.join(installDirectory, 'installed.json'),
-      recovery: path.join(installDirectory, 'recovery.json'),
-      selection: path.join(installDirectory, 'selected-input.txt'),
-      probe: path.join(bundleDirectory, 'LiveCaptureProbe.exe'),
-      bundleDirectory,
-      installDirectory,
-      root,
-    };
-  };
-
-  // --- managed mode ---------------------------------------------------------------------------
 
   /** Tells the setup which input the desktop uses; one report at a time, every failure ignored. */
   async function reportDefaultInput(link: ManagedLink, ticket: unknown): Promise<void> {
@@ -129,7 +150,7 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
       const input = inputs.find((item) => item.defaultCommunications);
       if (link.isClosed() || !input || !ENDPOINT_ID.test(input.id)) return;
       // The setup creates the file for the desktop user; the server only rewrites it.
-      const fd = fs.openSync(files(link).selection, 'r+');
+      const fd = fs.openSync(setupFiles(link).selection, 'r+');
       try {
         const text = Buffer.from(`${ticket}|${input.id}`, 'ascii');
         fs.writeSync(fd, text, 0, text.length, 0);
@@ -154,7 +175,7 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
       watcher = null;
       return;
     }
-    const paths = files(link);
+    const paths = setupFiles(link);
     const setup = tryRead(paths.status);
     if (setup && typeof setup.ticket === 'string') void reportDefaultInput(link, setup.ticket);
     if (!link.controllerRunning()) return;
@@ -171,46 +192,44 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
     (watcher as { unref?: () => void }).unref?.();
   }
 
-  function missingOrBusy(error: unknown, file: string): boolean {
-    const code = (error as NodeJS.ErrnoException).code;
-    return (
-      (code === 'ENOENT' || code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') && !fs.existsSync(file)
-    );
+  /** An openable phase: connects when the installation is current and serves the chosen input. */
+  function openPrepared(link: ManagedLink, phase: string, installedFile: string): void {
+    if (!link.isCurrent()) {
+      link.setStatus(
+        phase === 'opening' ? 'opening' : 'error',
+        phase === 'opening' ? null : UNAVAILABLE_SENTENCE,
+      );
+      link.scheduleRetry();
+      return;
+    }
+    const installedEndpoint = tryRead(installedFile)?.endpointId;
+    if (desiredInput !== null && !sameId(desiredInput, installedEndpoint)) {
+      link.setStatus('selecting-input');
+      link.scheduleRetry();
+      return;
+    }
+    link.clearRetry();
+    // A failure here is the integration's: it shows it and retries.
+    link.connect();
   }
 
   /** One attempt to open in managed mode, following the preparation's status file. */
   function openManaged(link: ManagedLink): void {
     if (link.isClosed() || link.controllerRunning() || link.stopping()) return;
     startWatcher(link);
-    const paths = files(link);
+    const paths = setupFiles(link);
     let setup: Record<string, unknown>;
     try {
-      setup = readJson(paths.status);
+      setup = readJsonObject(paths.status, fs);
     } catch (error) {
-      if (missingOrBusy(error, paths.status)) link.setStatus('opening');
+      if (missingOrBusy(fs, error, paths.status)) link.setStatus('opening');
       else link.setStatus('error', errorText(error));
       link.scheduleRetry();
       return;
     }
     const phase = typeof setup.status === 'string' ? setup.status : '';
     if (OPENABLE_PHASES.has(phase)) {
-      if (!link.isCurrent()) {
-        link.setStatus(
-          phase === 'opening' ? 'opening' : 'error',
-          phase === 'opening' ? null : UNAVAILABLE_SENTENCE,
-        );
-        link.scheduleRetry();
-        return;
-      }
-      const installedEndpoint = tryRead(paths.installed)?.endpointId;
-      if (desiredInput !== null && !sameId(desiredInput, installedEndpoint)) {
-        link.setStatus('selecting-input');
-        link.scheduleRetry();
-        return;
-      }
-      link.clearRetry();
-      // A failure here is the integration's: it shows it and retries.
-      link.connect();
+      openPrepared(link, phase, paths.installed);
       return;
     }
     if (WAITING_PHASES.has(phase)) {
@@ -224,165 +243,185 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
     link.scheduleRetry();
   }
 
-  // --- development setup ----------------------------------------------------------------------
+  return { openManaged, reportDefaultInput };
+}
 
-  function sha256File(file: string): string {
-    return createHash('sha256').update(fs.readFileSync(file)).digest('hex').toUpperCase();
+function sha256File(fs: SetupFs, file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex').toUpperCase();
+}
+
+/** A build folder whose tested files match its manifest. */
+function qualifies(fs: SetupFs, folder: string): boolean {
+  try {
+    const build = readJsonObject(path.join(folder, 'build.json'), fs);
+    const upper = (value: unknown) => (typeof value === 'string' ? value.toUpperCase() : null);
+    return (
+      build.hostTestsPassed === true &&
+      build.persistentPadSupported === true &&
+      build.streamingProtocol === 2 &&
+      build.filePlayback === true &&
+      sha256File(fs, path.join(folder, 'LiveCaptureProbe.exe')) === upper(build.probeSha256) &&
+      sha256File(fs, path.join(folder, 'TolvarMicrophoneApo.dll')) === upper(build.sha256)
+    );
+  } catch {
+    return false;
   }
+}
 
-  function qualifies(folder: string): boolean {
-    try {
-      const build = readJson(path.join(folder, 'build.json'));
-      const upper = (value: unknown) => (typeof value === 'string' ? value.toUpperCase() : null);
-      return (
-        build.hostTestsPassed === true &&
-        build.persistentPadSupported === true &&
-        build.streamingProtocol === 2 &&
-        build.filePlayback === true &&
-        sha256File(path.join(folder, 'LiveCaptureProbe.exe')) === upper(build.probeSha256) &&
-        sha256File(path.join(folder, 'TolvarMicrophoneApo.dll')) === upper(build.sha256)
-      );
-    } catch {
-      return false;
-    }
+/** The bundle, then the development builds newest first: the first whose files match its manifest. */
+function chooseBuild(fs: SetupFs, link: ManagedLink): string {
+  const { bundleDirectory, root } = setupFiles(link);
+  const candidates = [bundleDirectory];
+  const artifacts = path.join(root, '.artifacts', 'microphone-soundboard');
+  try {
+    const builds = fs
+      .readdirSync(artifacts)
+      .filter((name) => BUILD_FOLDER.test(name))
+      .map((name) => {
+        const folder = path.join(artifacts, name);
+        try {
+          return { folder, time: fs.statSync(folder).mtimeMs };
+        } catch {
+          return null;
+        }
+      })
+      .filter((entry): entry is { folder: string; time: number } => entry !== null)
+      .sort((a, b) => b.time - a.time);
+    candidates.push(...builds.map((entry) => entry.folder));
+  } catch {}
+  const chosen = candidates.find((folder) => qualifies(fs, folder));
+  if (!chosen) throw new Refusal('unavailable', MISSING_BUILD_SENTENCE);
+  return chosen;
+}
+
+function setupScript(fs: SetupFs, link: ManagedLink): string {
+  const { bundleDirectory, root } = setupFiles(link);
+  const found = [
+    path.join(bundleDirectory, 'start-pad-test.ps1'),
+    path.join(root, 'experiments', 'microphone-soundboard', 'start-pad-test.ps1'),
+  ].find((file) => fs.existsSync(file));
+  if (!found) throw new Refusal('unavailable', MISSING_BUILD_SENTENCE);
+  return found;
+}
+
+interface WorkerEnd {
+  code: number | null;
+  startError: Error | null;
+  result: SetupWorkerResult | null;
+  stderr: string;
+}
+
+/** One run of the elevating setup script: what it is given. */
+interface WorkerRun {
+  script: string;
+  buildDirectory: string;
+  mode: string | null;
+}
+
+/** Starts the elevating setup script; `done` runs once with how it ended. */
+function runWorker(
+  parts: SetupParts,
+  link: WorkerLink,
+  run: WorkerRun,
+  done: (end: WorkerEnd) => void,
+): void {
+  const args = [
+    ...SCRIPT_HOST_ARGS,
+    run.script,
+    '-BuildDirectory',
+    run.buildDirectory,
+    '-OwnerPid',
+    String(parts.pid),
+    '-ControllerToken',
+    parts.newToken(),
+    ...(run.mode ? [run.mode] : []),
+  ];
+  let stdout = '';
+  let stderr = '';
+  let finished = false;
+  const finish = (code: number | null, startError: Error | null) => {
+    if (finished) return;
+    finished = true;
+    link.setWorker(null);
+    done({ code, startError, result: lastWorkerResult(stdout), stderr });
+  };
+  let child: ChildProcess;
+  try {
+    child = parts.launch(powershellPath(parts.env), args, {
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    });
+  } catch (error) {
+    finish(null, error instanceof Error ? error : new Error(String(error)));
+    return;
   }
+  link.setWorker(child);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    // Only the last result line counts; keep enough for the longest sentence.
+    stdout = (stdout + chunk.toString('utf8')).slice(-65536);
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
+  });
+  child.on('error', (error) => finish(null, error));
+  child.on('close', (code) => finish(code, null));
+}
 
-  /** The bundle, then the development builds newest first: the first whose files match its manifest. */
-  function chooseBuild(link: ManagedLink): string {
-    const { bundleDirectory, root } = files(link);
-    const candidates = [bundleDirectory];
-    const artifacts = path.join(root, '.artifacts', 'microphone-soundboard');
-    try {
-      const builds = fs
-        .readdirSync(artifacts)
-        .filter((name) => BUILD_FOLDER.test(name))
-        .map((name) => {
-          const folder = path.join(artifacts, name);
-          try {
-            return { folder, time: fs.statSync(folder).mtimeMs };
-          } catch {
-            return null;
-          }
-        })
-        .filter((entry): entry is { folder: string; time: number } => entry !== null)
-        .sort((a, b) => b.time - a.time);
-      candidates.push(...builds.map((entry) => entry.folder));
-    } catch {}
-    const chosen = candidates.find(qualifies);
-    if (!chosen) throw new Error(MISSING_BUILD_SENTENCE);
-    return chosen;
+const sentence = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);
+
+/** The setup's mode for what the installed integration lacks: upgrade, controller only, or a full install. */
+function installMode(link: WorkerLink, request: { filePlayback: boolean }): string | null {
+  const checks = link.checks();
+  if (checks.outdated || (checks.recovery && !checks.installed)) return '-Upgrade';
+  if (checks.installed && (checks.newerController || (request.filePlayback && !checks.filePlayback))) {
+    return '-ControllerOnly';
   }
+  return null;
+}
 
-  function setupScript(link: ManagedLink): string {
-    const { bundleDirectory, root } = files(link);
-    const found = [
-      path.join(bundleDirectory, 'start-pad-test.ps1'),
-      path.join(root, 'experiments', 'microphone-soundboard', 'start-pad-test.ps1'),
-    ].find((file) => fs.existsSync(file));
-    if (!found) throw new Error(MISSING_BUILD_SENTENCE);
-    return found;
-  }
+/** The development setup: runs the development tree's elevating setup script as a worker. */
+function developmentSetup(parts: SetupParts) {
+  const { fs, now } = parts;
 
-  interface WorkerEnd {
-    code: number | null;
-    startError: Error | null;
-    result: SetupWorkerResult | null;
-    stderr: string;
-  }
-
-  /** Starts the elevating setup script; `done` runs once with how it ended. */
-  function runWorker(
-    link: WorkerLink,
-    script: string,
-    buildDirectory: string,
-    mode: string | null,
-    done: (end: WorkerEnd) => void,
-  ): void {
-    const args = [
-      ...SCRIPT_HOST_ARGS,
-      script,
-      '-BuildDirectory',
-      buildDirectory,
-      '-OwnerPid',
-      String(pid),
-      '-ControllerToken',
-      newToken(),
-      ...(mode ? [mode] : []),
-    ];
-    let stdout = '';
-    let stderr = '';
-    let finished = false;
-    const finish = (code: number | null, startError: Error | null) => {
-      if (finished) return;
-      finished = true;
-      link.setWorker(null);
-      done({ code, startError, result: lastWorkerResult(stdout), stderr });
-    };
-    let child: ChildProcess;
-    try {
-      child = launch(powershellPath(env), args, {
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-      });
-    } catch (error) {
-      finish(null, error instanceof Error ? error : new Error(String(error)));
+  /** How an install that ended went: connects after success, else shows the best sentence found. */
+  function installEnded(link: WorkerLink, end: WorkerEnd, build: string, startedAt: number): void {
+    if (end.startError) {
+      link.setStatus('error', errorText(end.startError));
       return;
     }
-    link.setWorker(child);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      // Only the last result line counts; keep enough for the longest sentence.
-      stdout = (stdout + chunk.toString('utf8')).slice(-65536);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
-    });
-    child.on('error', (error) => finish(null, error));
-    child.on('close', (code) => finish(code, null));
+    if (end.code === 0 && fs.existsSync(setupFiles(link).installed)) {
+      if (link.stopping() || link.isClosed()) {
+        link.setStatus('off');
+        link.clearStopping();
+        return;
+      }
+      try {
+        link.connect();
+      } catch (error) {
+        link.setStatus('error', errorText(error));
+      }
+      return;
+    }
+    const live = tryReadJsonObject(path.join(build, 'live-result.json'), fs);
+    const tested = typeof live?.testedAt === 'string' ? Date.parse(live.testedAt) : Number.NaN;
+    const liveError = tested >= startedAt - LIVE_RESULT_SLACK_MS ? sentence(live?.error) : null;
+    link.setStatus(
+      'error',
+      sentence(end.result?.error) ?? sentence(end.stderr) ?? liveError ?? SETUP_NOT_CONFIRMED,
+    );
   }
-
-  const sentence = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);
 
   /** Installs, updates or adds file playback through the development setup (the worker runs on). */
   function installWorker(link: WorkerLink, request: { filePlayback: boolean }): void {
-    const paths = files(link);
-    const build = chooseBuild(link);
-    const script = setupScript(link);
-    const checks = link.checks();
-    const mode =
-      checks.outdated || (checks.recovery && !checks.installed)
-        ? '-Upgrade'
-        : checks.installed && (checks.newerController || (request.filePlayback && !checks.filePlayback))
-          ? '-ControllerOnly'
-          : null;
+    const build = chooseBuild(fs, link);
+    const script = setupScript(fs, link);
+    const mode = installMode(link, request);
     link.setStatus('installing');
     const startedAt = now();
-    runWorker(link, script, build, mode, (end) => {
-      if (end.startError) {
-        link.setStatus('error', errorText(end.startError));
-        return;
-      }
-      if (end.code === 0 && fs.existsSync(paths.installed)) {
-        if (link.stopping() || link.isClosed()) {
-          link.setStatus('off');
-          link.clearStopping();
-          return;
-        }
-        try {
-          link.connect();
-        } catch (error) {
-          link.setStatus('error', errorText(error));
-        }
-        return;
-      }
-      const live = tryRead(path.join(build, 'live-result.json'));
-      const tested = typeof live?.testedAt === 'string' ? Date.parse(live.testedAt) : Number.NaN;
-      const liveError = tested >= startedAt - LIVE_RESULT_SLACK_MS ? sentence(live?.error) : null;
-      link.setStatus(
-        'error',
-        sentence(end.result?.error) ?? sentence(end.stderr) ?? liveError ?? SETUP_NOT_CONFIRMED,
-      );
-    });
+    runWorker(parts, link, { script, buildDirectory: build, mode }, (end) =>
+      installEnded(link, end, build, startedAt),
+    );
   }
 
   async function controllerEnded(link: WorkerLink): Promise<boolean> {
@@ -396,12 +435,12 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
 
   /** Removes the integration through the development setup; rejects with a sentence. */
   async function removeWorker(link: WorkerLink): Promise<void> {
-    if (!(await controllerEnded(link))) throw new Error(CLOSE_FIRST);
-    const paths = files(link);
-    const script = setupScript(link);
+    if (!(await controllerEnded(link))) throw new Refusal('busy', CLOSE_FIRST);
+    const paths = setupFiles(link);
+    const script = setupScript(fs, link);
     link.setStatus('uninstalling');
     const end = await new Promise<WorkerEnd>((resolve) =>
-      runWorker(link, script, paths.installDirectory, '-Remove', resolve),
+      runWorker(parts, link, { script, buildDirectory: paths.installDirectory, mode: '-Remove' }, resolve),
     );
     let failure: string | null = null;
     if (end.startError) failure = errorText(end.startError);
@@ -410,11 +449,18 @@ export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
     else if (fs.existsSync(paths.installed) || fs.existsSync(paths.recovery)) failure = REMOVAL_INCOMPLETE;
     if (failure) {
       link.setStatus('error', failure);
-      throw new Error(failure);
+      throw new Refusal('failed', failure);
     }
     link.clearStopping();
     link.setStatus('off');
   }
 
+  return { installWorker, removeWorker };
+}
+
+export function createMicrophoneSetup(options: MicrophoneSetupOptions = {}) {
+  const parts = setupParts(options);
+  const { openManaged, reportDefaultInput } = managedOpening(parts);
+  const { installWorker, removeWorker } = developmentSetup(parts);
   return { openManaged, reportDefaultInput, installWorker, removeWorker };
 }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { validColor, validIcon, validImage } from '../../mobile/sound-look.js';
+import { Refusal } from '../server/domain-errors.js';
 import { type AtomicFs, isRecord, writeFileAtomic, writeFileExclusive } from '../server/files.js';
 import type { PadButton } from '../server/types.js';
 import { HIDDEN_CHARACTER_CLASS } from '../server/user-error.js';
@@ -55,21 +56,8 @@ export interface SoundLookChange {
   image?: unknown;
 }
 
-/** A refusal whose message is written for the person who made the request. */
-export class SoundError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SoundError';
-  }
-}
-
-/** The sounds folder would pass the size a pad can use. */
-export class LibraryFullError extends SoundError {
-  constructor() {
-    super(LIBRARY_FULL_MESSAGE);
-    this.name = 'LibraryFullError';
-  }
-}
+/** Input the library refuses, with the sentence the person sees. */
+const invalid = (message: string) => new Refusal('invalid', message);
 
 export type SoundsFs = AtomicFs &
   Pick<typeof nodeFs, 'readFileSync' | 'statSync' | 'readdirSync' | 'mkdirSync' | 'unlinkSync'>;
@@ -104,14 +92,14 @@ function errorCode(error: unknown): unknown {
 
 /** Checks raw upload bytes; throws the sentence the person sees. */
 export function checkPcm(pcm: unknown): Buffer {
-  if (!(pcm instanceof Uint8Array)) throw new SoundError(CLIP_MESSAGE);
+  if (!(pcm instanceof Uint8Array)) throw invalid(CLIP_MESSAGE);
   const bytes = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   if (bytes.length < 4 || bytes.length > MAX_BYTES || bytes.length % 4 !== 0) {
-    throw new SoundError(CLIP_MESSAGE);
+    throw invalid(CLIP_MESSAGE);
   }
   for (let offset = 0; offset < bytes.length; offset += 4) {
     const sample = bytes.readFloatLE(offset);
-    if (!Number.isFinite(sample) || Math.abs(sample) > MAX_SAMPLE) throw new SoundError(SAMPLES_MESSAGE);
+    if (!Number.isFinite(sample) || Math.abs(sample) > MAX_SAMPLE) throw invalid(SAMPLES_MESSAGE);
   }
   return bytes;
 }
@@ -163,7 +151,7 @@ export function createMicrophoneSounds(
         if (stat.isFile()) total += stat.size;
       } catch {}
     }
-    if (total > maxLibraryBytes) throw new LibraryFullError();
+    if (total > maxLibraryBytes) throw new Refusal('too-large', LIBRARY_FULL_MESSAGE);
   }
 
   /** The stored record as it is on disk, or null when the sound does not count. */
@@ -201,7 +189,7 @@ export function createMicrophoneSounds(
 
   function existing(id: unknown): MicrophoneSound {
     const record = stored(id);
-    if (!record) throw new SoundError(GONE_MESSAGE);
+    if (!record) throw new Refusal('missing', GONE_MESSAGE);
     return record;
   }
 
@@ -263,12 +251,12 @@ export function createMicrophoneSounds(
     const label =
       typeof change.label === 'string' ? change.label.replace(HIDDEN_CHARACTERS, ' ').trim() : change.label;
     if (label !== undefined) {
-      if (typeof label !== 'string') throw new SoundError(LABEL_MESSAGE);
-      if (label === '' || label.length > MAX_LABEL) throw new SoundError(LABEL_MESSAGE);
+      if (typeof label !== 'string') throw invalid(LABEL_MESSAGE);
+      if (label === '' || label.length > MAX_LABEL) throw invalid(LABEL_MESSAGE);
     }
-    if (icon !== undefined && icon !== null && !validIcon(icon)) throw new SoundError(ICON_MESSAGE);
-    if (color !== undefined && color !== null && !validColor(color)) throw new SoundError(COLOR_MESSAGE);
-    if (image !== undefined && image !== null && !validImage(image)) throw new SoundError(IMAGE_MESSAGE);
+    if (icon !== undefined && icon !== null && !validIcon(icon)) throw invalid(ICON_MESSAGE);
+    if (color !== undefined && color !== null && !validColor(color)) throw invalid(COLOR_MESSAGE);
+    if (image !== undefined && image !== null && !validImage(image)) throw invalid(IMAGE_MESSAGE);
 
     const { duration: _dropped, soundIcon: _i, soundColor: _c, soundImage: _m, ...rest } = current;
     const record: MicrophoneSound = { ...rest };

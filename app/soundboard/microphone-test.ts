@@ -6,11 +6,21 @@ import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { APP_DIR } from '../server/config.js';
-import { isRecord, readJsonObject, tryReadJsonObject } from '../server/files.js';
+import { Refusal } from '../server/domain-errors.js';
+import { isRecord, readJsonObject } from '../server/files.js';
 import { defaultSpawn, runProgram, type Spawn } from '../server/processes.js';
 import type { PadButton } from '../server/types.js';
 import { errorText } from '../server/user-error.js';
+import {
+  type InstallationPlaces,
+  type InstallChecks,
+  installChecks,
+  integrationAvailable,
+  type LinkPaths,
+  linkPaths,
+  type MicrophoneFs,
+  upper,
+} from './microphone-installation.js';
 import { SOUND_ID } from './microphone-sounds.js';
 
 export const TEST_SOUND_ID = 'sound-6e778637-3ed1-44be-9b44-bcbeec8a05d1';
@@ -36,6 +46,7 @@ export const GONE_MESSAGE = 'This sound is no longer available.';
 export const CLOSING_MESSAGE = 'Tolvar is closing.';
 export const UNVERIFIED_MESSAGE = 'The installed microphone controller could not be verified.';
 export const MANAGED_MESSAGE = 'The Tolvar installer manages microphone setup.';
+const MISSING_BUILD_MESSAGE = 'The microphone integration is missing from this Tolvar build.';
 
 const ACTIVATION_MS = 8000;
 const REPLY_MS = 3000;
@@ -88,15 +99,7 @@ export interface PlayReply {
   message: string;
 }
 
-export type MicrophoneFs = Pick<typeof nodeFs, 'existsSync' | 'readFileSync'>;
-
-export interface MicrophoneTestOptions {
-  installDirectory?: string;
-  sessionPath?: string;
-  soundDirectory?: string;
-  bundleDirectory?: string;
-  /** The folder above the app folder (development builds). */
-  root?: string;
+export interface MicrophoneTestOptions extends InstallationPlaces {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** The process starter. */
@@ -197,574 +200,596 @@ export function managedFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.TOLVAR_MANAGED_SOUNDBOARD === '1';
 }
 
-export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
+/** One link to the controller: its fixed parts and the state that moves with the controller. */
+interface Link {
+  readonly options: MicrophoneTestOptions;
+  readonly managed: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly fs: MicrophoneFs;
+  readonly launch: Spawn;
+  readonly now: () => number;
+  readonly paths: LinkPaths;
+  readonly checks: InstallChecks;
+  readonly available: boolean;
+  readonly waiting: Map<string, Pending>;
+  controller: ChildProcess | null;
+  endpoint: string | null;
+  worker: ChildProcess | null;
+  closed: boolean;
+  stopping: boolean;
+  lastActive: number;
+  activationDelayed: boolean;
+  gain: number | null;
+  requestCounter: number;
+  firstPress: FirstPress | null;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  retryDelay: number;
+  diagnostic: string;
+  afterEnd: (() => void) | null;
+  state: MicrophoneState;
+  /** What the setup module is given, made on first use. */
+  seams: WorkerLink | null;
+}
+
+function createLink(options: MicrophoneTestOptions): Link {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const fs = options.fs ?? nodeFs;
-  const launch = options.launch ?? defaultSpawn;
   const now = options.now ?? Date.now;
   const managed = options.managed ?? managedFromEnv(env);
-  const appDirectory = APP_DIR;
-  const installDirectory =
-    options.installDirectory ??
-    path.join(env.ProgramFiles || 'C:\\Program Files', 'TolvarMicrophoneExperiment');
-  const sessionPath =
-    options.sessionPath ??
-    path.join(env.ProgramData || 'C:\\ProgramData', 'Tolvar', 'SoundboardExperiment', 'session.bin');
-  const soundDirectory = options.soundDirectory;
-  const bundleDirectory = options.bundleDirectory ?? path.join(appDirectory, 'native', 'microphone');
-  const root = options.root ?? path.dirname(appDirectory);
-  const installedFile = path.join(installDirectory, 'installed.json');
-  const recoveryFile = path.join(installDirectory, 'recovery.json');
-
-  let controller: ChildProcess | null = null;
-  let endpoint: string | null = null;
-  let worker: ChildProcess | null = null;
-  let closed = false;
-  let stopping = false;
-  let lastActive = now();
-  let activationDelayed = false;
-  let gain: number | null = null;
-  let requestCounter = 0;
-  const waiting = new Map<string, Pending>();
-  let firstPress: FirstPress | null = null;
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  let retryDelay = RETRY_FIRST_MS;
-  let diagnostic = '';
-  let afterEnd: (() => void) | null = null;
-  let state: MicrophoneState = {
-    status: managed ? 'opening' : 'off',
-    ready: false,
-    muted: false,
-    error: null,
+  const paths = linkPaths(options, env);
+  return {
+    options,
+    managed,
+    platform,
+    fs,
+    launch: options.launch ?? defaultSpawn,
+    now,
+    paths,
+    checks: installChecks(fs, paths),
+    available: integrationAvailable(platform, fs, paths),
+    waiting: new Map(),
+    controller: null,
+    endpoint: null,
+    worker: null,
+    closed: false,
+    stopping: false,
+    lastActive: now(),
+    activationDelayed: false,
+    gain: null,
+    requestCounter: 0,
+    firstPress: null,
+    retryTimer: null,
+    retryDelay: RETRY_FIRST_MS,
+    diagnostic: '',
+    afterEnd: null,
+    state: { status: managed ? 'opening' : 'off', ready: false, muted: false, error: null },
+    seams: null,
   };
+}
 
-  const available =
-    (platform === 'win32' &&
-      (fs.existsSync(path.join(bundleDirectory, 'build.json')) ||
-        fs.existsSync(path.join(root, '.artifacts', 'microphone-soundboard')))) ||
-    fs.existsSync(installedFile) ||
-    fs.existsSync(recoveryFile);
+function status(link: Link): MicrophoneStatus {
+  const { checks } = link;
+  return {
+    ...link.state,
+    managed: link.managed,
+    installed: checks.installed() || checks.recoveryPresent(),
+    updateAvailable: checks.updateDue(),
+    filePlayback: checks.filePlayback(),
+    available: link.available,
+    button: { ...TEST_BUTTON },
+  };
+}
 
-  const readJson = (file: string) => readJsonObject(file, fs);
-  const tryRead = (file: string) => tryReadJsonObject(file, fs);
+function setStatus(link: Link, name: MicrophoneStatusName, error: string | null = null): void {
+  const { state } = link;
+  link.state = { ...state, status: name, ready: false, muted: name === 'error' ? state.muted : false, error };
+}
 
-  const installed = () => fs.existsSync(installedFile);
-  const recoveryPresent = () => fs.existsSync(recoveryFile);
+function writable(link: Link): boolean {
+  const input = link.controller?.stdin;
+  return Boolean(input && !input.destroyed && input.writable && !input.writableEnded);
+}
 
-  function outdated(): boolean {
-    const record = tryRead(installedFile);
-    return record !== null && (record.version !== 2 || record.dspRevision !== 4);
-  }
+function send(link: Link, line: string): void {
+  if (!writable(link)) return;
+  try {
+    link.controller?.stdin?.write(`${line}\n`);
+  } catch {}
+}
 
-  function filePlayback(): boolean {
-    return tryRead(installedFile)?.filePlayback === true;
-  }
+function quit(link: Link): void {
+  if (!writable(link)) return;
+  send(link, 'quit');
+  try {
+    link.controller?.stdin?.end();
+  } catch {}
+}
 
-  const upper = (value: unknown) => (typeof value === 'string' ? value.toUpperCase() : '');
+function clearRetry(link: Link): void {
+  if (link.retryTimer) clearTimeout(link.retryTimer);
+  link.retryTimer = null;
+}
 
-  function newerController(): boolean {
-    const record = tryRead(installedFile);
-    const build = tryRead(path.join(bundleDirectory, 'build.json'));
-    if (!record || !build) return false;
-    const wanted = upper(build.probeSha256);
-    const bundleContent = upper(build.controllerContentSha256);
-    if (bundleContent !== '' && bundleContent === upper(record.controllerContentSha256)) {
-      const bundleUnsigned = wanted === bundleContent;
-      const installedUnsigned = upper(record.probeSha256) === upper(record.controllerContentSha256);
-      if (bundleUnsigned === installedUnsigned) return false;
-    }
-    return (
-      wanted !== '' &&
-      record.version === 2 &&
-      record.dspRevision === 4 &&
-      upper(record.probeSha256) !== wanted
-    );
-  }
+function scheduleRetry(link: Link): void {
+  if (link.closed || link.retryTimer) return;
+  const delay = link.retryDelay;
+  link.retryDelay = Math.min(RETRY_MAX_MS, link.retryDelay * 2);
+  link.retryTimer = setTimeout(() => {
+    link.retryTimer = null;
+    openManaged(link);
+  }, delay);
+  link.retryTimer.unref?.();
+}
 
-  function updateDue(): boolean {
-    return outdated() || newerController() || (recoveryPresent() && !installed());
-  }
-
-  function isCurrent(): boolean {
-    return installed() && !outdated() && !newerController() && filePlayback();
-  }
-
-  function status(): MicrophoneStatus {
-    return {
-      ...state,
-      managed,
-      installed: installed() || recoveryPresent(),
-      updateAvailable: updateDue(),
-      filePlayback: filePlayback(),
-      available,
-      button: { ...TEST_BUTTON },
-    };
-  }
-
-  function setStatus(name: MicrophoneStatusName, error: string | null = null): void {
-    state = { ...state, status: name, ready: false, muted: name === 'error' ? state.muted : false, error };
-  }
-
-  function writable(): boolean {
-    const input = controller?.stdin;
-    return Boolean(input && !input.destroyed && input.writable && !input.writableEnded);
-  }
-
-  function send(line: string): void {
-    if (!writable()) return;
-    try {
-      controller?.stdin?.write(`${line}\n`);
-    } catch {}
-  }
-
-  function quit(): void {
-    if (!writable()) return;
-    send('quit');
-    try {
-      controller?.stdin?.end();
-    } catch {}
-  }
-
-  function clearRetry(): void {
-    if (retryTimer) clearTimeout(retryTimer);
-    retryTimer = null;
-  }
-
-  function scheduleRetry(): void {
-    if (closed || retryTimer) return;
-    const delay = retryDelay;
-    retryDelay = Math.min(RETRY_MAX_MS, retryDelay * 2);
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      openManaged();
-    }, delay);
-    retryTimer.unref?.();
-  }
-
-  const listInputs = options.listInputs ?? ((program: string) => listCaptureInputs(program, launch));
-  const managedLink: WorkerLink = {
+/** What the setup module may do with this link. */
+function seamsOf(link: Link): WorkerLink {
+  if (link.seams) return link.seams;
+  const listInputs =
+    link.options.listInputs ?? ((program: string) => listCaptureInputs(program, link.launch));
+  const { installDirectory, bundleDirectory, root } = link.paths;
+  link.seams = {
     listInputs: () => listInputs(path.join(bundleDirectory, 'LiveCaptureProbe.exe')),
-    connect: () => connect(),
-    setStatus,
-    scheduleRetry,
-    clearRetry,
-    isCurrent,
-    isClosed: () => closed,
-    controllerRunning: () => controller !== null,
-    endpoint: () => endpoint,
-    stopping: () => stopping,
+    connect: () => connect(link),
+    setStatus: (name, error) => setStatus(link, name, error),
+    scheduleRetry: () => scheduleRetry(link),
+    clearRetry: () => clearRetry(link),
+    isCurrent: link.checks.isCurrent,
+    isClosed: () => link.closed,
+    controllerRunning: () => link.controller !== null,
+    endpoint: () => link.endpoint,
+    stopping: () => link.stopping,
     quit: () => {
-      if (!writable()) return false;
-      quit();
+      if (!writable(link)) return false;
+      quit(link);
       return true;
     },
     paths: { installDirectory, bundleDirectory, root },
     setWorker: (next) => {
-      worker = next;
+      link.worker = next;
     },
     clearStopping: () => {
-      stopping = false;
+      link.stopping = false;
     },
     checks: () => ({
-      installed: installed(),
-      recovery: recoveryPresent(),
-      outdated: outdated(),
-      newerController: newerController(),
-      filePlayback: filePlayback(),
+      installed: link.checks.installed(),
+      recovery: link.checks.recoveryPresent(),
+      outdated: link.checks.outdated(),
+      newerController: link.checks.newerController(),
+      filePlayback: link.checks.filePlayback(),
     }),
   };
+  return link.seams;
+}
 
-  function defaultOpenManaged(link: ManagedLink): void {
-    if (!installed()) {
-      link.setStatus('opening');
-      link.scheduleRetry();
-      return;
-    }
-    if (!link.isCurrent()) {
-      link.setStatus('error', UNAVAILABLE_MESSAGE);
-      link.scheduleRetry();
-      return;
-    }
-    link.clearRetry();
-    link.connect();
+/** The managed opening without the setup module: opens the controller when the installation is current. */
+function defaultOpenManaged(link: Link, seams: ManagedLink): void {
+  if (!link.checks.installed()) {
+    seams.setStatus('opening');
+    seams.scheduleRetry();
+    return;
   }
-
-  function openManaged(): void {
-    if (closed || controller || stopping) return;
-    try {
-      (options.openManaged ?? defaultOpenManaged)(managedLink);
-    } catch (error) {
-      setStatus('error', errorText(error));
-      scheduleRetry();
-    }
+  if (!seams.isCurrent()) {
+    seams.setStatus('error', UNAVAILABLE_MESSAGE);
+    seams.scheduleRetry();
+    return;
   }
+  seams.clearRetry();
+  seams.connect();
+}
 
-  function rejectFirstPress(): void {
-    const press = firstPress;
-    firstPress = null;
-    if (!press) return;
+function openManaged(link: Link): void {
+  if (link.closed || link.controller || link.stopping) return;
+  const seams = seamsOf(link);
+  try {
+    if (link.options.openManaged) link.options.openManaged(seams);
+    else defaultOpenManaged(link, seams);
+  } catch (error) {
+    setStatus(link, 'error', errorText(error));
+    scheduleRetry(link);
+  }
+}
+
+function rejectFirstPress(link: Link): void {
+  const press = link.firstPress;
+  link.firstPress = null;
+  if (!press) return;
+  clearTimeout(press.timer);
+  press.reject(new Refusal('unavailable', CONNECTING_MESSAGE));
+}
+
+/** The installed controller and the input it serves; throws a sentence when it may not run. */
+function verifiedController(link: Link, record: Record<string, unknown>) {
+  const controllerFile = record.controllerFile;
+  if (typeof controllerFile !== 'string' || !CONTROLLER_FILE.test(controllerFile)) {
+    throw new Error('Unexpected microphone controller filename.');
+  }
+  const endpointId = record.endpointId;
+  const program = path.join(link.paths.installDirectory, controllerFile);
+  let digest = '';
+  try {
+    digest = createHash('sha256').update(link.fs.readFileSync(program)).digest('hex').toUpperCase();
+  } catch {}
+  if (
+    typeof endpointId !== 'string' ||
+    !ENDPOINT_ID.test(endpointId) ||
+    digest === '' ||
+    digest !== upper(record.probeSha256)
+  ) {
+    throw new Error(UNVERIFIED_MESSAGE);
+  }
+  return { program, endpointId };
+}
+
+/** Opens the controller over the installed integration; throws a sentence when it may not run. */
+function connect(link: Link): void {
+  if (link.controller || link.closed || link.stopping || !link.checks.installed()) return;
+  const record = readJsonObject(link.paths.installedFile, link.fs);
+  if (record.version !== 2) {
+    setStatus(link, 'update-required');
+    return;
+  }
+  const { program, endpointId } = verifiedController(link, record);
+  link.state = {
+    status: link.activationDelayed ? 'activation-required' : 'preparing',
+    ready: false,
+    muted: false,
+    error: null,
+  };
+  link.lastActive = link.now();
+  link.diagnostic = '';
+  const { sessionPath, soundDirectory } = link.paths;
+  const args = ['--serve', endpointId, sessionPath];
+  if (record.filePlayback === true && soundDirectory) args.push(soundDirectory);
+  let child: ChildProcess;
+  try {
+    child = link.launch(program, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+  } catch (error) {
+    setStatus(link, 'error', errorText(error));
+    return;
+  }
+  link.controller = child;
+  link.endpoint = endpointId;
+  follow(link, child);
+  if (link.gain !== null) send(link, `gain|${link.gain}`);
+}
+
+/** Reads the controller's reports and diagnostics, and its end. */
+function follow(link: Link, child: ChildProcess): void {
+  child.stdin?.on('error', () => {});
+  child.stderr?.on('data', (chunk: Buffer) => {
+    link.diagnostic = (link.diagnostic + chunk.toString('utf8')).slice(-DIAGNOSTIC_KEEP);
+  });
+  if (child.stdout) {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (link.controller === child) onLine(link, line);
+    });
+  }
+  let ended = false;
+  const end = (startError?: Error) => {
+    if (ended) return;
+    ended = true;
+    if (startError) {
+      link.state = { ...link.state, status: 'error', ready: false, error: errorText(startError) };
+    }
+    onEnd(link, child);
+  };
+  child.on('error', (error) => end(error));
+  child.on('close', () => end());
+}
+
+function onLine(link: Link, line: string): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (!isRecord(value)) return;
+  if (value.event === 'command') settleCommand(link, value);
+  else if (typeof value.ready === 'boolean' && !link.stopping) readReport(link, value, value.ready);
+}
+
+/** The controller's answer to one play request. */
+function settleCommand(link: Link, value: Record<string, unknown>): void {
+  const key = typeof value.requestId === 'string' ? value.requestId : null;
+  const pending = key === null ? undefined : link.waiting.get(key);
+  if (!pending || key === null) return;
+  link.waiting.delete(key);
+  clearTimeout(pending.timer);
+  if (value.ok === true) pending.resolve({ sucesso: true, message: SENT_MESSAGE });
+  else {
+    const sentence =
+      typeof value.error === 'string' && value.error ? value.error : 'Could not play this sound.';
+    pending.reject(new Refusal('failed', sentence));
+  }
+}
+
+/** The sentence for the capture effect's error code, or null when it reports none. */
+function effectError(code: number | null, managed: boolean): string | null {
+  if (code === null) return null;
+  if (code !== BUFFER_FAILURE) return `Microphone processing failed (${code}).`;
+  return managed
+    ? 'Windows could not allocate the microphone audio buffer.'
+    : 'Audio-buffer allocation failed. The microphone integration needs an update; this is not pending Windows activation.';
+}
+
+/** One status report of the controller: the state it shows, and a waiting first press sent once ready. */
+function readReport(link: Link, value: Record<string, unknown>, ready: boolean): void {
+  if (ready) {
+    link.lastActive = link.now();
+    link.retryDelay = RETRY_FIRST_MS;
+    link.activationDelayed = false;
+  }
+  const activation = !ready && link.now() - link.lastActive > ACTIVATION_MS;
+  if (activation && link.managed) link.activationDelayed = true;
+  const code = typeof value.apoError === 'number' && value.apoError !== 0 ? value.apoError : null;
+  const error = effectError(code, link.managed);
+  const waitingStatus = activation || link.activationDelayed ? 'activation-required' : 'preparing';
+  link.state = {
+    status: error ? 'error' : ready ? 'ready' : waitingStatus,
+    ready: ready && !error,
+    muted: value.muted === true,
+    error,
+    blocks: value.blocks,
+    mixedFrames: value.mixedFrames,
+    errorCode: code,
+  };
+  const press = link.firstPress;
+  if (link.state.ready && press) {
+    link.firstPress = null;
     clearTimeout(press.timer);
-    press.reject(new Error(CONNECTING_MESSAGE));
+    sendSound(link, press.soundId).then(press.resolve, press.reject);
   }
+  if (error || (activation && link.managed)) quit(link);
+}
 
-  /** Opens the controller over the installed integration; throws a sentence when it may not run. */
-  function connect(): void {
-    if (controller || closed || stopping || !installed()) return;
-    const record = readJson(installedFile);
-    if (record.version !== 2) {
-      setStatus('update-required');
-      return;
-    }
-    const controllerFile = record.controllerFile;
-    if (typeof controllerFile !== 'string' || !CONTROLLER_FILE.test(controllerFile)) {
-      throw new Error('Unexpected microphone controller filename.');
-    }
-    const endpointId = record.endpointId;
-    const program = path.join(installDirectory, controllerFile);
-    let digest = '';
-    try {
-      digest = createHash('sha256').update(fs.readFileSync(program)).digest('hex').toUpperCase();
-    } catch {}
-    if (
-      typeof endpointId !== 'string' ||
-      !ENDPOINT_ID.test(endpointId) ||
-      digest === '' ||
-      digest !== upper(record.probeSha256)
-    ) {
-      throw new Error(UNVERIFIED_MESSAGE);
-    }
-
-    state = {
-      status: activationDelayed ? 'activation-required' : 'preparing',
+function onEnd(link: Link, child: ChildProcess): void {
+  if (link.controller !== child) return;
+  for (const [key, pending] of link.waiting) {
+    clearTimeout(pending.timer);
+    pending.reject(new Refusal('failed', DISCONNECTED_MESSAGE));
+    link.waiting.delete(key);
+  }
+  rejectFirstPress(link);
+  link.controller = null;
+  link.endpoint = null;
+  const { state, stopping } = link;
+  if (link.managed && !link.closed && !stopping && !state.errorCode) {
+    link.state = {
+      ...state,
+      status: link.activationDelayed ? 'activation-required' : 'opening',
       ready: false,
-      muted: false,
+      muted: /microphone is muted/i.test(link.diagnostic),
       error: null,
     };
-    lastActive = now();
-    diagnostic = '';
-    const args = ['--serve', endpointId, sessionPath];
-    if (record.filePlayback === true && soundDirectory) args.push(soundDirectory);
-    let child: ChildProcess;
-    try {
-      child = launch(program, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
-    } catch (error) {
-      setStatus('error', errorText(error));
-      return;
-    }
-    controller = child;
-    endpoint = endpointId;
-    child.stdin?.on('error', () => {});
-    child.stderr?.on('data', (chunk: Buffer) => {
-      diagnostic = (diagnostic + chunk.toString('utf8')).slice(-DIAGNOSTIC_KEEP);
-    });
-    if (child.stdout) {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        if (controller === child) onLine(line);
-      });
-    }
-    let ended = false;
-    const end = (startError?: Error) => {
-      if (ended) return;
-      ended = true;
-      if (startError) state = { ...state, status: 'error', ready: false, error: errorText(startError) };
-      onEnd(child);
+    scheduleRetry(link);
+  } else {
+    link.state = {
+      ...state,
+      status: stopping ? 'off' : 'error',
+      error: stopping ? null : state.error || link.diagnostic.trim() || 'Microphone controller ended.',
+      ready: false,
+      muted: false,
     };
-    child.on('error', (error) => end(error));
-    child.on('close', () => end());
-    if (gain !== null) send(`gain|${gain}`);
   }
+  link.stopping = false;
+  const next = link.afterEnd;
+  link.afterEnd = null;
+  next?.();
+}
 
-  function onLine(line: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!isRecord(value)) return;
-    if (value.event === 'command') {
-      const key = typeof value.requestId === 'string' ? value.requestId : null;
-      const pending = key === null ? undefined : waiting.get(key);
-      if (!pending || key === null) return;
-      waiting.delete(key);
-      clearTimeout(pending.timer);
-      if (value.ok === true) pending.resolve({ sucesso: true, message: SENT_MESSAGE });
-      else
-        pending.reject(
-          new Error(
-            typeof value.error === 'string' && value.error ? value.error : 'Could not play this sound.',
-          ),
-        );
-      return;
-    }
-    if (typeof value.ready !== 'boolean' || stopping) return;
-    const ready = value.ready;
-    if (ready) {
-      lastActive = now();
-      retryDelay = RETRY_FIRST_MS;
-      activationDelayed = false;
-    }
-    const activation = !ready && now() - lastActive > ACTIVATION_MS;
-    if (activation && managed) activationDelayed = true;
-    const code = typeof value.apoError === 'number' && value.apoError !== 0 ? value.apoError : null;
-    const error =
-      code === null
-        ? null
-        : code === BUFFER_FAILURE
-          ? managed
-            ? 'Windows could not allocate the microphone audio buffer.'
-            : 'Audio-buffer allocation failed. The microphone integration needs an update; this is not pending Windows activation.'
-          : `Microphone processing failed (${code}).`;
-    state = {
-      status: error
-        ? 'error'
-        : ready
-          ? 'ready'
-          : activation || activationDelayed
-            ? 'activation-required'
-            : 'preparing',
-      ready: ready && !error,
-      muted: value.muted === true,
-      error,
-      blocks: value.blocks,
-      mixedFrames: value.mixedFrames,
-      errorCode: code,
-    };
-    if (state.ready && firstPress) {
-      const press = firstPress;
-      firstPress = null;
-      clearTimeout(press.timer);
-      sendSound(press.soundId).then(press.resolve, press.reject);
-    }
-    if (error || (activation && managed)) quit();
+async function sendSound(link: Link, soundId: string): Promise<PlayReply> {
+  const { state } = link;
+  if (!state.ready || !writable(link)) {
+    throw new Refusal(
+      'unavailable',
+      state.error ||
+        (state.status === 'update-required' || state.status === 'activation-required'
+          ? 'The microphone integration needs updating or reopening its input. Check Integrations on the PC.'
+          : 'The microphone integration is not ready. Check Integrations on the PC.'),
+    );
   }
-
-  function onEnd(child: ChildProcess): void {
-    if (controller !== child) return;
-    for (const [key, pending] of waiting) {
-      clearTimeout(pending.timer);
-      pending.reject(new Error(DISCONNECTED_MESSAGE));
-      waiting.delete(key);
-    }
-    rejectFirstPress();
-    controller = null;
-    endpoint = null;
-    if (managed && !closed && !stopping && !state.errorCode) {
-      state = {
-        ...state,
-        status: activationDelayed ? 'activation-required' : 'opening',
-        ready: false,
-        muted: /microphone is muted/i.test(diagnostic),
-        error: null,
-      };
-      scheduleRetry();
-    } else {
-      state = {
-        ...state,
-        status: stopping ? 'off' : 'error',
-        error: stopping ? null : state.error || diagnostic.trim() || 'Microphone controller ended.',
-        ready: false,
-        muted: false,
-      };
-    }
-    stopping = false;
-    const next = afterEnd;
-    afterEnd = null;
-    next?.();
+  if (state.muted) throw new Refusal('unavailable', MUTED_MESSAGE);
+  if (soundId === TEST_SOUND_ID) {
+    send(link, 'play');
+    return { sucesso: true, message: SENT_MESSAGE };
   }
-
-  async function sendSound(soundId: string): Promise<PlayReply> {
-    if (!state.ready || !writable()) {
-      throw new Error(
-        state.error ||
-          (state.status === 'update-required' || state.status === 'activation-required'
-            ? 'The microphone integration needs updating or reopening its input. Check Integrations on the PC.'
-            : 'The microphone integration is not ready. Check Integrations on the PC.'),
-      );
-    }
-    if (state.muted) throw new Error(MUTED_MESSAGE);
-    if (soundId === TEST_SOUND_ID) {
-      send('play');
-      return { sucesso: true, message: SENT_MESSAGE };
-    }
-    if (
-      !SOUND_ID.test(soundId) ||
-      !soundDirectory ||
-      !fs.existsSync(path.join(soundDirectory, `${soundId}.pcm`))
-    ) {
-      throw new Error(GONE_MESSAGE);
-    }
-    if (!filePlayback()) throw new Error('Enable file playback in Integrations on the PC first.');
-    requestCounter += 1;
-    const requestId = String(requestCounter);
-    return new Promise<PlayReply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiting.delete(requestId);
-        reject(new Error(NOT_CONFIRMED_MESSAGE));
-      }, REPLY_MS);
-      waiting.set(requestId, { resolve, reject, timer });
-      send(`play|${soundId}|${requestId}`);
-    });
+  const { soundDirectory } = link.paths;
+  if (
+    !SOUND_ID.test(soundId) ||
+    !soundDirectory ||
+    !link.fs.existsSync(path.join(soundDirectory, `${soundId}.pcm`))
+  ) {
+    throw new Refusal('missing', GONE_MESSAGE);
   }
-
-  const MANAGED_REFUSALS: Partial<Record<MicrophoneStatusName, string>> = {
-    'waiting-for-input': 'Connect your microphone. Tolvar will prepare it automatically.',
-    'waiting-for-idle': 'Tolvar will prepare the microphone when the current call or recording ends.',
-    'retrying-setup':
-      'Windows microphone preparation is retrying automatically. Wait a moment and try again.',
-    'activation-required': 'Windows has not activated sound playback on this microphone yet.',
-  };
-
-  async function play(soundId: string = TEST_SOUND_ID): Promise<PlayReply> {
-    if (!managed || state.ready) return sendSound(soundId);
-    if (!controller && retryTimer) {
-      clearRetry();
-      openManaged();
-    }
-    if (state.muted) throw new Error(MUTED_MESSAGE);
-    const refusal = MANAGED_REFUSALS[state.status];
-    if (refusal) throw new Error(refusal);
-    if (state.status === 'error') throw new Error(state.error || UNAVAILABLE_MESSAGE);
-    if (state.ready) return sendSound(soundId);
-    if (state.status !== 'preparing' || !writable()) throw new Error(CONNECTING_MESSAGE);
-    // Wait briefly for the first ready report; a newer press replaces an older one.
-    rejectFirstPress();
-    return new Promise<PlayReply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (firstPress?.timer === timer) firstPress = null;
-        reject(new Error(CONNECTING_MESSAGE));
-      }, FIRST_PRESS_MS);
-      firstPress = { soundId, resolve, reject, timer };
-    });
+  if (!link.checks.filePlayback()) {
+    throw new Refusal('unavailable', 'Enable file playback in Integrations on the PC first.');
   }
-
-  function stop(): MicrophoneStatus {
-    clearRetry();
-    rejectFirstPress();
-    stopping = true;
-    const running = controller !== null || worker !== null;
-    state = { ...state, status: running ? 'stopping' : 'off', ready: false, error: null, errorCode: null };
-    quit();
-    if (!running) stopping = false;
-    return status();
-  }
-
-  function close(): void {
-    closed = true;
-    stop();
-  }
-
-  function openNow(): void {
-    try {
-      connect();
-    } catch (error) {
-      setStatus('error', errorText(error));
-    }
-  }
-
-  function reconnect(): MicrophoneStatus {
-    if (closed) throw new Error(CLOSING_MESSAGE);
-    if (managed) {
-      clearRetry();
-      openManaged();
-      return status();
-    }
-    if (worker || stopping) return status();
-    if (!installed() || updateDue()) {
-      throw new Error('Update the microphone integration before checking activation.');
-    }
-    if (controller) {
-      stop();
-      afterEnd = openNow;
-    } else openNow();
-    return status();
-  }
-
-  function start(request: { filePlayback?: boolean } = {}): MicrophoneStatus {
-    const filesRequired = request.filePlayback === true;
-    if (closed) throw new Error(CLOSING_MESSAGE);
-    if (managed) {
-      clearRetry();
-      openManaged();
-      return status();
-    }
-    if (worker) return status();
-    if (controller && (outdated() || newerController() || (filesRequired && !filePlayback()))) {
-      stop();
-      afterEnd = () => {
-        try {
-          start({ filePlayback: true });
-        } catch (error) {
-          setStatus('error', errorText(error));
-        }
-      };
-      return status();
-    }
-    if (controller) return status();
-    stopping = false;
-    if (installed() && !updateDue() && (!filesRequired || filePlayback())) {
-      openNow();
-      return status();
-    }
-    if (platform !== 'win32') throw new Error('The microphone soundboard is available on Windows only.');
-    if (!options.installWorker)
-      throw new Error('The microphone integration is missing from this Tolvar build.');
-    options.installWorker(managedLink, { filePlayback: filesRequired });
-    return status();
-  }
-
-  async function uninstall(): Promise<MicrophoneStatus> {
-    if (managed) throw new Error(MANAGED_MESSAGE);
-    if (worker) throw new Error('Wait for the current installation to finish.');
-    stop();
-    if (!installed() && !recoveryPresent()) return status();
-    if (!options.removeWorker)
-      throw new Error('The microphone integration is missing from this Tolvar build.');
-    await options.removeWorker(managedLink);
-    return status();
-  }
-
-  function stopSound(): void {
-    send('stop');
-  }
-
-  function setGain(milli: number): void {
-    const rounded = Math.round(milli);
-    gain = Number.isFinite(rounded) ? Math.min(1000, Math.max(0, rounded)) : 0;
-    send(`gain|${gain}`);
-  }
-
-  // The first opening waits a turn, so that the server finishes its own start first.
-  setImmediate(() => {
-    if (closed) return;
-    if (managed) {
-      openManaged();
-      return;
-    }
-    if (!installed() && !recoveryPresent()) return;
-    if (!installed() || updateDue()) {
-      setStatus('update-required');
-      return;
-    }
-    try {
-      start();
-    } catch (error) {
-      setStatus('error', errorText(error));
-    }
+  link.requestCounter += 1;
+  const requestId = String(link.requestCounter);
+  return new Promise<PlayReply>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      link.waiting.delete(requestId);
+      reject(new Refusal('failed', NOT_CONFIRMED_MESSAGE));
+    }, REPLY_MS);
+    link.waiting.set(requestId, { resolve, reject, timer });
+    send(link, `play|${soundId}|${requestId}`);
   });
+}
 
+const MANAGED_REFUSALS: Partial<Record<MicrophoneStatusName, string>> = {
+  'waiting-for-input': 'Connect your microphone. Tolvar will prepare it automatically.',
+  'waiting-for-idle': 'Tolvar will prepare the microphone when the current call or recording ends.',
+  'retrying-setup': 'Windows microphone preparation is retrying automatically. Wait a moment and try again.',
+  'activation-required': 'Windows has not activated sound playback on this microphone yet.',
+};
+
+async function play(link: Link, soundId: string): Promise<PlayReply> {
+  if (!link.managed || link.state.ready) return sendSound(link, soundId);
+  if (!link.controller && link.retryTimer) {
+    clearRetry(link);
+    openManaged(link);
+  }
+  const { state } = link;
+  if (state.muted) throw new Refusal('unavailable', MUTED_MESSAGE);
+  const refusal = MANAGED_REFUSALS[state.status];
+  if (refusal) throw new Refusal('unavailable', refusal);
+  if (state.status === 'error') throw new Refusal('unavailable', state.error || UNAVAILABLE_MESSAGE);
+  if (state.ready) return sendSound(link, soundId);
+  if (state.status !== 'preparing' || !writable(link)) throw new Refusal('unavailable', CONNECTING_MESSAGE);
+  return awaitFirstReady(link, soundId);
+}
+
+/** Waits briefly for the first ready report; a newer press replaces an older one. */
+function awaitFirstReady(link: Link, soundId: string): Promise<PlayReply> {
+  rejectFirstPress(link);
+  return new Promise<PlayReply>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      if (link.firstPress?.timer === timer) link.firstPress = null;
+      reject(new Refusal('unavailable', CONNECTING_MESSAGE));
+    }, FIRST_PRESS_MS);
+    link.firstPress = { soundId, resolve, reject, timer };
+  });
+}
+
+function stop(link: Link): MicrophoneStatus {
+  clearRetry(link);
+  rejectFirstPress(link);
+  link.stopping = true;
+  const running = link.controller !== null || link.worker !== null;
+  link.state = {
+    ...link.state,
+    status: running ? 'stopping' : 'off',
+    ready: false,
+    error: null,
+    errorCode: null,
+  };
+  quit(link);
+  if (!running) link.stopping = false;
+  return status(link);
+}
+
+function openNow(link: Link): void {
+  try {
+    connect(link);
+  } catch (error) {
+    setStatus(link, 'error', errorText(error));
+  }
+}
+
+/** Opens the managed integration afresh; the installer does the rest. */
+function openManagedNow(link: Link): MicrophoneStatus {
+  clearRetry(link);
+  openManaged(link);
+  return status(link);
+}
+
+function reconnect(link: Link): MicrophoneStatus {
+  if (link.closed) throw new Refusal('unavailable', CLOSING_MESSAGE);
+  if (link.managed) return openManagedNow(link);
+  if (link.worker || link.stopping) return status(link);
+  if (!link.checks.installed() || link.checks.updateDue()) {
+    throw new Refusal('unavailable', 'Update the microphone integration before checking activation.');
+  }
+  if (link.controller) {
+    stop(link);
+    link.afterEnd = () => openNow(link);
+  } else openNow(link);
+  return status(link);
+}
+
+function start(link: Link, request: { filePlayback?: boolean }): MicrophoneStatus {
+  const filesRequired = request.filePlayback === true;
+  if (link.closed) throw new Refusal('unavailable', CLOSING_MESSAGE);
+  if (link.managed) return openManagedNow(link);
+  if (link.worker) return status(link);
+  const { checks } = link;
+  if (link.controller) {
+    if (checks.outdated() || checks.newerController() || (filesRequired && !checks.filePlayback())) {
+      restartForUpdate(link);
+    }
+    return status(link);
+  }
+  link.stopping = false;
+  if (checks.installed() && !checks.updateDue() && (!filesRequired || checks.filePlayback())) {
+    openNow(link);
+    return status(link);
+  }
+  if (link.platform !== 'win32') {
+    throw new Refusal('unavailable', 'The microphone soundboard is available on Windows only.');
+  }
+  if (!link.options.installWorker) throw new Refusal('unavailable', MISSING_BUILD_MESSAGE);
+  link.options.installWorker(seamsOf(link), { filePlayback: filesRequired });
+  return status(link);
+}
+
+/** Ends the running controller, then installs the update with file playback once it is gone. */
+function restartForUpdate(link: Link): void {
+  stop(link);
+  link.afterEnd = () => {
+    try {
+      start(link, { filePlayback: true });
+    } catch (error) {
+      setStatus(link, 'error', errorText(error));
+    }
+  };
+}
+
+async function uninstall(link: Link): Promise<MicrophoneStatus> {
+  if (link.managed) throw new Refusal('busy', MANAGED_MESSAGE);
+  if (link.worker) throw new Refusal('busy', 'Wait for the current installation to finish.');
+  stop(link);
+  if (!link.checks.installed() && !link.checks.recoveryPresent()) return status(link);
+  if (!link.options.removeWorker) throw new Refusal('unavailable', MISSING_BUILD_MESSAGE);
+  await link.options.removeWorker(seamsOf(link));
+  return status(link);
+}
+
+function setGain(link: Link, milli: number): void {
+  const rounded = Math.round(milli);
+  link.gain = Number.isFinite(rounded) ? Math.min(1000, Math.max(0, rounded)) : 0;
+  send(link, `gain|${link.gain}`);
+}
+
+/** The first opening: managed, or the installed integration when it is current. */
+function firstOpening(link: Link): void {
+  if (link.closed) return;
+  if (link.managed) {
+    openManaged(link);
+    return;
+  }
+  const { checks } = link;
+  if (!checks.installed() && !checks.recoveryPresent()) return;
+  if (!checks.installed() || checks.updateDue()) {
+    setStatus(link, 'update-required');
+    return;
+  }
+  try {
+    start(link, {});
+  } catch (error) {
+    setStatus(link, 'error', errorText(error));
+  }
+}
+
+export function createMicrophoneTest(options: MicrophoneTestOptions = {}) {
+  const link = createLink(options);
+  // The first opening waits a turn, so that the server finishes its own start first.
+  setImmediate(() => firstOpening(link));
   return {
-    status,
-    start,
-    reconnect,
-    play,
-    stop,
-    close,
-    uninstall,
-    testSoundFile: () => `${sessionPath}.pcm`,
-    stopSound,
-    setGain,
+    status: () => status(link),
+    start: (request: { filePlayback?: boolean } = {}) => start(link, request),
+    reconnect: () => reconnect(link),
+    play: (soundId: string = TEST_SOUND_ID) => play(link, soundId),
+    stop: () => stop(link),
+    close: () => {
+      link.closed = true;
+      stop(link);
+    },
+    uninstall: () => uninstall(link),
+    testSoundFile: () => `${link.paths.sessionPath}.pcm`,
+    stopSound: () => send(link, 'stop'),
+    setGain: (milli: number) => setGain(link, milli),
   };
 }
 
