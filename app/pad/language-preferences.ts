@@ -1,5 +1,6 @@
 // The language the user chose, kept in the profile and shared with every client.
 import type { App } from '../server/http-app.js';
+import { OBJECT_BODY } from '../server/route-schemas.js';
 import type { BroadcastEvent } from '../server/types.js';
 import { DEFAULT_LANGUAGE, type Language, normalizeLanguage, type ProfileStore } from './profile-store.js';
 
@@ -70,10 +71,8 @@ export function registerLanguageRoutes(app: App, { preferences, broadcastEvent }
     reply.header('Cache-Control', 'no-store').send({ language: preferences.get() });
   });
 
-  app.post('/api/language', (request, reply) => {
-    const body: unknown = request.body;
-    const requested =
-      typeof body === 'object' && body !== null ? (body as { language?: unknown }).language : undefined;
+  app.post('/api/language', { schema: { body: OBJECT_BODY } }, (request, reply) => {
+    const requested = request.body.language;
     const { saved, language } = preferences.set(requested);
     if (saved) broadcastEvent({ tipo: 'LANGUAGE_UPDATED', language });
     reply.code(saved ? 200 : 500).send({ ok: saved, language });

@@ -1,49 +1,95 @@
-// The routes through which the panel and paired phones read and change the pad.
-// Every change is optimistic: the client says what it last saw and a stale
-// change is refused with 409 and the current pad, which the client adopts.
+// The routes through which the panel and paired phones read and change the pad: each reads its
+// body (checked by its schema), asks the pad's edits, and answers the saved pad.
 
-import { mergeEdit as defaultMergeEdit } from '../../mobile/pad-state.js';
-import { isPhoneEditAllowed as defaultIsPhoneEditAllowed } from '../phone-link/launch-guard.js';
 import { isTrustedLocalRequest as defaultIsTrusted, type PairingRequest } from '../phone-link/pairing.js';
 import { LOOPBACK_HOST } from '../server/config.js';
-import { isRecord } from '../server/files.js';
-import { type App, queryText, type Request } from '../server/http-app.js';
-import { RequestError } from '../server/http-errors.js';
+import { Refusal } from '../server/domain-errors.js';
+import {
+  type App,
+  DEFAULT_JSON_SHAPE,
+  type JsonShapeLimit,
+  queryText,
+  type Request,
+} from '../server/http-app.js';
 import { defaultSpawn, type Spawn } from '../server/processes.js';
 import { jsonLimitFor } from '../server/request-limits.js';
+import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
 import type { BroadcastEvent, CatalogEntry } from '../server/types.js';
-import { userMessage } from '../server/user-error.js';
-import { marksOfEmptyPages, type PadButton, type PadSlot, type PadStore } from './pad-store.js';
-import { validatePad as defaultValidatePad, SHOWN_ONLY_FIELDS } from './pad-validation.js';
-import type { PageSettings } from './page-settings.js';
-import { PAGE_SIZE } from './page-settings.js';
+import {
+  type Asker,
+  createPadEdits,
+  isSlotIndex,
+  MAX_SLOT_INDEX,
+  MESSAGES,
+  type PadEditsOptions,
+} from './pad-edits.js';
+import type { PadButton, PadStore } from './pad-store.js';
+import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from './pad-validation.js';
 
-export const MAX_SLOT_INDEX = 4095;
-export const DASHBOARD_PORT = 3333;
+const DASHBOARD_PORT = 3333;
 /** A slot request opens one browser tab; later requests wait this long for its panel to connect. */
-export const BROWSER_OPEN_HOLD_MS = 15_000;
+const BROWSER_OPEN_HOLD_MS = 15_000;
 
-export const MESSAGES = {
-  invalidPages: 'Invalid page settings.',
-  reloadPad: 'Reload the pad before saving.',
-  invalidFormat: 'Invalid format.',
-  mergeFallback: 'Could not save the pad. Check it and try again.',
-  phoneAdd: 'Add new apps and links on the PC.',
-  pagesChanged: 'The pad changed on another device. Review it before trying again.',
-  invalidSpace: 'Choose a valid space on the pad.',
-  placeFallback: 'Could not place this button. Try again.',
-  notInCatalog: 'This app is no longer in the catalog. Rescan apps and choose it again.',
-  spaceChanged: 'This space changed on another device. Choose it again.',
-  invalidSwap: 'Choose two different spaces on the pad.',
-  swapChanged: 'These spaces changed on another device. Try the move again.',
-  invalidSlot: 'Invalid slot index.',
-} as const;
+// A whole-pad save holds two pads (the edit and its base), each at most 4,096 buttons of at most
+// 40 fields (and the two that only the shown form has), with lists of texts among them, 16 a button
+// on average; no list of a valid pad is longer than the 4,096 buttons, no object wider than a
+// button's `value`. The frame refuses a body past its route's shape while it arrives.
+const BUTTON_FIELDS = 40 + SHOWN_ONLY_FIELDS.length;
+const BUTTON_VALUES = 1 + BUTTON_FIELDS * 2 + 16;
+const PAD_VALUES = 1 + MAX_SLOTS * BUTTON_VALUES + 2 * 512;
+const PAD_CONTAINERS = 1 + MAX_SLOTS * (1 + BUTTON_FIELDS) + 2;
+const JSON_DEPTH = DEFAULT_JSON_SHAPE.depth;
+const JSON_MEMBERS = 2 * MAX_SLOTS + 64;
+export const JSON_SHAPES = {
+  '/api/buttons': {
+    values: 2 * PAD_VALUES + 1024,
+    containers: 2 * PAD_CONTAINERS + 64,
+    depth: JSON_DEPTH,
+    members: JSON_MEMBERS,
+  },
+  // One to three buttons beside a slot index and the page names.
+  '/api/place-app': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
+  '/api/swap-slots': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
+} as const satisfies Readonly<Record<string, JsonShapeLimit>>;
 
-const TEST_BUTTON_LABELS: Readonly<Record<string, string>> = {
-  en: 'Mic test',
-  pt: 'Teste do microfone',
-  es: 'Prueba de micrófono',
-};
+const SLOT_INDEX = { type: 'integer', minimum: 0, maximum: MAX_SLOT_INDEX } as const;
+
+const PAGES_BODY = {
+  type: 'object',
+  properties: {
+    pageCount: { type: 'integer', minimum: 1 },
+    pageNames: { type: 'array' },
+  },
+  required: ['pageCount', 'pageNames'],
+} as const satisfies BodySchema;
+
+const LAYOUT_BODY = {
+  type: 'object',
+  properties: { buttons: { type: 'array' } },
+  required: ['buttons'],
+} as const satisfies BodySchema;
+
+// Whether the pages the client saw are still the pad's is asked before the slot is judged, so the
+// fields stay loose (OBJECT_BODY) and the pad's edits check them in that order.
+
+const SWAP_BODY = {
+  type: 'object',
+  properties: {
+    from: SLOT_INDEX,
+    to: SLOT_INDEX,
+    // What each slot held when the client last saw it: a button, or null for an empty one.
+    expectedFrom: { type: 'object' },
+    expectedTo: { type: ['object', 'null'] },
+  },
+  required: ['from', 'to', 'expectedFrom', 'expectedTo'],
+} as const satisfies BodySchema;
+
+// A phone may send the slot as text ("3").
+const SLOT_REQUEST_BODY = {
+  type: 'object',
+  properties: { slotIndex: { type: ['integer', 'string'] } },
+  required: ['slotIndex'],
+} as const satisfies BodySchema;
 
 export interface PadCatalogService {
   getFullCatalog(): readonly CatalogEntry[];
@@ -53,23 +99,17 @@ export interface PadCatalogService {
   scanCount(): number;
 }
 
-export interface PadRoutesDeps {
+export interface PadRoutesDeps extends Omit<PadEditsOptions, 'catalog'> {
   pad: PadStore;
   broadcast: BroadcastEvent;
   /** Whether any panel event stream is open. */
   hasDashboardClient: () => boolean;
   isTrustedLocalRequest?: (request: PairingRequest) => boolean;
-  isPhoneEditAllowed?: (next: unknown, ...known: unknown[]) => boolean;
-  mergeEdit?: (current: unknown, base: unknown, edit: unknown) => PageSettings & { buttons: unknown[] };
-  validatePad?: (pad: unknown) => void;
   catalog?: PadCatalogService;
   storageNotice?: () => unknown;
-  language?: () => string;
   presence?: { touch(session: string, device: string): void };
-  /** Late-bound services of other parts of the server. */
+  /** Late-bound: the macro service's state beside its buttons. */
   macros?: () => { state(): unknown; button(id: string): PadButton | null } | null | undefined;
-  sounds?: () => { button(id: string): PadButton | null } | null | undefined;
-  microphone?: () => { status(): { available?: boolean; button?: PadButton } } | null | undefined;
   /** Asks the window helper to focus the panel window (Windows only). */
   focusDashboard?: () => Promise<unknown>;
   platform?: NodeJS.Platform;
@@ -80,104 +120,13 @@ export interface PadRoutesDeps {
   logger?: { error(...args: unknown[]): void };
 }
 
-function textPart(value: unknown): unknown {
-  return value === undefined || value === null || value === '' ? '' : value;
+/** A text slot index as a number; anything else as it came. */
+function slotIndexOf(raw: unknown): unknown {
+  return typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
 }
 
-/** What a slot holds, ignoring looks and availability; null for an empty slot. */
-export function slotKey(button: unknown): unknown[] | null {
-  if (!isRecord(button)) return null;
-  if (button.type === 'macro') return ['macro', button.macroId ?? null];
-  return [
-    textPart(button.id),
-    textPart(button.type),
-    textPart(button.exe),
-    textPart(button.appId),
-    textPart(button.url),
-    textPart(button.soundId),
-    textPart(button.command),
-    button.value === undefined ? null : button.value,
-    textPart(button.launchArgs),
-    textPart(button.label),
-  ];
-}
-
-export function sameSlot(a: unknown, b: unknown): boolean {
-  return JSON.stringify(slotKey(a)) === JSON.stringify(slotKey(b));
-}
-
-const shownOnly = new Set(SHOWN_ONLY_FIELDS);
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => sameValue(item ?? null, b[index] ?? null));
-  }
-  return sameRecord(a as Record<string, unknown>, b as Record<string, unknown>, false);
-}
-
-function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>, skipShown: boolean): boolean {
-  const keys = (record: Record<string, unknown>) =>
-    Object.keys(record).filter((key) => record[key] !== undefined && !(skipShown && shownOnly.has(key)));
-  const left = keys(a);
-  if (left.length !== keys(b).length) return false;
-  return left.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
-}
-
-/** Whether a slot the client sent holds just what the server shows there now. */
-function isShownSlot(sent: unknown, shown: PadSlot | undefined): boolean {
-  if (!isRecord(sent)) return !shown;
-  return !!shown && sameRecord(sent, shown, true);
-}
-
-/**
- * The part of a pad write that is the client's own: slots that hold what the server shows for the
- * current pad are the server's data in the form clients hold (with shown-only fields and the shown
- * logo), already stored, and are not judged again by the limits of a write.
- */
-function clientPart(pad: Record<string, unknown>, shown: readonly PadSlot[]): Record<string, unknown> {
-  if (!Array.isArray(pad.buttons)) return pad;
-  const buttons = pad.buttons;
-  const own = new Array<unknown>(buttons.length);
-  for (let index = 0; index < buttons.length; index += 1) {
-    own[index] = isShownSlot(buttons[index], shown[index]) ? null : buttons[index];
-  }
-  return { ...pad, buttons: own };
-}
-
-function isSlotIndex(value: unknown, below: number): value is number {
-  return (
-    Number.isInteger(value) &&
-    (value as number) >= 0 &&
-    (value as number) <= MAX_SLOT_INDEX &&
-    (value as number) < below
-  );
-}
-
-export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
-  const { pad, broadcast } = deps;
-  const isTrusted = deps.isTrustedLocalRequest ?? defaultIsTrusted;
-  const validatePad = deps.validatePad ?? defaultValidatePad;
-  const isPhoneEditAllowed = deps.isPhoneEditAllowed ?? defaultIsPhoneEditAllowed;
-  const mergeEdit = deps.mergeEdit ?? defaultMergeEdit;
-  const platform = deps.platform ?? process.platform;
-  const spawn = deps.spawn ?? defaultSpawn;
-  const now = deps.now ?? Date.now;
-  const logger = deps.logger ?? console;
-  const dashboardPort = deps.dashboardPort ?? (() => DASHBOARD_PORT);
-  let browserOpenUntil = 0;
-
-  function refusal(status: number, error: string, withPad: boolean): RequestError {
-    return new RequestError(status, error, withPad ? { ...pad.currentState() } : {});
-  }
-
-  function reply(buttons: PadSlot[], pages: PageSettings, mensagem?: string) {
-    const state = pad.announce(buttons, pages, mensagem);
-    return { sucesso: true, ...state };
-  }
-
+function registerReads(app: App, deps: PadRoutesDeps, isTrusted: (request: PairingRequest) => boolean): void {
+  const { pad } = deps;
   app.get('/api/pages', () => pad.loadPageSettings());
 
   app.get('/api/buttons', (request, reply) => {
@@ -203,158 +152,62 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
     });
     return body;
   });
+}
 
-  app.post('/api/pages', (request) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const { pageCount, pageNames } = body;
-    if (!Number.isInteger(pageCount) || (pageCount as number) < 1 || !Array.isArray(pageNames)) {
-      throw refusal(400, MESSAGES.invalidPages, false);
-    }
-    const buttons = pad.loadButtons();
-    const saved = pad.loadPageSettings(buttons);
-    if (body.expectedRevision !== pad.revision() || pageCount !== saved.pageCount) {
-      throw refusal(409, MESSAGES.reloadPad, true);
-    }
-    const pages = pad.persistPad(buttons, {
-      pageCount: pageCount as number,
-      pageNames: pageNames as string[],
-      intentionalEmptyPages: body.intentionalEmptyPages as number[],
-    });
-    return reply(buttons, pages);
-  });
+function registerEdits(app: App, deps: PadRoutesDeps, isTrusted: (request: PairingRequest) => boolean): void {
+  const edits = createPadEdits(deps);
+  const asker = (request: Request): Asker => ({ trusted: isTrusted(request.raw) });
 
-  app.post('/api/buttons', { bodyLimit: jsonLimitFor('/api/buttons') }, (request) => {
-    const body = isRecord(request.body) ? request.body : {};
-    if (!Array.isArray(body.buttons)) {
-      throw refusal(400, MESSAGES.invalidFormat, false);
-    }
-    const saved = pad.loadButtons();
-    const current = { buttons: saved, revision: pad.revision(), ...pad.loadPageSettings(saved) };
-    let merged: PageSettings & { buttons: unknown[] };
-    let shown: PadSlot[] | null = null;
-    try {
-      if (body.base !== undefined && body.base !== null) {
-        // The base is the pad a client received: it is compared in the form clients hold.
-        shown = pad.getConfiguredButtons(saved);
-        validatePad(isRecord(body.base) ? clientPart(body.base, shown) : body.base);
-        validatePad(clientPart(body, shown));
-      }
-      merged = mergeEdit(current, body.base, body);
-    } catch (error) {
-      throw refusal(409, userMessage(error, MESSAGES.mergeFallback), true);
-    }
-    if (
-      !isTrusted(request.raw) &&
-      !isPhoneEditAllowed(merged.buttons, saved, shown ?? pad.getConfiguredButtons(saved))
-    ) {
-      throw refusal(403, MESSAGES.phoneAdd, true);
-    }
-    const buttons = pad.withoutCatalogIconUrls(merged.buttons as PadSlot[]);
-    const pages = pad.persistPad(buttons, {
-      pageCount: merged.pageCount,
-      pageNames: merged.pageNames,
-      intentionalEmptyPages: marksOfEmptyPages(
-        Array.isArray(merged.intentionalEmptyPages) ? merged.intentionalEmptyPages : [],
-        buttons,
-      ),
-    });
-    return reply(buttons, pages, 'Layout updated!');
-  });
+  app.post(
+    '/api/pages',
+    { schema: { body: PAGES_BODY }, config: { invalidBody: MESSAGES.invalidPages } },
+    (request) => edits.savePages(request.body),
+  );
 
-  /** The button that `catalogId` names, or null; throws when building it fails. */
-  function buttonToPlace(request: Request, catalogId: unknown): PadButton | null {
-    const trusted = isTrusted(request.raw);
-    if (trusted && typeof catalogId === 'string' && catalogId.startsWith('microphone-sound:')) {
-      return deps.sounds?.()?.button(catalogId.slice('microphone-sound:'.length)) ?? null;
-    }
-    if (trusted) {
-      const status = deps.microphone?.()?.status();
-      if (status?.available && isRecord(status.button) && catalogId === status.button.id) {
-        const label = TEST_BUTTON_LABELS[deps.language?.() ?? 'en'] ?? TEST_BUTTON_LABELS.en;
-        return { ...status.button, label };
-      }
-    }
-    const app = deps.catalog
-      ?.getFullCatalog()
-      .find((entry) => entry.id === catalogId && entry.kind === 'installed-app');
-    if (app) return { ...app };
-    if (typeof catalogId !== 'string') return null;
-    return deps.macros?.()?.button(catalogId) ?? null;
-  }
+  app.post(
+    '/api/buttons',
+    {
+      bodyLimit: jsonLimitFor('/api/buttons'),
+      schema: { body: LAYOUT_BODY },
+      // Thousands of buttons whose keys may come in any order.
+      config: {
+        invalidBody: MESSAGES.invalidFormat,
+        jsonShape: JSON_SHAPES['/api/buttons'],
+        fixedShapeJson: true,
+      },
+    },
+    (request) => edits.saveLayout(request.body, asker(request)),
+  );
 
-  app.post('/api/place-app', { bodyLimit: jsonLimitFor('/api/place-app') }, (request) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const buttons = pad.loadButtons();
-    const saved = pad.loadPageSettings(buttons);
-    const expectedPages = body.expectedPages;
-    if (expectedPages !== undefined && expectedPages !== null) {
-      const given = isRecord(expectedPages) ? expectedPages : {};
-      if (
-        given.pageCount !== saved.pageCount ||
-        JSON.stringify(given.pageNames) !== JSON.stringify(saved.pageNames)
-      ) {
-        throw refusal(409, MESSAGES.pagesChanged, true);
-      }
-    }
-    const { slotIndex } = body;
-    const hasExpected =
-      Object.hasOwn(body, 'expectedSlot') && (body.expectedSlot === null || isRecord(body.expectedSlot));
-    if (!isSlotIndex(slotIndex, (saved.pageCount + 1) * PAGE_SIZE) || !hasExpected) {
-      throw refusal(400, MESSAGES.invalidSpace, false);
-    }
-    let button: PadButton | null;
-    try {
-      button = buttonToPlace(request, body.catalogId);
-    } catch (error) {
-      throw refusal(409, userMessage(error, MESSAGES.placeFallback), false);
-    }
-    if (!button) {
-      throw refusal(404, MESSAGES.notInCatalog, false);
-    }
-    if (!sameSlot(buttons[slotIndex] ?? null, body.expectedSlot)) {
-      throw refusal(409, MESSAGES.spaceChanged, true);
-    }
-    while (buttons.length < slotIndex) buttons.push(null);
-    buttons[slotIndex] = button;
-    const page = Math.floor(slotIndex / PAGE_SIZE);
-    const pages = pad.persistPad(buttons, {
-      pageCount: Math.max(saved.pageCount, page + 1),
-      pageNames: saved.pageNames,
-      intentionalEmptyPages: saved.intentionalEmptyPages.filter((p) => p !== page),
-    });
-    return reply(buttons, pages, 'App added to pad.');
-  });
+  app.post(
+    '/api/place-app',
+    {
+      bodyLimit: jsonLimitFor('/api/place-app'),
+      schema: { body: OBJECT_BODY },
+      config: { jsonShape: JSON_SHAPES['/api/place-app'] },
+    },
+    (request) => edits.placeButton(request.body, asker(request)),
+  );
 
-  app.post('/api/swap-slots', { bodyLimit: jsonLimitFor('/api/swap-slots') }, (request) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const buttons = pad.loadButtons();
-    const saved = pad.loadPageSettings(buttons);
-    const below = saved.pageCount * PAGE_SIZE;
-    const { from, to } = body;
-    if (
-      !isSlotIndex(from, below) ||
-      !isSlotIndex(to, below) ||
-      from === to ||
-      !isRecord(body.expectedFrom) ||
-      !Object.hasOwn(body, 'expectedTo') ||
-      !(body.expectedTo === null || isRecord(body.expectedTo))
-    ) {
-      throw refusal(400, MESSAGES.invalidSwap, false);
-    }
-    const moving = buttons[from] ?? null;
-    if (!moving || !sameSlot(moving, body.expectedFrom) || !sameSlot(buttons[to] ?? null, body.expectedTo)) {
-      throw refusal(409, MESSAGES.swapChanged, true);
-    }
-    while (buttons.length <= Math.max(from, to)) buttons.push(null);
-    buttons[from] = buttons[to] ?? null;
-    buttons[to] = moving;
-    const pages = pad.persistPad(buttons, {
-      pageCount: saved.pageCount,
-      pageNames: saved.pageNames,
-      intentionalEmptyPages: marksOfEmptyPages(saved.intentionalEmptyPages, buttons),
-    });
-    return reply(buttons, pages, 'Pad slots swapped.');
-  });
+  app.post(
+    '/api/swap-slots',
+    {
+      bodyLimit: jsonLimitFor('/api/swap-slots'),
+      schema: { body: SWAP_BODY },
+      config: { invalidBody: MESSAGES.invalidSwap, jsonShape: JSON_SHAPES['/api/swap-slots'] },
+    },
+    (request) => edits.swapSlots(request.body),
+  );
+}
+
+/** A phone asks the PC to fill a slot: the panel is brought up (or opened) to choose for it. */
+function registerSlotRequest(app: App, deps: PadRoutesDeps): void {
+  const platform = deps.platform ?? process.platform;
+  const spawn = deps.spawn ?? defaultSpawn;
+  const now = deps.now ?? Date.now;
+  const logger = deps.logger ?? console;
+  const dashboardPort = deps.dashboardPort ?? (() => DASHBOARD_PORT);
+  let browserOpenUntil = 0;
 
   function openDashboard(slotIndex: number): void {
     // The panel's one origin: icon addresses and the trusted-local check both name 127.0.0.1.
@@ -372,32 +225,39 @@ export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
     }
   }
 
-  app.post('/api/slot-request', (request) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const raw = body.slotIndex;
-    const slotIndex = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-    if (!isSlotIndex(slotIndex, MAX_SLOT_INDEX + 1)) {
-      throw refusal(400, MESSAGES.invalidSlot, false);
-    }
-    if (deps.hasDashboardClient()) {
-      browserOpenUntil = 0;
-      broadcast({
-        tipo: 'SLOT_ADD_REQUESTED',
-        slotIndex,
-        mensagem: `Choose an app for slot ${slotIndex + 1}.`,
-      });
-      if (platform === 'win32' && deps.focusDashboard) {
-        deps.focusDashboard().catch((error: Error) => {
-          logger.error('Could not focus the Tolvar dashboard:', error?.message ?? error);
+  app.post(
+    '/api/slot-request',
+    { schema: { body: SLOT_REQUEST_BODY }, config: { invalidBody: MESSAGES.invalidSlot } },
+    (request) => {
+      const slotIndex = slotIndexOf(request.body.slotIndex);
+      if (!isSlotIndex(slotIndex, MAX_SLOT_INDEX + 1)) throw new Refusal('invalid', MESSAGES.invalidSlot);
+      if (deps.hasDashboardClient()) {
+        browserOpenUntil = 0;
+        deps.broadcast({
+          tipo: 'SLOT_ADD_REQUESTED',
+          slotIndex,
+          mensagem: `Choose an app for slot ${slotIndex + 1}.`,
         });
+        if (platform === 'win32' && deps.focusDashboard) {
+          deps.focusDashboard().catch((error: Error) => {
+            logger.error('Could not focus the Tolvar dashboard:', error?.message ?? error);
+          });
+        }
+        return { sucesso: true, slotIndex, opened: 'existing-dashboard' };
       }
-      return { sucesso: true, slotIndex, opened: 'existing-dashboard' };
-    }
-    // A phone tapping again before the new tab has connected must not open a second one.
-    if (now() >= browserOpenUntil) {
-      browserOpenUntil = now() + BROWSER_OPEN_HOLD_MS;
-      openDashboard(slotIndex);
-    }
-    return { sucesso: true, slotIndex, opened: 'new-dashboard' };
-  });
+      // A phone tapping again before the new tab has connected must not open a second one.
+      if (now() >= browserOpenUntil) {
+        browserOpenUntil = now() + BROWSER_OPEN_HOLD_MS;
+        openDashboard(slotIndex);
+      }
+      return { sucesso: true, slotIndex, opened: 'new-dashboard' };
+    },
+  );
+}
+
+export function registerPadRoutes(app: App, deps: PadRoutesDeps): void {
+  const isTrusted = deps.isTrustedLocalRequest ?? defaultIsTrusted;
+  registerReads(app, deps, isTrusted);
+  registerEdits(app, deps, isTrusted);
+  registerSlotRequest(app, deps);
 }

@@ -39,6 +39,13 @@ export interface EnrichOptions {
   exists: (path: string) => boolean;
 }
 
+/** Page settings as a change gives them: the save checks and normalises each. */
+export interface PagesInput {
+  pageCount?: number;
+  pageNames?: unknown;
+  intentionalEmptyPages?: unknown;
+}
+
 export interface PadStoreOptions {
   profile: PadProfile;
   broadcast: (event: ServerEvent) => void;
@@ -221,7 +228,7 @@ export function createPadStore(options: PadStoreOptions) {
   }
 
   /** Validates and saves; writes the kept colours back into `buttons`. Never raises the revision. */
-  function savePad(buttons: PadSlot[], pages: Partial<PageSettings> | null | undefined): PageSettings {
+  function savePad(buttons: PadSlot[], pages: PagesInput | null | undefined): PageSettings {
     const given = pages ?? {};
     validatePad({
       buttons,
@@ -269,7 +276,7 @@ export function createPadStore(options: PadStoreOptions) {
   }
 
   /** `savePad`, or on failure a refusal that carries the current pad. */
-  function persistPad(buttons: PadSlot[], pages: Partial<PageSettings>): PageSettings {
+  function persistPad(buttons: PadSlot[], pages: PagesInput): PageSettings {
     try {
       return savePad(buttons, pages);
     } catch (error) {

@@ -1,13 +1,21 @@
 // The Connection dialog's routes (status with the QR image, address choice, disconnecting and
 // forgetting phones), the identity proof route, and the pairing QR payload they all show.
 
-import { type App, bodyRecord, queryText } from '../server/http-app.js';
+import { type App, queryText } from '../server/http-app.js';
 import { badRequest, RequestError } from '../server/http-errors.js';
+import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
 import type { BroadcastEvent } from '../server/types.js';
 import type { ConnectionPresence } from './connection-presence.js';
 import type { IdentityProofs } from './identity-proof.js';
 import type { NetworkAddress } from './network-address.js';
 import { SECURE_PORT } from './secure-server.js';
+
+const ADDRESS_GONE = 'This address is no longer available. Choose another.';
+
+const ADDRESS_BODY = {
+  type: 'object',
+  properties: { host: { type: 'string' } },
+} as const satisfies BodySchema;
 
 export const QR_IMAGE_OPTIONS = Object.freeze({
   type: 'image/png' as const,
@@ -147,16 +155,20 @@ export function registerConnectionRoutes(app: App, deps: ConnectionRouteDeps): {
     reply.code(answer.status).send(answer.body);
   });
 
-  app.post('/api/connection/address', { config: { pcOnly: 'Choose the address on the PC.' } }, (request) => {
-    const host = bodyRecord(request).host;
-    if (!network.choose(typeof host === 'string' ? host : '')) {
-      throw badRequest('This address is no longer available. Choose another.');
-    }
-    return { host: network.getLocalIP() };
-  });
+  app.post(
+    '/api/connection/address',
+    {
+      schema: { body: ADDRESS_BODY },
+      config: { pcOnly: 'Choose the address on the PC.', invalidBody: ADDRESS_GONE },
+    },
+    (request) => {
+      if (!network.choose(request.body.host ?? '')) throw badRequest(ADDRESS_GONE);
+      return { host: network.getLocalIP() };
+    },
+  );
 
-  app.post('/api/connection/disconnect', (request) => {
-    presence.leave(bodyRecord(request).session);
+  app.post('/api/connection/disconnect', { schema: { body: OBJECT_BODY } }, (request) => {
+    presence.leave(request.body.session);
     return { ok: true };
   });
 
