@@ -3,7 +3,8 @@
 // saved button works offline and the phone never contacts other sites. Also the panel's route.
 import type { Component, ServerContext } from '../server/component.js';
 import { Refusal } from '../server/domain-errors.js';
-import { type App, bodyRecord } from '../server/http-app.js';
+import type { App } from '../server/http-app.js';
+import type { BodySchema } from '../server/route-schemas.js';
 import type { Logger } from '../server/types.js';
 import { icoToPng, isIco } from './ico.js';
 import {
@@ -233,10 +234,10 @@ export interface SiteLogoRouteDeps {
 }
 
 /** The logo of the site the panel names; a lookup that fails or finds none is refused. */
-async function lookUpSiteLogo(deps: SiteLogoRouteDeps, url: unknown): Promise<{ logoUrl: string }> {
+async function lookUpSiteLogo(deps: SiteLogoRouteDeps, url: string): Promise<{ logoUrl: string }> {
   let logoUrl: string | null;
   try {
-    logoUrl = await deps.fetchSiteLogo(url as string, { allowSvg: true });
+    logoUrl = await deps.fetchSiteLogo(url, { allowSvg: true });
   } catch (error) {
     deps.logger.error('Site logo lookup failed:', error instanceof Error ? error.message : error);
     throw new Refusal('invalid', READ_FAILED_MESSAGE);
@@ -245,10 +246,18 @@ async function lookUpSiteLogo(deps: SiteLogoRouteDeps, url: unknown): Promise<{ 
   return { logoUrl };
 }
 
+const SITE_LOGO_BODY = {
+  type: 'object',
+  properties: { url: { type: 'string' } },
+  required: ['url'],
+} as const satisfies BodySchema;
+
 /** POST /api/site-logo: the panel's lookup while the user types an address. The PC only. */
 export function registerSiteLogo(app: App, deps: SiteLogoRouteDeps): void {
-  app.post('/api/site-logo', { config: { pcOnly: PHONE_MESSAGE } }, (request) =>
-    lookUpSiteLogo(deps, bodyRecord(request).url),
+  app.post(
+    '/api/site-logo',
+    { schema: { body: SITE_LOGO_BODY }, config: { pcOnly: PHONE_MESSAGE, invalidBody: READ_FAILED_MESSAGE } },
+    (request) => lookUpSiteLogo(deps, request.body.url),
   );
 }
 

@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { Component, ServerContext } from '../server/component.js';
 import { Refusal } from '../server/domain-errors.js';
 import { isRecord } from '../server/files.js';
-import { type App, bodyRecord } from '../server/http-app.js';
+import type { App } from '../server/http-app.js';
 import { isLocalDrivePath } from '../server/local-paths.js';
 import { defaultSpawn, powershellPath, runProgram, type Spawn } from '../server/processes.js';
+import type { BodySchema } from '../server/route-schemas.js';
 import type { Logger } from '../server/types.js';
 import { userMessage } from '../server/user-error.js';
 import {
@@ -522,10 +523,18 @@ async function publishMixer(
   }
 }
 
+// Any value names an action but a missing one (absent, null or empty text); which names are
+// commands is the table's to say.
+const COMMAND_BODY = {
+  type: 'object',
+  properties: {
+    acao: { anyOf: [{ type: 'string', minLength: 1 }, { type: ['number', 'boolean', 'object', 'array'] }] },
+  },
+  required: ['acao'],
+} as const satisfies BodySchema;
+
 /** The command a request names: only the table's own entries, no inherited names. */
 function commandNamed(table: Readonly<Record<string, Command>>, acao: unknown): Command {
-  if (acao === undefined || acao === null || acao === '')
-    throw new Refusal('invalid', COMMAND_MESSAGES.missingAction);
   const name = typeof acao === 'string' ? acao : '';
   const command = name && Object.hasOwn(table, name) ? table[name] : undefined;
   if (!command || typeof command.execute !== 'function')
@@ -572,7 +581,11 @@ export function createCommandsComponent(ctx: ServerContext, deps: CommandsCompon
     name: 'commands',
     module,
     register(app: App) {
-      app.post('/api/comando', (request) => runCommand(ctx, module, mixer, bodyRecord(request)));
+      app.post(
+        '/api/comando',
+        { schema: { body: COMMAND_BODY }, config: { invalidBody: COMMAND_MESSAGES.missingAction } },
+        (request) => runCommand(ctx, module, mixer, request.body),
+      );
       app.get('/api/commands', async () => ({
         commands: Object.entries(table)
           .filter(([, command]) => typeof command.execute === 'function')

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { EMOJI_LIST } from '../../mobile/emoji-list.js';
 import type { Component, ServerContext } from '../server/component.js';
 import { Refusal } from '../server/domain-errors.js';
-import { type App, bodyRecord } from '../server/http-app.js';
+import type { App } from '../server/http-app.js';
 import { RequestError } from '../server/http-errors.js';
 import { powershellPath, runProgram } from '../server/processes.js';
+import { OBJECT_BODY } from '../server/route-schemas.js';
 
 export const INSERT_TIMEOUT_MS = 5000;
 export const NOT_WINDOWS_MESSAGE = 'Emoji focus detection requires Windows.';
@@ -79,15 +80,16 @@ export function createEmojiComponent(ctx: EmojiContext, deps: EmojiDeps): EmojiC
   }
 
   function register(app: App): void {
-    app.post('/api/emoji/focus', async (request) => {
+    app.post('/api/emoji/focus', { schema: { body: OBJECT_BODY } }, async (request) => {
       if (!request.tolvarLocal) throw refusal(403, FOCUS_PHONE_MESSAGE);
       if (!ctx.config.isWindows) throw refusal(501, NOT_WINDOWS_MESSAGE);
-      setFocus(bodyRecord(request).active === true);
+      setFocus(request.body.active === true);
       return { ok: true };
     });
 
-    app.post('/api/emoji/insert', async (request) => {
-      await insertEmoji(ctx, { allowed, focus, script }, bodyRecord(request).emoji);
+    // Its refusals carry `ok: false`, which a schema's refusal would not: the insert checks the emoji.
+    app.post('/api/emoji/insert', { schema: { body: OBJECT_BODY } }, async (request) => {
+      await insertEmoji(ctx, { allowed, focus, script }, request.body.emoji);
       return { ok: true };
     });
   }

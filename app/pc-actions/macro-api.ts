@@ -8,9 +8,10 @@ import type { Component, ServerContext } from '../server/component.js';
 import { APP_DIR } from '../server/config.js';
 import { isRefusal, Refusal } from '../server/domain-errors.js';
 import { writeFileAtomic } from '../server/files.js';
-import { type App, bodyRecord, type Request } from '../server/http-app.js';
+import type { App } from '../server/http-app.js';
 import type { Spawn } from '../server/processes.js';
 import { jsonLimitFor } from '../server/request-limits.js';
+import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
 import type { Logger, PadButton, PadSlot, ServerEvent } from '../server/types.js';
 import { userMessage } from '../server/user-error.js';
 import { createMacroExecutor, type MacroCatalogEntry } from './macro-windows.js';
@@ -253,10 +254,9 @@ function createMacroRequests({ library, runner, capture, snapshot, announce }: M
   const saves = memory<{ fingerprint: string; macroId: string }>(SAVE_MEMORY);
   const runs = memory<MacroRunState>(RUN_MEMORY);
 
-  function save(body: Record<string, unknown>) {
+  /** Saves a macro; the request id (its shape checked by the route) makes a retry answer the same. */
+  function save(body: { requestId?: string; [field: string]: unknown }) {
     const { requestId, ...draft } = body;
-    if (requestId !== undefined && !validRequestId(requestId))
-      throw new Refusal('invalid', MACRO_API_MESSAGES.invalidRequest);
     const fingerprint = createHash('sha256').update(JSON.stringify(draft)).digest('hex');
     if (requestId !== undefined) {
       const remembered = saves.get(requestId);
@@ -307,10 +307,7 @@ function createMacroRequests({ library, runner, capture, snapshot, announce }: M
   }
 
   /** Records one shortcut; `onAbandon` gets the way to cancel it should the panel give up waiting. */
-  async function record(captureId: unknown, onAbandon: (cancel: () => void) => void) {
-    if (typeof captureId !== 'string' || !CAPTURE_ID.test(captureId)) {
-      throw new Refusal('invalid', MACRO_API_MESSAGES.invalidCapture);
-    }
+  async function record(captureId: string, onAbandon: (cancel: () => void) => void) {
     if (runner.busy()) throw new Refusal('busy', MACRO_API_MESSAGES.captureWhileRunning);
     onAbandon(() => capture.cancel(captureId));
     try {
@@ -326,10 +323,10 @@ function createMacroRequests({ library, runner, capture, snapshot, announce }: M
 }
 
 /** A request's work; a failure that is not a refusal is logged and answered with the general sentence. */
-function handle<T>(logger: Logger, work: (body: Record<string, unknown>) => T | Promise<T>) {
-  return async (request: Request) => {
+function handle<B, T>(logger: Logger, work: (body: B) => T | Promise<T>) {
+  return async (request: { body: B }) => {
     try {
-      return await work(bodyRecord(request));
+      return await work(request.body);
     } catch (error) {
       if (isRefusal(error)) throw error;
       logger.error('Macros: request failed:', error);
@@ -337,6 +334,18 @@ function handle<T>(logger: Logger, work: (body: Record<string, unknown>) => T | 
     }
   };
 }
+
+// The macro itself is checked by the library, field by field, with its own sentences.
+const SAVE_BODY = {
+  type: 'object',
+  properties: { requestId: { type: 'string', pattern: REQUEST_ID.source } },
+} as const satisfies BodySchema;
+
+const CAPTURE_BODY = {
+  type: 'object',
+  properties: { captureId: { type: 'string', pattern: CAPTURE_ID.source } },
+  required: ['captureId'],
+} as const satisfies BodySchema;
 
 interface MacroRouteDeps {
   snapshot: () => MacroSnapshot;
@@ -350,7 +359,8 @@ function registerMacroRoutes(
   app: App,
   { snapshot, runner, capture, requests, logger }: MacroRouteDeps,
 ): void {
-  const editOnPc = { config: { pcOnly: MACRO_API_MESSAGES.editOnPc } };
+  const editOnPc = { pcOnly: MACRO_API_MESSAGES.editOnPc };
+  const anyObject = { schema: { body: OBJECT_BODY } };
   app.get('/api/macros', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return handle(logger, () => snapshot())(request);
@@ -361,12 +371,17 @@ function registerMacroRoutes(
   });
   app.post(
     '/api/macros/save',
-    { ...editOnPc, bodyLimit: jsonLimitFor('/api/macros/save') },
+    {
+      schema: { body: SAVE_BODY },
+      config: { ...editOnPc, invalidBody: MACRO_API_MESSAGES.invalidRequest },
+      bodyLimit: jsonLimitFor('/api/macros/save'),
+    },
     handle(logger, requests.save),
   );
-  app.post('/api/macros/delete', editOnPc, handle(logger, requests.remove));
-  app.post('/api/macros/run', handle(logger, requests.run));
-  app.post('/api/macros/cancel', handle(logger, requests.cancel));
+  app.post('/api/macros/delete', { ...anyObject, config: editOnPc }, handle(logger, requests.remove));
+  // The run's request id is checked after a running recording is refused: the runner checks it.
+  app.post('/api/macros/run', anyObject, handle(logger, requests.run));
+  app.post('/api/macros/cancel', anyObject, handle(logger, requests.cancel));
   registerCaptureRoutes(app, capture, requests.record);
 }
 
@@ -377,18 +392,23 @@ function registerCaptureRoutes(
 ): void {
   app.post(
     '/api/macros/capture',
-    { config: { pcOnly: MACRO_API_MESSAGES.recordOnPc } },
+    {
+      schema: { body: CAPTURE_BODY },
+      config: { pcOnly: MACRO_API_MESSAGES.recordOnPc, invalidBody: MACRO_API_MESSAGES.invalidCapture },
+    },
     async (request, reply) =>
-      record(bodyRecord(request).captureId, (cancel) => {
+      record(request.body.captureId, (cancel) => {
         // The request closes once its body is read; a client that gave up closes the response.
         reply.raw.on('close', () => {
           if (!reply.raw.writableFinished) cancel();
         });
       }),
   );
-  app.post('/api/macros/capture-status', async (request) => capture.status(bodyRecord(request).captureId));
-  app.post('/api/macros/capture-cancel', async (request) => {
-    capture.cancel(bodyRecord(request).captureId);
+  app.post('/api/macros/capture-status', { schema: { body: OBJECT_BODY } }, async (request) =>
+    capture.status(request.body.captureId),
+  );
+  app.post('/api/macros/capture-cancel', { schema: { body: OBJECT_BODY } }, async (request) => {
+    capture.cancel(request.body.captureId);
     return { cancelled: true };
   });
 }
