@@ -202,7 +202,17 @@ const TABLE: Case[] = [
       ['AUDIO_MUTE_CHANGED', 'panels', { target: 'master', muted: true }],
     ],
   },
-  ...['getMicMuteState', 'getAudioMixerSessions', 'toString', '__proto__', 'Music', 5].map(
+  ...[
+    'getMicMuteState',
+    'getAudioMixerSessions',
+    'toString',
+    '__proto__',
+    'Music',
+    5,
+    true,
+    ['music'],
+    { acao: 'music' },
+  ].map(
     (acao): Case => ({
       acao,
       calls: [],

@@ -5,8 +5,9 @@ import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+import { JSON_SHAPES } from '../app/pad/pad-routes.js';
 import type { Component } from '../app/server/component.js';
-import { JSON_SHAPES, JsonShapeCounter } from '../app/server/http-app.js';
+import { JsonShapeCounter } from '../app/server/http-app.js';
 import { INVALID_JSON_MESSAGE, jsonLimitFor, TOO_LARGE_MESSAGE } from '../app/server/request-limits.js';
 import { type ComponentApp, startComponentApp } from './support/component-app.js';
 import { watchLoop } from './support/loop-watch.js';
@@ -69,7 +70,8 @@ describe('hostile JSON bodies', () => {
   const component: Component = {
     name: 'pad save stand-in',
     register(app) {
-      app.post('/api/buttons', { bodyLimit: LIMIT }, (request) => {
+      const shape = { jsonShape: JSON_SHAPES['/api/buttons'], fixedShapeJson: true };
+      app.post('/api/buttons', { bodyLimit: LIMIT, config: shape }, (request) => {
         const body = request.body as { buttons?: unknown[] };
         seen.push(Array.isArray(body.buttons) ? body.buttons.length : -1);
         lastBody = body;

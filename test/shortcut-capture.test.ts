@@ -81,12 +81,12 @@ describe('shortcut recording', () => {
     assert.equal(pc.calls()[0].cancelledBy, 'line "cancel"');
   });
 
-  test('a second recording while one runs fails at once with 409; the first goes on', async () => {
+  test('a second recording while one runs fails at once as busy; the first goes on', async () => {
     const { recorder } = rig({ events: press([17], [83]), eventDelayMs: 150 });
     const first = recorder.capture('capture-0005');
     await assert.rejects(recorder.capture('capture-0006'), {
       message: 'Another shortcut is being recorded.',
-      status: 409,
+      kind: 'busy',
     });
     assert.deepEqual(await first, { keys: 'CTRL+S', label: 'Ctrl + S', cancelled: false });
   });

@@ -277,6 +277,28 @@ describe('toggling apps and websites', () => {
     assert.equal(road.actions().at(-1)?.hint, 'Notepad');
   });
 
+  test('a type or name that only an object inherits is no app protocol and no built-in command', async () => {
+    const road = await startRoad();
+    for (const type of ['constructor', '__proto__', 'toString']) {
+      const reply = await road.tap({ id: 'thing', type, label: 'Thing' });
+      assert.deepEqual(
+        [reply.status, reply.body],
+        [500, { sucesso: false, error: 'Could not open Thing. Check that it is still installed.' }],
+        type,
+      );
+    }
+    assert.deepEqual(
+      road.actions().map((r) => r.action),
+      ['toggleapp', 'toggleapp', 'toggleapp'],
+      'a window search only',
+    );
+    assert.deepEqual(
+      road.pc.calls().filter((call) => !/powershell/i.test(call.program)),
+      [],
+      'nothing started',
+    );
+  });
+
   test('a helper time-out answers 503 for a running app and starts a closed one; the tap log keeps its bound', async () => {
     const road = await startRoad({
       // Room for the stand-in helper to start on a loaded machine.

@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { Refusal } from '../server/domain-errors.js';
 import { userDataDir, writeFileAtomic } from '../server/files.js';
 import type { App } from '../server/http-app.js';
-import { RequestError } from '../server/http-errors.js';
 import type { CatalogSeam } from '../server/services.js';
 import type { BroadcastEvent, ServerEvent } from '../server/types.js';
 import { errorText } from '../server/user-error.js';
@@ -152,29 +152,56 @@ export function defaultCatalogCacheFile(env: NodeJS.ProcessEnv = process.env): s
   return path.join(userDataDir(env), 'installed-app-catalog.json');
 }
 
-export function createCatalogService(options: CatalogServiceOptions) {
-  const cacheFile = options.cacheFile ?? defaultCatalogCacheFile(options.env);
-  const logger = options.logger ?? console;
-  const scanEnabled = options.scanEnabled !== false;
-  const buildOptions = {
-    metadata: APP_CATALOG,
-    names: NAME_OVERRIDES,
-    colors: BRAND_COLORS,
-    ...(options.windowsRoot === undefined ? {} : { windowsRoot: options.windowsRoot }),
-  };
+type BuildOptions = Parameters<typeof buildInstalledCatalog>[1];
+type CatalogLogger = NonNullable<CatalogServiceOptions['logger']>;
 
-  let installedAppsCache: readonly InstalledApp[] = [];
-  let installedAppsHasCatalog = false;
-  let installedAppsScanPromise: Promise<readonly InstalledApp[] | null> | null = null;
-  let installedAppsScanError: string | null = null;
-  let catalogRevision = 0;
-  let installedAppsScanComplete = false;
-  let installedAppsScanProgress = 0;
-  let installedAppsScanCurrent = 0;
-  let installedAppsScanTotal = 0;
-  let installedAppsScanCount = 0;
-  let fullCatalogMemo: { source: readonly InstalledApp[]; full: readonly InstalledApp[] } | null = null;
-  let dashboardCatalogMemo: {
+/** The catalog as the service holds it: the last good list, its revision and the scan's progress. */
+interface CatalogState {
+  apps: readonly InstalledApp[];
+  hasCatalog: boolean;
+  revision: number;
+  scan: ScanProgress;
+}
+
+/** A finished catalog becomes the current one; its scan is complete. */
+function adopt(state: CatalogState, catalog: readonly InstalledApp[]): void {
+  state.apps = catalog;
+  state.hasCatalog = true;
+  state.scan.appCount = catalog.filter((entry) => entry.category !== 'system').length;
+  state.scan.current = catalog.length;
+  state.scan.total = catalog.length;
+  state.scan.progress = 1;
+  state.scan.complete = true;
+}
+
+/** The cached scan's records; null when there is no readable list. */
+function readCatalogCache(cacheFile: string): unknown[] | null {
+  let records: unknown;
+  try {
+    records = JSON.parse(readFileSync(cacheFile, 'utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    return null;
+  }
+  return Array.isArray(records) ? records : null;
+}
+
+async function saveCatalogCache(
+  cacheFile: string,
+  records: readonly ScannedApp[],
+  logger: CatalogLogger,
+): Promise<void> {
+  try {
+    await mkdir(path.dirname(cacheFile), { recursive: true });
+    writeFileAtomic(cacheFile, JSON.stringify(records));
+  } catch (error) {
+    logger.error('Could not save installed app catalog cache:', errorText(error));
+  }
+}
+
+/** The full form (logos resolved) and the panel's form (pictures behind the icon route), each made once a change. */
+function createCatalogViews(state: CatalogState) {
+  let fullMemo: { source: readonly InstalledApp[]; full: readonly InstalledApp[] } | null = null;
+  let dashboardMemo: {
     full: readonly InstalledApp[] | null;
     revision: number;
     list: readonly InstalledApp[];
@@ -183,98 +210,78 @@ export function createCatalogService(options: CatalogServiceOptions) {
     revision: -1,
     list: [],
   };
-  let timer: ReturnType<typeof setInterval> | null = null;
-
-  function adopt(catalog: readonly InstalledApp[]): void {
-    installedAppsCache = catalog;
-    installedAppsHasCatalog = true;
-    installedAppsScanCount = catalog.filter((entry) => entry.category !== 'system').length;
-    installedAppsScanCurrent = catalog.length;
-    installedAppsScanTotal = catalog.length;
-    installedAppsScanProgress = 1;
-    installedAppsScanComplete = true;
-  }
-
-  function loadInstalledAppsCache(): void {
-    let records: unknown;
-    try {
-      records = JSON.parse(readFileSync(cacheFile, 'utf8').replace(/^\uFEFF/, ''));
-    } catch {
-      return;
-    }
-    if (!Array.isArray(records)) return;
-    adopt(buildInstalledCatalog(records, buildOptions));
-    catalogRevision = 1;
-  }
-
-  async function saveInstalledAppsCache(records: readonly ScannedApp[]): Promise<void> {
-    try {
-      await mkdir(path.dirname(cacheFile), { recursive: true });
-      writeFileAtomic(cacheFile, JSON.stringify(records));
-    } catch (error) {
-      logger.error('Could not save installed app catalog cache:', errorText(error));
-    }
-  }
 
   function getFullCatalog(): readonly InstalledApp[] {
-    if (fullCatalogMemo?.source !== installedAppsCache) {
-      const full = installedAppsCache.map((entry) => ({ ...entry, logoUrl: resolveAppLogo(entry) }));
-      fullCatalogMemo = { source: installedAppsCache, full };
+    if (fullMemo?.source !== state.apps) {
+      const full = state.apps.map((entry) => ({ ...entry, logoUrl: resolveAppLogo(entry) }));
+      fullMemo = { source: state.apps, full };
     }
-    return fullCatalogMemo.full;
+    return fullMemo.full;
   }
 
   function getDashboardCatalog(): readonly InstalledApp[] {
     const full = getFullCatalog();
-    if (dashboardCatalogMemo.full !== full || dashboardCatalogMemo.revision !== catalogRevision) {
+    if (dashboardMemo.full !== full || dashboardMemo.revision !== state.revision) {
       const list = full.map((entry) =>
         entry.logoUrl.startsWith('data:image/')
           ? {
               ...entry,
               // On the page's own origin, whichever loopback name the panel was opened at.
-              logoUrl: `${CATALOG_ICON_PATH}${encodeURIComponent(entry.id)}?r=${catalogRevision}`,
+              logoUrl: `${CATALOG_ICON_PATH}${encodeURIComponent(entry.id)}?r=${state.revision}`,
             }
           : entry,
       );
-      dashboardCatalogMemo = { full, revision: catalogRevision, list };
+      dashboardMemo = { full, revision: state.revision, list };
     }
-    return dashboardCatalogMemo.list;
+    return dashboardMemo.list;
   }
 
   function catalogUpdatedEvent(): ServerEvent {
     return {
       tipo: 'CATALOG_UPDATED',
       catalog: getDashboardCatalog(),
-      catalogRevision,
+      catalogRevision: state.revision,
       scanComplete: true,
-      scanCount: installedAppsScanCount,
+      scanCount: state.scan.appCount,
     };
   }
 
+  return { getFullCatalog, getDashboardCatalog, catalogUpdatedEvent };
+}
+
+interface ScannerDeps {
+  options: CatalogServiceOptions;
+  cacheFile: string;
+  buildOptions: BuildOptions;
+  logger: CatalogLogger;
+  catalogUpdatedEvent: () => ServerEvent;
+}
+
+/** One shared scan at a time: its progress in the state, its result saved, adopted and announced. */
+function createCatalogScanner(state: CatalogState, deps: ScannerDeps) {
+  const { options, logger } = deps;
+  const scanEnabled = options.scanEnabled !== false;
+  let running: Promise<readonly InstalledApp[] | null> | null = null;
+
   async function scanOnce(): Promise<readonly InstalledApp[] | null> {
-    installedAppsScanError = null;
-    if (!installedAppsHasCatalog) {
-      installedAppsScanComplete = false;
-      installedAppsScanProgress = 0;
-      installedAppsScanCurrent = 0;
-      installedAppsScanTotal = 0;
-    }
+    state.scan.error = null;
+    if (!state.hasCatalog) Object.assign(state.scan, { complete: false, progress: 0, current: 0, total: 0 });
     try {
       if (!scanEnabled) throw new Error(NOT_WINDOWS);
       const records = await options.scan(({ current, total }) => {
-        installedAppsScanCurrent = current;
-        installedAppsScanTotal = total;
-        installedAppsScanProgress = total > 0 ? Math.min(0.98, current / total) : 0;
+        state.scan.current = current;
+        state.scan.total = total;
+        state.scan.progress = total > 0 ? Math.min(0.98, current / total) : 0;
       });
-      await saveInstalledAppsCache(records);
-      const catalog = buildInstalledCatalog(records, buildOptions);
-      catalogRevision += 1;
-      adopt(catalog);
-      options.broadcast(catalogUpdatedEvent(), { dashboardOnly: true });
+      await saveCatalogCache(deps.cacheFile, records, logger);
+      const catalog = buildInstalledCatalog(records, deps.buildOptions);
+      state.revision += 1;
+      adopt(state, catalog);
+      options.broadcast(deps.catalogUpdatedEvent(), { dashboardOnly: true });
       return catalog;
     } catch (error) {
-      installedAppsScanComplete = true;
-      installedAppsScanError = SCAN_FAILED_MESSAGE;
+      state.scan.complete = true;
+      state.scan.error = SCAN_FAILED_MESSAGE;
       logger.error('Installed app scan failed:', errorText(error));
       options.broadcast({ tipo: 'CATALOG_SCAN_FAILED', error: SCAN_FAILED_MESSAGE });
       return null;
@@ -283,28 +290,95 @@ export function createCatalogService(options: CatalogServiceOptions) {
 
   /** Starts a scan or joins the running one; null when it failed. Never rejects. */
   function runInstalledAppsScan(): Promise<readonly InstalledApp[] | null> {
-    if (installedAppsScanPromise) return installedAppsScanPromise;
-    const running = scanOnce().finally(() => {
-      if (installedAppsScanPromise === running) installedAppsScanPromise = null;
+    if (running) return running;
+    const scan = scanOnce().finally(() => {
+      if (running === scan) running = null;
     });
-    installedAppsScanPromise = running;
-    return running;
+    running = scan;
+    return scan;
   }
 
-  function scanProgress(): ScanProgress {
+  return { scanEnabled, runInstalledAppsScan };
+}
+
+function registerCatalogIconRoute(app: App, getFullCatalog: () => readonly InstalledApp[]): void {
+  app.get(`${CATALOG_ICON_PATH}:id`, (request, reply) => {
+    const { id } = request.params as { id: string };
+    const entry = getFullCatalog().find((item) => item.id === id);
+    const match = entry ? DATA_URI.exec(entry.logoUrl) : null;
+    const type = match ? ICON_TYPES[match[1].toLowerCase()] : undefined;
+    if (!match || !type) return reply.code(404).send();
+    reply.header('Content-Type', type);
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    return reply.send(Buffer.from(match[2], 'base64'));
+  });
+}
+
+function registerScanProgressRoute(app: App, scanProgress: () => ScanProgress): void {
+  app.get('/api/scan-progress', (_request, reply) => {
+    reply.header('Cache-Control', 'no-store').send(scanProgress());
+  });
+}
+
+function registerScanAppsRoute(app: App, rescan: (withCatalog: boolean) => Promise<object>): void {
+  // The catalog names every program on the PC: it goes to the PC's own panel only.
+  app.post('/api/scan-apps', (request) => rescan(request.tolvarLocal));
+}
+
+export function createCatalogService(options: CatalogServiceOptions) {
+  const cacheFile = options.cacheFile ?? defaultCatalogCacheFile(options.env);
+  const logger = options.logger ?? console;
+  const buildOptions: BuildOptions = {
+    metadata: APP_CATALOG,
+    names: NAME_OVERRIDES,
+    colors: BRAND_COLORS,
+    ...(options.windowsRoot === undefined ? {} : { windowsRoot: options.windowsRoot }),
+  };
+  const state: CatalogState = {
+    apps: [],
+    hasCatalog: false,
+    revision: 0,
+    scan: { complete: false, progress: 0, current: 0, total: 0, appCount: 0, error: null },
+  };
+  const views = createCatalogViews(state);
+  const { getFullCatalog, getDashboardCatalog, catalogUpdatedEvent } = views;
+  const scanner = createCatalogScanner(state, {
+    options,
+    cacheFile,
+    buildOptions,
+    logger,
+    catalogUpdatedEvent,
+  });
+  const { runInstalledAppsScan } = scanner;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  function loadInstalledAppsCache(): void {
+    const records = readCatalogCache(cacheFile);
+    if (!records) return;
+    adopt(state, buildInstalledCatalog(records, buildOptions));
+    state.revision = 1;
+  }
+
+  const scanProgress = (): ScanProgress => ({ ...state.scan });
+
+  /** A scan the user asked for: the new catalog's figures, or a refusal once it failed. */
+  async function rescan(withCatalog: boolean) {
+    const catalog = await runInstalledAppsScan();
+    if (!catalog)
+      throw new Refusal('unavailable', state.scan.error ?? SCAN_FAILED_MESSAGE, { sucesso: false });
     return {
-      complete: installedAppsScanComplete,
-      progress: installedAppsScanProgress,
-      current: installedAppsScanCurrent,
-      total: installedAppsScanTotal,
-      appCount: installedAppsScanCount,
-      error: installedAppsScanError,
+      sucesso: true,
+      count: state.scan.appCount,
+      ...(withCatalog ? { catalog: getDashboardCatalog() } : {}),
+      catalogRevision: state.revision,
+      scanComplete: true,
+      scanCount: state.scan.appCount,
     };
   }
 
   /** The first scan now, then one every five minutes (the timer keeps no process alive). */
   function start(): void {
-    if (!scanEnabled || timer) return;
+    if (!scanner.scanEnabled || timer) return;
     void runInstalledAppsScan();
     timer = setInterval(() => void runInstalledAppsScan(), options.rescanIntervalMs ?? RESCAN_INTERVAL_MS);
     timer.unref?.();
@@ -315,63 +389,26 @@ export function createCatalogService(options: CatalogServiceOptions) {
     timer = null;
   }
 
-  function registerCatalogIconRoute(app: App): void {
-    app.get(`${CATALOG_ICON_PATH}:id`, (request, reply) => {
-      const { id } = request.params as { id: string };
-      const entry = getFullCatalog().find((item) => item.id === id);
-      const match = entry ? DATA_URI.exec(entry.logoUrl) : null;
-      const type = match ? ICON_TYPES[match[1].toLowerCase()] : undefined;
-      if (!match || !type) return reply.code(404).send();
-      reply.header('Content-Type', type);
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      return reply.send(Buffer.from(match[2], 'base64'));
-    });
-  }
-
-  function registerScanProgressRoute(app: App): void {
-    app.get('/api/scan-progress', (_request, reply) => {
-      reply.header('Cache-Control', 'no-store').send(scanProgress());
-    });
-  }
-
-  function registerScanAppsRoute(app: App): void {
-    app.post('/api/scan-apps', async (request) => {
-      const catalog = await runInstalledAppsScan();
-      if (!catalog) {
-        throw new RequestError(503, installedAppsScanError ?? SCAN_FAILED_MESSAGE, { sucesso: false });
-      }
-      // The catalog names every program on the PC: it goes to the PC's own panel only.
-      return {
-        sucesso: true,
-        count: installedAppsScanCount,
-        ...(request.tolvarLocal ? { catalog: getDashboardCatalog() } : {}),
-        catalogRevision,
-        scanComplete: true,
-        scanCount: installedAppsScanCount,
-      };
-    });
-  }
-
   return {
     loadInstalledAppsCache,
-    saveInstalledAppsCache,
+    saveInstalledAppsCache: (records: readonly ScannedApp[]) => saveCatalogCache(cacheFile, records, logger),
     runInstalledAppsScan,
     getFullCatalog,
     getDashboardCatalog,
     scanProgress,
     start,
     stop,
-    registerCatalogIconRoute,
-    registerScanProgressRoute,
-    registerScanAppsRoute,
+    registerCatalogIconRoute: (app: App) => registerCatalogIconRoute(app, getFullCatalog),
+    registerScanProgressRoute: (app: App) => registerScanProgressRoute(app, scanProgress),
+    registerScanAppsRoute: (app: App) => registerScanAppsRoute(app, rescan),
     /** The current catalog list itself (not the full form), as the mixer matches against it. */
-    catalog: () => installedAppsCache,
-    hasCatalog: () => installedAppsHasCatalog,
-    scanComplete: () => installedAppsScanComplete,
-    scanCount: () => installedAppsScanCount,
-    catalogRevision: () => catalogRevision,
+    catalog: () => state.apps,
+    hasCatalog: () => state.hasCatalog,
+    scanComplete: () => state.scan.complete,
+    scanCount: () => state.scan.appCount,
+    catalogRevision: () => state.revision,
     /** CATALOG_UPDATED for a panel stream that opens, or null while no catalog is complete. */
-    catalogEvent: (): ServerEvent | null => (installedAppsScanComplete ? catalogUpdatedEvent() : null),
+    catalogEvent: (): ServerEvent | null => (state.scan.complete ? catalogUpdatedEvent() : null),
   };
 }
 

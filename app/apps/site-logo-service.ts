@@ -2,8 +2,9 @@
 // through the public downloader, two at a time, and returns the best logo as a data URI so that a
 // saved button works offline and the phone never contacts other sites. Also the panel's route.
 import type { Component, ServerContext } from '../server/component.js';
-import { type App, bodyRecord } from '../server/http-app.js';
-import { badRequest, notFound } from '../server/http-errors.js';
+import { Refusal } from '../server/domain-errors.js';
+import type { App } from '../server/http-app.js';
+import type { BodySchema } from '../server/route-schemas.js';
 import type { Logger } from '../server/types.js';
 import { icoToPng, isIco } from './ico.js';
 import {
@@ -185,7 +186,8 @@ export function createLogoImporter(options: LogoImporterOptions = {}): { fetchSi
 
   async function importLogo(rawUrl: string, allowSvg: boolean, signal: AbortSignal): Promise<string | null> {
     const site = new URL(rawUrl);
-    if (site.protocol !== 'http:' && site.protocol !== 'https:') throw new Error(INVALID_URL_MESSAGE);
+    if (site.protocol !== 'http:' && site.protocol !== 'https:')
+      throw new Refusal('invalid', INVALID_URL_MESSAGE);
     const list: LogoCandidate[] = [
       ...(await pageCandidates(site, signal)),
       { url: new URL('/favicon.ico', site).href, kind: 'icon', size: 0 },
@@ -210,12 +212,12 @@ export function createLogoImporter(options: LogoImporterOptions = {}): { fetchSi
     rawUrl: string,
     fetchOptions: { allowSvg?: boolean } = {},
   ): Promise<string | null> {
-    if (imports >= MAX_IMPORTS) throw new Error(BUSY_MESSAGE);
+    if (imports >= MAX_IMPORTS) throw new Refusal('busy', BUSY_MESSAGE);
     imports++;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      if (typeof rawUrl !== 'string') throw new Error(INVALID_URL_MESSAGE);
+      if (typeof rawUrl !== 'string') throw new Refusal('invalid', INVALID_URL_MESSAGE);
       return await importLogo(rawUrl, fetchOptions.allowSvg === true, controller.signal);
     } finally {
       clearTimeout(timer);
@@ -231,20 +233,32 @@ export interface SiteLogoRouteDeps {
   logger: Logger;
 }
 
+/** The logo of the site the panel names; a lookup that fails or finds none is refused. */
+async function lookUpSiteLogo(deps: SiteLogoRouteDeps, url: string): Promise<{ logoUrl: string }> {
+  let logoUrl: string | null;
+  try {
+    logoUrl = await deps.fetchSiteLogo(url, { allowSvg: true });
+  } catch (error) {
+    deps.logger.error('Site logo lookup failed:', error instanceof Error ? error.message : error);
+    throw new Refusal('invalid', READ_FAILED_MESSAGE);
+  }
+  if (!logoUrl) throw new Refusal('missing', NOT_FOUND_MESSAGE);
+  return { logoUrl };
+}
+
+const SITE_LOGO_BODY = {
+  type: 'object',
+  properties: { url: { type: 'string' } },
+  required: ['url'],
+} as const satisfies BodySchema;
+
 /** POST /api/site-logo: the panel's lookup while the user types an address. The PC only. */
 export function registerSiteLogo(app: App, deps: SiteLogoRouteDeps): void {
-  app.post('/api/site-logo', { config: { pcOnly: PHONE_MESSAGE } }, async (request) => {
-    const { url } = bodyRecord(request);
-    let logoUrl: string | null;
-    try {
-      logoUrl = await deps.fetchSiteLogo(url as string, { allowSvg: true });
-    } catch (error) {
-      deps.logger.error('Site logo lookup failed:', error instanceof Error ? error.message : error);
-      throw badRequest(READ_FAILED_MESSAGE);
-    }
-    if (!logoUrl) throw notFound(NOT_FOUND_MESSAGE);
-    return { logoUrl };
-  });
+  app.post(
+    '/api/site-logo',
+    { schema: { body: SITE_LOGO_BODY }, config: { pcOnly: PHONE_MESSAGE, invalidBody: READ_FAILED_MESSAGE } },
+    (request) => lookUpSiteLogo(deps, request.body.url),
+  );
 }
 
 export interface SiteLogoComponent extends Component {

@@ -4,7 +4,13 @@
 import { isTrustedLocalRequest as defaultIsTrusted, type PairingRequest } from '../phone-link/pairing.js';
 import { LOOPBACK_HOST } from '../server/config.js';
 import { Refusal } from '../server/domain-errors.js';
-import { type App, queryText, type Request } from '../server/http-app.js';
+import {
+  type App,
+  DEFAULT_JSON_SHAPE,
+  type JsonShapeLimit,
+  queryText,
+  type Request,
+} from '../server/http-app.js';
 import { defaultSpawn, type Spawn } from '../server/processes.js';
 import { jsonLimitFor } from '../server/request-limits.js';
 import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
@@ -18,10 +24,33 @@ import {
   type PadEditsOptions,
 } from './pad-edits.js';
 import type { PadButton, PadStore } from './pad-store.js';
+import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from './pad-validation.js';
 
 const DASHBOARD_PORT = 3333;
 /** A slot request opens one browser tab; later requests wait this long for its panel to connect. */
 const BROWSER_OPEN_HOLD_MS = 15_000;
+
+// A whole-pad save holds two pads (the edit and its base), each at most 4,096 buttons of at most
+// 40 fields (and the two that only the shown form has), with lists of texts among them, 16 a button
+// on average; no list of a valid pad is longer than the 4,096 buttons, no object wider than a
+// button's `value`. The frame refuses a body past its route's shape while it arrives.
+const BUTTON_FIELDS = 40 + SHOWN_ONLY_FIELDS.length;
+const BUTTON_VALUES = 1 + BUTTON_FIELDS * 2 + 16;
+const PAD_VALUES = 1 + MAX_SLOTS * BUTTON_VALUES + 2 * 512;
+const PAD_CONTAINERS = 1 + MAX_SLOTS * (1 + BUTTON_FIELDS) + 2;
+const JSON_DEPTH = DEFAULT_JSON_SHAPE.depth;
+const JSON_MEMBERS = 2 * MAX_SLOTS + 64;
+export const JSON_SHAPES = {
+  '/api/buttons': {
+    values: 2 * PAD_VALUES + 1024,
+    containers: 2 * PAD_CONTAINERS + 64,
+    depth: JSON_DEPTH,
+    members: JSON_MEMBERS,
+  },
+  // One to three buttons beside a slot index and the page names.
+  '/api/place-app': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
+  '/api/swap-slots': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
+} as const satisfies Readonly<Record<string, JsonShapeLimit>>;
 
 const SLOT_INDEX = { type: 'integer', minimum: 0, maximum: MAX_SLOT_INDEX } as const;
 
@@ -140,7 +169,12 @@ function registerEdits(app: App, deps: PadRoutesDeps, isTrusted: (request: Pairi
     {
       bodyLimit: jsonLimitFor('/api/buttons'),
       schema: { body: LAYOUT_BODY },
-      config: { invalidBody: MESSAGES.invalidFormat },
+      // Thousands of buttons whose keys may come in any order.
+      config: {
+        invalidBody: MESSAGES.invalidFormat,
+        jsonShape: JSON_SHAPES['/api/buttons'],
+        fixedShapeJson: true,
+      },
     },
     (request) => edits.saveLayout(request.body, asker(request)),
   );
@@ -150,6 +184,7 @@ function registerEdits(app: App, deps: PadRoutesDeps, isTrusted: (request: Pairi
     {
       bodyLimit: jsonLimitFor('/api/place-app'),
       schema: { body: OBJECT_BODY },
+      config: { jsonShape: JSON_SHAPES['/api/place-app'] },
     },
     (request) => edits.placeButton(request.body, asker(request)),
   );
@@ -159,7 +194,7 @@ function registerEdits(app: App, deps: PadRoutesDeps, isTrusted: (request: Pairi
     {
       bodyLimit: jsonLimitFor('/api/swap-slots'),
       schema: { body: SWAP_BODY },
-      config: { invalidBody: MESSAGES.invalidSwap },
+      config: { invalidBody: MESSAGES.invalidSwap, jsonShape: JSON_SHAPES['/api/swap-slots'] },
     },
     (request) => edits.swapSlots(request.body),
   );

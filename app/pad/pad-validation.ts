@@ -1,9 +1,12 @@
 // The one check every pad write passes before it is saved or merged. It bounds what a
 // client can make the server store and loop over; saved data is never re-checked on read.
 
+import { MAX_EVENT_BYTES } from '../server/request-limits.js';
+
 export const MAX_PAGES = 512;
 export const MAX_SLOTS = MAX_PAGES * 8;
-export const MAX_PAD_BYTES = 12 * 1024 * 1024;
+/** Every client gets the whole pad in one event: it may be no larger than one. */
+export const MAX_PAD_BYTES = MAX_EVENT_BYTES;
 
 export const KINDS: readonly string[] = [
   'installed-app',

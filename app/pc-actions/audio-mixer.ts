@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WATCH_TTL_MS, withoutIcons } from '../../mobile/mixer-sync.js';
 import { defaultWindowsRoot, inside } from '../apps/app-classification.js';
 import type { Component, ServerContext } from '../server/component.js';
+import { Refusal } from '../server/domain-errors.js';
 import { isRecord } from '../server/files.js';
 import { type App, queryText } from '../server/http-app.js';
 import { isLocalDrivePath } from '../server/local-paths.js';
@@ -368,16 +369,14 @@ export function createMixerComponent(ctx: ServerContext, deps: MixerComponentDep
     watchMixer,
     tick,
     register(app: App) {
-      app.get('/api/mixer', async (request, reply) => {
+      app.get('/api/mixer', async (request) => {
         if (queryText(request, 'watch')) watchMixer();
         if (!readMixer) return { ...emptyMixerState(), sucesso: true };
         try {
           return { ...present(await readMixer(false)), sucesso: true };
         } catch (error) {
           ctx.logger.error('Could not read the audio apps:', error instanceof Error ? error.message : error);
-          return reply
-            .code(500)
-            .send({ sucesso: false, error: userMessage(error, MIXER_READ_FAILED_MESSAGE) });
+          throw new Refusal('failed', userMessage(error, MIXER_READ_FAILED_MESSAGE), { sucesso: false });
         }
       });
       app.post('/api/mixer/watch', async (_request, reply) => {

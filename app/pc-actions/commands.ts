@@ -5,11 +5,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Component, ServerContext } from '../server/component.js';
+import { Refusal } from '../server/domain-errors.js';
 import { isRecord } from '../server/files.js';
-import { type App, bodyRecord } from '../server/http-app.js';
-import { badRequest, notFound } from '../server/http-errors.js';
+import type { App } from '../server/http-app.js';
 import { isLocalDrivePath } from '../server/local-paths.js';
 import { defaultSpawn, powershellPath, runProgram, type Spawn } from '../server/processes.js';
+import type { BodySchema } from '../server/route-schemas.js';
 import type { Logger } from '../server/types.js';
 import { userMessage } from '../server/user-error.js';
 import {
@@ -172,193 +173,198 @@ function parseDevice(output: string): OutputDevice | null {
   }
 }
 
-export function createCommands(options: CommandsOptions): CommandModule {
-  const spawn = options.spawn ?? defaultSpawn;
-  const exists = options.exists ?? existsSync;
-  const env = options.env ?? process.env;
-  const now = options.now ?? Date.now;
-  const logger = options.logger ?? console;
-  const windowsRoot = options.windowsRoot ?? (env.SystemRoot || env.WINDIR || '');
-  const helper = (name: string) => path.join(options.helperDir, name);
-  const keyHelper = helper(KEY_HELPER);
-  const audioHelper = helper(AUDIO_HELPER);
-  const nircmd = helper(NIRCMD);
-  // Looked for once; NirCmd and the mixer reading look again at each use.
-  const hasKeyHelper = exists(keyHelper);
-  const hasAudioHelper = exists(audioHelper);
+type Run = (file: string, args: readonly string[], timeoutMs: number) => ReturnType<typeof runProgram>;
 
-  const microphone = { muted: false };
-  const fallbackMixerState: MixerState = emptyMixerState({ volume: 70, muted: false });
-  const master: MixerMaster = fallbackMixerState.master;
-  let mixerCache: MixerState | null = null;
-  let mixerReadAt = 0;
-  let mixerReading: Promise<MixerState | null> | null = null;
+/** The helper programs as the commands use them: where each is and whether it was found. */
+interface Helpers {
+  run: Run;
+  exists: (file: string) => boolean;
+  env: NodeJS.ProcessEnv;
+  logger: Logger;
+  keyHelper: string;
+  audioHelper: string;
+  nircmd: string;
+  hasKeyHelper: boolean;
+  hasAudioHelper: boolean;
+}
+
+async function sendKey(h: Helpers, code: string): Promise<true> {
+  checkedCodes([code]);
+  if (h.hasKeyHelper) {
+    await h.run(h.keyHelper, ['key', code], KEY_HELPER_TIMEOUT_MS);
+    return true;
+  }
+  // Extended key down (1), then extended key up (3).
+  const script = keyEventScript([
+    [code, 1],
+    [code, 3],
+  ]);
+  await h.run(powershellPath(h.env), ['-NoProfile', '-Command', script], KEY_SCRIPT_TIMEOUT_MS);
+  return true;
+}
+
+async function sendKeyCombo(h: Helpers, codes: readonly string[]): Promise<true> {
+  checkedCodes(codes);
+  if (h.hasKeyHelper) {
+    await h.run(h.keyHelper, ['combo', ...codes], KEY_HELPER_TIMEOUT_MS);
+    return true;
+  }
+  const script = keyEventScript([
+    ...codes.map((code) => [code, 0] as const),
+    'pause',
+    ...[...codes].reverse().map((code) => [code, 2] as const),
+  ]);
+  await h.run(powershellPath(h.env), ['-NoProfile', '-Command', script], KEY_SCRIPT_TIMEOUT_MS);
+  return true;
+}
+
+/** One helper run per target, side by side; one that succeeds is enough. */
+async function forEachTarget(
+  run: Run,
+  file: string,
+  targets: readonly string[],
+  argsFor: (target: string) => string[],
+  timeoutMs: number,
+): Promise<void> {
+  const results = await Promise.allSettled(targets.map((target) => run(file, argsFor(target), timeoutMs)));
+  if (results.some((result) => result.status === 'fulfilled')) return;
+  const failed = results.find((result) => result.status === 'rejected');
+  throw failed?.reason ?? new CommandError(COMMAND_MESSAGES.chooseApp);
+}
+
+/** NirCmd for the programs of a row, when there is NirCmd and the row names a program. */
+async function nircmdForTargets(h: Helpers, targets: readonly string[], argsFor: (name: string) => string[]) {
+  const names = nircmdNames(targets);
+  if (!h.exists(h.nircmd) || names.length === 0) throw new CommandError(COMMAND_MESSAGES.audioUnavailable);
+  await forEachTarget(h.run, h.nircmd, names, argsFor, NIRCMD_TIMEOUT_MS);
+}
+
+async function volumeSet(h: Helpers, master: MixerMaster, valor: unknown): Promise<CommandResult> {
+  const volume = volumePercent(valor === undefined ? 50 : valor);
+  if (!h.hasAudioHelper && !h.hasKeyHelper) throw new CommandError(COMMAND_MESSAGES.audioUnavailable);
+  master.volume = volume;
+  master.muted = false;
+  if (h.hasAudioHelper)
+    await h.run(h.audioHelper, ['set', 'master', String(volume)], AUDIO_HELPER_TIMEOUT_MS);
+  else await h.run(h.keyHelper, ['volume', String(volume)], KEY_HELPER_TIMEOUT_MS);
+  return `Volume set to ${volume}%`;
+}
+
+async function volumeMute(h: Helpers, master: MixerMaster, valor: unknown): Promise<CommandResult> {
+  const wanted =
+    typeof valor === 'boolean'
+      ? valor
+      : isRecord(valor) && typeof valor.mute === 'boolean'
+        ? valor.mute
+        : null;
+  master.muted = wanted ?? !master.muted;
+  if (h.hasAudioHelper) {
+    const args = wanted === null ? ['mute', 'master'] : ['mute', 'master', wanted ? '1' : '0'];
+    await h.run(h.audioHelper, args, AUDIO_HELPER_TIMEOUT_MS);
+    return 'Master mute toggled.';
+  }
+  return sendKey(h, '0xAD');
+}
+
+async function microphoneMute(
+  h: Helpers,
+  microphone: { muted: boolean },
+  valor: unknown,
+): Promise<CommandResult> {
+  const wanted = typeof valor === 'boolean' ? valor : !microphone.muted;
+  if (h.exists(h.nircmd)) {
+    await h.run(h.nircmd, ['mutesysvolume', wanted ? '1' : '0', 'default_record'], NIRCMD_TIMEOUT_MS);
+    microphone.muted = wanted;
+    return `System microphone ${wanted ? 'muted' : 'unmuted'} (NirCmd).`;
+  }
+  // The combination toggles whatever Discord's mute was: the state it leaves is the remembered
+  // one flipped, even when a wanted state was asked for.
+  await sendKeyCombo(h, ['0x11', '0x10', '0x4D']);
+  microphone.muted = !microphone.muted;
+  return DISCORD_COMBO_RESULT;
+}
+
+async function mixerSet(h: Helpers, master: MixerMaster, valor: unknown): Promise<CommandResult> {
+  const id = audioAppId(valor);
+  const volume = (valor as Record<string, unknown>).volume;
+  if (id === 'master') return volumeSet(h, master, volume);
+  const level = volumePercent(volume);
+  const targets = checkedTargets(id, h.logger);
+  if (h.hasAudioHelper) {
+    await forEachTarget(
+      h.run,
+      h.audioHelper,
+      targets,
+      (target) => ['set', target, String(level)],
+      AUDIO_HELPER_TIMEOUT_MS,
+    );
+  } else {
+    await nircmdForTargets(h, targets, (name) => ['setappvolume', name, (level / 100).toFixed(2)]);
+  }
+  return `Volume for ${id} set to ${level}%`;
+}
+
+async function mixerMute(h: Helpers, master: MixerMaster, valor: unknown): Promise<CommandResult> {
+  const id = audioAppId(valor);
+  const mute = (valor as Record<string, unknown>).mute;
+  if (id === 'master') return volumeMute(h, master, mute !== undefined ? mute : valor);
+  const targets = checkedTargets(id, h.logger);
+  if (h.hasAudioHelper) {
+    const wanted = mute === undefined ? [] : [mute ? '1' : '0'];
+    await forEachTarget(
+      h.run,
+      h.audioHelper,
+      targets,
+      (target) => ['mute', target, ...wanted],
+      AUDIO_HELPER_TIMEOUT_MS,
+    );
+    return `Mute for ${id} changed`;
+  }
+  await nircmdForTargets(h, targets, (name) => ['muteappvolume', name, mute ? '1' : '0']);
+  return `Mute for ${id} set to ${Boolean(mute)}`;
+}
+
+/** The command table, in its order. */
+function commandTable(
+  h: Helpers,
+  master: MixerMaster,
+  microphone: { muted: boolean },
+): Record<string, Command> {
   let micQueue: Promise<unknown> = Promise.resolve();
-  const device: {
-    readAt: number | null;
-    value: OutputDevice | null;
-    reading: Promise<OutputDevice | null> | null;
-  } = { readAt: null, value: null, reading: null };
-
-  const run = (file: string, args: readonly string[], timeoutMs: number) =>
-    runProgram(spawn, file, args, { timeoutMs, windowsHide: true });
-
-  async function sendKey(code: string): Promise<true> {
-    checkedCodes([code]);
-    if (hasKeyHelper) {
-      await run(keyHelper, ['key', code], KEY_HELPER_TIMEOUT_MS);
-      return true;
-    }
-    // Extended key down (1), then extended key up (3).
-    const script = keyEventScript([
-      [code, 1],
-      [code, 3],
-    ]);
-    await run(powershellPath(env), ['-NoProfile', '-Command', script], KEY_SCRIPT_TIMEOUT_MS);
-    return true;
-  }
-
-  async function sendKeyCombo(codes: readonly string[]): Promise<true> {
-    checkedCodes(codes);
-    if (hasKeyHelper) {
-      await run(keyHelper, ['combo', ...codes], KEY_HELPER_TIMEOUT_MS);
-      return true;
-    }
-    const script = keyEventScript([
-      ...codes.map((code) => [code, 0] as const),
-      'pause',
-      ...[...codes].reverse().map((code) => [code, 2] as const),
-    ]);
-    await run(powershellPath(env), ['-NoProfile', '-Command', script], KEY_SCRIPT_TIMEOUT_MS);
-    return true;
-  }
-
-  /** One helper run per target, side by side; one that succeeds is enough. */
-  async function forEachTarget(
-    file: string,
-    targets: readonly string[],
-    argsFor: (target: string) => string[],
-    timeoutMs: number,
-  ): Promise<void> {
-    const results = await Promise.allSettled(targets.map((target) => run(file, argsFor(target), timeoutMs)));
-    if (results.some((result) => result.status === 'fulfilled')) return;
-    const failed = results.find((result) => result.status === 'rejected');
-    throw failed?.reason ?? new CommandError(COMMAND_MESSAGES.chooseApp);
-  }
-
-  /** NirCmd for the programs of a row, when there is NirCmd and the row names a program. */
-  async function nircmdForTargets(targets: readonly string[], argsFor: (name: string) => string[]) {
-    const names = nircmdNames(targets);
-    if (!exists(nircmd) || names.length === 0) throw new CommandError(COMMAND_MESSAGES.audioUnavailable);
-    await forEachTarget(nircmd, names, argsFor, NIRCMD_TIMEOUT_MS);
-  }
-
-  async function volumeSet(valor: unknown): Promise<CommandResult> {
-    const volume = volumePercent(valor === undefined ? 50 : valor);
-    if (!hasAudioHelper && !hasKeyHelper) throw new CommandError(COMMAND_MESSAGES.audioUnavailable);
-    master.volume = volume;
-    master.muted = false;
-    if (hasAudioHelper) await run(audioHelper, ['set', 'master', String(volume)], AUDIO_HELPER_TIMEOUT_MS);
-    else await run(keyHelper, ['volume', String(volume)], KEY_HELPER_TIMEOUT_MS);
-    return `Volume set to ${volume}%`;
-  }
-
-  async function volumeMute(valor: unknown): Promise<CommandResult> {
-    const wanted =
-      typeof valor === 'boolean'
-        ? valor
-        : isRecord(valor) && typeof valor.mute === 'boolean'
-          ? valor.mute
-          : null;
-    master.muted = wanted ?? !master.muted;
-    if (hasAudioHelper) {
-      const args = wanted === null ? ['mute', 'master'] : ['mute', 'master', wanted ? '1' : '0'];
-      await run(audioHelper, args, AUDIO_HELPER_TIMEOUT_MS);
-      return 'Master mute toggled.';
-    }
-    return sendKey('0xAD');
-  }
-
-  async function microphoneMute(valor: unknown): Promise<CommandResult> {
-    const wanted = typeof valor === 'boolean' ? valor : !microphone.muted;
-    if (exists(nircmd)) {
-      await run(nircmd, ['mutesysvolume', wanted ? '1' : '0', 'default_record'], NIRCMD_TIMEOUT_MS);
-      microphone.muted = wanted;
-      return `System microphone ${wanted ? 'muted' : 'unmuted'} (NirCmd).`;
-    }
-    // The combination toggles whatever Discord's mute was: the state it leaves is the remembered
-    // one flipped, even when a wanted state was asked for.
-    await sendKeyCombo(['0x11', '0x10', '0x4D']);
-    microphone.muted = !microphone.muted;
-    return DISCORD_COMBO_RESULT;
-  }
-
-  const commands: Record<string, Command> = {
-    music: { name: 'Play / Pause', execute: () => sendKey('0xB3') },
+  return {
+    music: { name: 'Play / Pause', execute: () => sendKey(h, '0xB3') },
     discord: {
       name: 'Microphone Mute',
       // One after another, so each flip starts from the state the previous one left.
       execute(valor) {
-        const next = micQueue.then(() => microphoneMute(valor));
+        const next = micQueue.then(() => microphoneMute(h, microphone, valor));
         micQueue = next.catch(() => {});
         return next;
       },
     },
-    volumeUp: { name: 'Volume +', execute: () => sendKey('0xAF') },
-    volumeDown: { name: 'Volume -', execute: () => sendKey('0xAE') },
-    volumeMute: { name: 'Mute', execute: (valor) => volumeMute(valor) },
-    mediaPrev: { name: 'Previous Track', execute: () => sendKey('0xB1') },
-    mediaNext: { name: 'Next Track', execute: () => sendKey('0xB0') },
-    volumeSet: { name: 'Set Volume', execute: (valor) => volumeSet(valor) },
-    mixerSet: {
-      name: 'Adjust App Volume',
-      async execute(valor) {
-        const id = audioAppId(valor);
-        const volume = (valor as Record<string, unknown>).volume;
-        if (id === 'master') return volumeSet(volume);
-        const level = volumePercent(volume);
-        const targets = checkedTargets(id, logger);
-        if (hasAudioHelper) {
-          await forEachTarget(
-            audioHelper,
-            targets,
-            (target) => ['set', target, String(level)],
-            AUDIO_HELPER_TIMEOUT_MS,
-          );
-        } else {
-          await nircmdForTargets(targets, (name) => ['setappvolume', name, (level / 100).toFixed(2)]);
-        }
-        return `Volume for ${id} set to ${level}%`;
-      },
-    },
-    mixerMute: {
-      name: 'Mute App Volume',
-      async execute(valor) {
-        const id = audioAppId(valor);
-        const mute = (valor as Record<string, unknown>).mute;
-        if (id === 'master') return volumeMute(mute !== undefined ? mute : valor);
-        const targets = checkedTargets(id, logger);
-        if (hasAudioHelper) {
-          const wanted = mute === undefined ? [] : [mute ? '1' : '0'];
-          await forEachTarget(
-            audioHelper,
-            targets,
-            (target) => ['mute', target, ...wanted],
-            AUDIO_HELPER_TIMEOUT_MS,
-          );
-          return `Mute for ${id} changed`;
-        }
-        await nircmdForTargets(targets, (name) => ['muteappvolume', name, mute ? '1' : '0']);
-        return `Mute for ${id} set to ${Boolean(mute)}`;
-      },
-    },
+    volumeUp: { name: 'Volume +', execute: () => sendKey(h, '0xAF') },
+    volumeDown: { name: 'Volume -', execute: () => sendKey(h, '0xAE') },
+    volumeMute: { name: 'Mute', execute: (valor) => volumeMute(h, master, valor) },
+    mediaPrev: { name: 'Previous Track', execute: () => sendKey(h, '0xB1') },
+    mediaNext: { name: 'Next Track', execute: () => sendKey(h, '0xB0') },
+    volumeSet: { name: 'Set Volume', execute: (valor) => volumeSet(h, master, valor) },
+    mixerSet: { name: 'Adjust App Volume', execute: (valor) => mixerSet(h, master, valor) },
+    mixerMute: { name: 'Mute App Volume', execute: (valor) => mixerMute(h, master, valor) },
   };
+}
+
+/** The mixer as the audio helper reads it, at most once a second, one reading at a time. */
+function createMixerReader(h: Helpers, fallback: MixerState, now: () => number, windowsRoot: string) {
+  const { master } = fallback;
+  let cache: MixerState | null = null;
+  let readAt = 0;
+  let reading: Promise<MixerState | null> | null = null;
 
   async function readMixer(): Promise<MixerState | null> {
-    if (!exists(audioHelper)) return null;
+    if (!h.exists(h.audioHelper)) return null;
     let output: string;
     try {
-      output = (await run(audioHelper, ['list'], AUDIO_HELPER_TIMEOUT_MS)).stdout.trim();
+      output = (await h.run(h.audioHelper, ['list'], AUDIO_HELPER_TIMEOUT_MS)).stdout.trim();
     } catch {
       return null;
     }
@@ -370,33 +376,41 @@ export function createCommands(options: CommandsOptions): CommandModule {
       return null;
     }
     if (!isRecord(parsed) || !isRecord(parsed.master) || !Array.isArray(parsed.sessions)) return null;
-    mixerCache = normalizeMixerState({ ...parsed, master: { ...master, ...parsed.master } }, { windowsRoot });
-    mixerReadAt = now();
-    return copyState(mixerCache);
+    cache = normalizeMixerState({ ...parsed, master: { ...master, ...parsed.master } }, { windowsRoot });
+    readAt = now();
+    return copyState(cache);
   }
 
-  function refreshAudioMixerSessions(): Promise<MixerState | null> {
-    mixerReading ??= readMixer().finally(() => {
-      mixerReading = null;
+  function refresh(): Promise<MixerState | null> {
+    reading ??= readMixer().finally(() => {
+      reading = null;
     });
-    return mixerReading;
+    return reading;
   }
-
-  const cachedMixer = () => copyState(mixerCache ?? fallbackMixerState);
 
   async function getAudioMixerSessions(force = false): Promise<MixerState> {
-    if (force || mixerCache === null || now() - mixerReadAt > AUDIO_MIXER_CACHE_MS) {
-      await refreshAudioMixerSessions();
-    }
-    return cachedMixer();
+    if (force || cache === null || now() - readAt > AUDIO_MIXER_CACHE_MS) await refresh();
+    return copyState(cache ?? fallback);
   }
 
-  function getOutputDevice(): Promise<OutputDevice | null> {
-    if (!hasAudioHelper) return Promise.resolve(null);
+  return { refresh, getAudioMixerSessions };
+}
+
+/** The default output device, read at most every two seconds; null without the audio helper. */
+function createOutputDeviceReader(h: Helpers, now: () => number) {
+  const device: {
+    readAt: number | null;
+    value: OutputDevice | null;
+    reading: Promise<OutputDevice | null> | null;
+  } = { readAt: null, value: null, reading: null };
+
+  return function getOutputDevice(): Promise<OutputDevice | null> {
+    if (!h.hasAudioHelper) return Promise.resolve(null);
     const copy = () => (device.value ? { ...device.value } : null);
     if (device.readAt !== null && now() - device.readAt < OUTPUT_DEVICE_CACHE_MS)
       return Promise.resolve(copy());
-    device.reading ??= run(audioHelper, ['device'], DEVICE_TIMEOUT_MS)
+    device.reading ??= h
+      .run(h.audioHelper, ['device'], DEVICE_TIMEOUT_MS)
       .then(
         (result) => parseDevice(result.stdout),
         () => null,
@@ -410,15 +424,39 @@ export function createCommands(options: CommandsOptions): CommandModule {
         device.reading = null;
       });
     return device.reading.then(copy);
-  }
+  };
+}
 
-  void refreshAudioMixerSessions();
-
+export function createCommands(options: CommandsOptions): CommandModule {
+  const spawn = options.spawn ?? defaultSpawn;
+  const exists = options.exists ?? existsSync;
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const windowsRoot = options.windowsRoot ?? (env.SystemRoot || env.WINDIR || '');
+  const helper = (name: string) => path.join(options.helperDir, name);
+  const keyHelper = helper(KEY_HELPER);
+  const audioHelper = helper(AUDIO_HELPER);
+  const h: Helpers = {
+    run: (file, args, timeoutMs) => runProgram(spawn, file, args, { timeoutMs, windowsHide: true }),
+    exists,
+    env,
+    logger: options.logger ?? console,
+    keyHelper,
+    audioHelper,
+    nircmd: helper(NIRCMD),
+    // Looked for once; NirCmd and the mixer reading look again at each use.
+    hasKeyHelper: exists(keyHelper),
+    hasAudioHelper: exists(audioHelper),
+  };
+  const microphone = { muted: false };
+  const fallbackMixerState: MixerState = emptyMixerState({ volume: 70, muted: false });
+  const mixer = createMixerReader(h, fallbackMixerState, now, windowsRoot);
+  void mixer.refresh();
   return {
-    commands,
-    getAudioMixerSessions,
+    commands: commandTable(h, fallbackMixerState.master, microphone),
+    getAudioMixerSessions: mixer.getAudioMixerSessions,
     getMicMuteState: () => ({ muted: microphone.muted }),
-    getOutputDevice,
+    getOutputDevice: createOutputDeviceReader(h, now),
   };
 }
 
@@ -455,68 +493,99 @@ export function createServerCommands(ctx: ServerContext): CommandModule {
   });
 }
 
+/** Tells the panels the mixer as it is after a command, and the mute it changed. */
+async function publishMixer(
+  ctx: ServerContext,
+  module: CommandModule,
+  mixer: CommandsComponentDeps['mixer'],
+  acao: string,
+  valor: unknown,
+): Promise<void> {
+  const state = mixer.present(await module.getAudioMixerSessions(true));
+  mixer.broadcastMixer(state, { force: true });
+  if (acao !== 'volumeMute' && acao !== 'mixerMute') return;
+  if (acao === 'volumeMute' || (isRecord(valor) && valor.id === 'master')) {
+    if (typeof state.master.muted === 'boolean') {
+      ctx.broadcast(
+        { tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: state.master.muted },
+        { dashboardOnly: true },
+      );
+    }
+    return;
+  }
+  const id = isRecord(valor) ? valor.id : undefined;
+  const row = state.sessions.find((session) => session.id === id);
+  if (row && typeof row.muted === 'boolean') {
+    ctx.broadcast(
+      { tipo: 'AUDIO_MUTE_CHANGED', target: 'app', appLabel: row.name, muted: row.muted },
+      { dashboardOnly: true },
+    );
+  }
+}
+
+// Any value names an action but a missing one (absent, null or empty text); which names are
+// commands is the table's to say.
+const COMMAND_BODY = {
+  type: 'object',
+  properties: {
+    acao: { anyOf: [{ type: 'string', minLength: 1 }, { type: ['number', 'boolean', 'object', 'array'] }] },
+  },
+  required: ['acao'],
+} as const satisfies BodySchema;
+
+/** The command a request names: only the table's own entries, no inherited names. */
+function commandNamed(table: Readonly<Record<string, Command>>, acao: unknown): Command {
+  const name = typeof acao === 'string' ? acao : '';
+  const command = name && Object.hasOwn(table, name) ? table[name] : undefined;
+  if (!command || typeof command.execute !== 'function')
+    throw new Refusal('missing', COMMAND_MESSAGES.unknownAction);
+  return command;
+}
+
+/** Runs one command and tells everyone what it did; a failure is a refusal with the sentence for it. */
+async function runCommand(
+  ctx: ServerContext,
+  module: CommandModule,
+  mixer: CommandsComponentDeps['mixer'],
+  body: Record<string, unknown>,
+) {
+  const command = commandNamed(module.commands, body.acao);
+  const acao = body.acao as string;
+  const { valor } = body;
+  const label = `${command.name}${typeof valor === 'number' ? ` (${valor}%)` : ''}`;
+  ctx.logger.log(`  ▶ ${label}`);
+  try {
+    const resultado = await command.execute(valor);
+    // Taken now: a microphone command queued behind this one may finish while the device is read.
+    const { muted } = module.getMicMuteState();
+    ctx.broadcast({ tipo: 'COMANDO', mensagem: label, acao });
+    if (MIXER_COMMANDS.has(acao)) await publishMixer(ctx, module, mixer, acao, valor);
+    if (acao === 'discord') {
+      const outputDevice = await module.getOutputDevice().catch(() => null);
+      ctx.broadcast({ tipo: 'MIC_MUTE_UPDATED', muted, feedback: true, outputDevice });
+    }
+    return { sucesso: true, comando: command.name, resultado };
+  } catch (error) {
+    ctx.logger.error(`  ✗ ${acao}: ${technical(error)}`);
+    ctx.broadcast({ tipo: 'ACTION_FAILED', acao, error: technical(error) }, { dashboardOnly: true });
+    const message = userMessage(error, fallbackFor(acao));
+    throw new Refusal('failed', message, { sucesso: false, erro: message });
+  }
+}
+
 export function createCommandsComponent(ctx: ServerContext, deps: CommandsComponentDeps): CommandsComponent {
   const module = deps.commands ?? createServerCommands(ctx);
   const { mixer } = deps;
   const table = module.commands;
-
-  async function publishMixer(acao: string, valor: unknown): Promise<void> {
-    const state = mixer.present(await module.getAudioMixerSessions(true));
-    mixer.broadcastMixer(state, { force: true });
-    if (acao !== 'volumeMute' && acao !== 'mixerMute') return;
-    if (acao === 'volumeMute' || (isRecord(valor) && valor.id === 'master')) {
-      if (typeof state.master.muted === 'boolean') {
-        ctx.broadcast(
-          { tipo: 'AUDIO_MUTE_CHANGED', target: 'master', muted: state.master.muted },
-          { dashboardOnly: true },
-        );
-      }
-      return;
-    }
-    const id = isRecord(valor) ? valor.id : undefined;
-    const row = state.sessions.find((session) => session.id === id);
-    if (row && typeof row.muted === 'boolean') {
-      ctx.broadcast(
-        { tipo: 'AUDIO_MUTE_CHANGED', target: 'app', appLabel: row.name, muted: row.muted },
-        { dashboardOnly: true },
-      );
-    }
-  }
-
   return {
     name: 'commands',
     module,
     register(app: App) {
-      app.post('/api/comando', async (request, reply) => {
-        const body = bodyRecord(request);
-        const { valor } = body;
-        if (body.acao === undefined || body.acao === null || body.acao === '') {
-          throw badRequest(COMMAND_MESSAGES.missingAction);
-        }
-        // Only the table's own entries: no inherited names, none of the readers beside it.
-        const acao = typeof body.acao === 'string' ? body.acao : '';
-        const command = acao && Object.hasOwn(table, acao) ? table[acao] : undefined;
-        if (!command || typeof command.execute !== 'function') throw notFound(COMMAND_MESSAGES.unknownAction);
-        const label = `${command.name}${typeof valor === 'number' ? ` (${valor}%)` : ''}`;
-        ctx.logger.log(`  ▶ ${label}`);
-        try {
-          const resultado = await command.execute(valor);
-          // Taken now: a microphone command queued behind this one may finish while the device is read.
-          const { muted } = module.getMicMuteState();
-          ctx.broadcast({ tipo: 'COMANDO', mensagem: label, acao });
-          if (MIXER_COMMANDS.has(acao)) await publishMixer(acao, valor);
-          if (acao === 'discord') {
-            const outputDevice = await module.getOutputDevice().catch(() => null);
-            ctx.broadcast({ tipo: 'MIC_MUTE_UPDATED', muted, feedback: true, outputDevice });
-          }
-          return { sucesso: true, comando: command.name, resultado };
-        } catch (error) {
-          ctx.logger.error(`  ✗ ${acao}: ${technical(error)}`);
-          ctx.broadcast({ tipo: 'ACTION_FAILED', acao, error: technical(error) }, { dashboardOnly: true });
-          const message = userMessage(error, fallbackFor(acao));
-          return reply.code(500).send({ sucesso: false, error: message, erro: message });
-        }
-      });
+      app.post(
+        '/api/comando',
+        { schema: { body: COMMAND_BODY }, config: { invalidBody: COMMAND_MESSAGES.missingAction } },
+        (request) => runCommand(ctx, module, mixer, request.body),
+      );
       app.get('/api/commands', async () => ({
         commands: Object.entries(table)
           .filter(([, command]) => typeof command.execute === 'function')

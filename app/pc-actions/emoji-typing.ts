@@ -4,9 +4,11 @@
 import path from 'node:path';
 import { EMOJI_LIST } from '../../mobile/emoji-list.js';
 import type { Component, ServerContext } from '../server/component.js';
-import { type App, bodyRecord } from '../server/http-app.js';
+import { Refusal } from '../server/domain-errors.js';
+import type { App } from '../server/http-app.js';
 import { RequestError } from '../server/http-errors.js';
 import { powershellPath, runProgram } from '../server/processes.js';
+import { OBJECT_BODY } from '../server/route-schemas.js';
 
 export const INSERT_TIMEOUT_MS = 5000;
 export const NOT_WINDOWS_MESSAGE = 'Emoji focus detection requires Windows.';
@@ -41,10 +43,32 @@ function refusal(status: number, message: string): RequestError {
   return new RequestError(status, message, { ok: false });
 }
 
-export function createEmojiComponent(
-  ctx: Pick<ServerContext, 'config' | 'env' | 'logger' | 'spawn' | 'broadcast'>,
-  deps: EmojiDeps,
-): EmojiComponent {
+type EmojiContext = Pick<ServerContext, 'config' | 'env' | 'logger' | 'spawn' | 'broadcast'>;
+
+/** Types one allowed emoji into the focused field through the typing script. */
+async function insertEmoji(
+  ctx: EmojiContext,
+  { allowed, focus, script }: { allowed: ReadonlySet<string>; focus: TextInputFocus; script: string },
+  emoji: unknown,
+): Promise<void> {
+  if (typeof emoji !== 'string' || !allowed.has(emoji))
+    throw new Refusal('invalid', UNSUPPORTED_MESSAGE, { ok: false });
+  // The phone was told of a focused field that is gone since.
+  if (!focus.focused()) throw new Refusal('stale', NO_FIELD_MESSAGE, { ok: false });
+  try {
+    await runProgram(
+      ctx.spawn,
+      powershellPath(ctx.env),
+      ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, emoji],
+      { timeoutMs: INSERT_TIMEOUT_MS, windowsHide: true, maxOutputBytes: 64 * 1024 },
+    );
+  } catch (error) {
+    ctx.logger.error('Emoji insert failed:', error instanceof Error ? error.message : error);
+    throw new Refusal('failed', INSERT_FAILED_MESSAGE, { ok: false });
+  }
+}
+
+export function createEmojiComponent(ctx: EmojiContext, deps: EmojiDeps): EmojiComponent {
   const allowed = new Set(deps.allowedEmojis ?? EMOJI_LIST);
   const script = deps.scriptPath ?? path.join(ctx.config.serverDir, 'pc-actions', 'emoji-input.ps1');
   const { focus } = deps;
@@ -56,28 +80,16 @@ export function createEmojiComponent(
   }
 
   function register(app: App): void {
-    app.post('/api/emoji/focus', async (request) => {
+    app.post('/api/emoji/focus', { schema: { body: OBJECT_BODY } }, async (request) => {
       if (!request.tolvarLocal) throw refusal(403, FOCUS_PHONE_MESSAGE);
       if (!ctx.config.isWindows) throw refusal(501, NOT_WINDOWS_MESSAGE);
-      setFocus(bodyRecord(request).active === true);
+      setFocus(request.body.active === true);
       return { ok: true };
     });
 
-    app.post('/api/emoji/insert', async (request) => {
-      const { emoji } = bodyRecord(request);
-      if (typeof emoji !== 'string' || !allowed.has(emoji)) throw refusal(400, UNSUPPORTED_MESSAGE);
-      if (!focus.focused()) throw refusal(409, NO_FIELD_MESSAGE);
-      try {
-        await runProgram(
-          ctx.spawn,
-          powershellPath(ctx.env),
-          ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, emoji],
-          { timeoutMs: INSERT_TIMEOUT_MS, windowsHide: true, maxOutputBytes: 64 * 1024 },
-        );
-      } catch (error) {
-        ctx.logger.error('Emoji insert failed:', error instanceof Error ? error.message : error);
-        throw refusal(500, INSERT_FAILED_MESSAGE);
-      }
+    // Its refusals carry `ok: false`, which a schema's refusal would not: the insert checks the emoji.
+    app.post('/api/emoji/insert', { schema: { body: OBJECT_BODY } }, async (request) => {
+      await insertEmoji(ctx, { allowed, focus, script }, request.body.emoji);
       return { ok: true };
     });
   }

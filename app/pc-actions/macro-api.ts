@@ -6,12 +6,12 @@ import path from 'node:path';
 import { DEFAULT_MACRO_ICON, validMacroIcon } from '../../mobile/sound-look.js';
 import type { Component, ServerContext } from '../server/component.js';
 import { APP_DIR } from '../server/config.js';
-import { isRefusal } from '../server/domain-errors.js';
+import { isRefusal, Refusal } from '../server/domain-errors.js';
 import { writeFileAtomic } from '../server/files.js';
-import { type App, bodyRecord, type Request } from '../server/http-app.js';
-import { badRequest, conflict, notFound, RequestError } from '../server/http-errors.js';
+import type { App } from '../server/http-app.js';
 import type { Spawn } from '../server/processes.js';
 import { jsonLimitFor } from '../server/request-limits.js';
+import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
 import type { Logger, PadButton, PadSlot, ServerEvent } from '../server/types.js';
 import { userMessage } from '../server/user-error.js';
 import { createMacroExecutor, type MacroCatalogEntry } from './macro-windows.js';
@@ -171,10 +171,53 @@ interface Internals {
   capture: ShortcutCapture;
 }
 
-function build(options: MacroServiceOptions): Internals {
-  const logger = options.logger ?? console;
+type MacroLibrary = ReturnType<typeof createMacroLibrary>;
+
+/** A macro's pad button; null when the library has no such macro. */
+function macroButton(library: MacroLibrary, id: string): PadButton | null {
+  const macro = library.get(id);
+  if (!macro) return null;
+  return {
+    id: macro.id,
+    macroId: macro.id,
+    type: 'macro',
+    kind: 'macro',
+    label: macro.name ?? 'Macro',
+    macroIcon: shownIcon(macro.icon),
+    logoUrl: macro.logoUrl ?? '',
+  };
+}
+
+/** The pad's macro buttons with their macro's current look, or marked missing. */
+function enrichMacros(library: MacroLibrary, items: PadSlot[]): PadSlot[] {
+  if (!items.some((item) => item?.type === 'macro')) return items;
+  let macros: Macro[];
+  try {
+    macros = library.list();
+  } catch {
+    macros = [];
+  }
+  const byId = new Map(macros.map((macro) => [macro.id, macro]));
+  return items.map((item) => {
+    if (item?.type !== 'macro') return item;
+    const macro = typeof item.macroId === 'string' ? byId.get(item.macroId) : undefined;
+    if (!macro) {
+      return { ...item, availability: 'missing', unavailableReason: MACRO_API_MESSAGES.unavailable };
+    }
+    const { symbol: _symbol, ...rest } = item;
+    return {
+      ...rest,
+      label: macro.name ?? 'Macro',
+      macroIcon: shownIcon(macro.icon),
+      logoUrl: macro.logoUrl ?? '',
+      availability: 'available',
+    };
+  });
+}
+
+/** The parts a macro service is made of: the library, the runner and the shortcut recorder. */
+function macroParts(options: MacroServiceOptions) {
   const catalog = options.catalog ?? (() => []);
-  const buttonsChanged = options.buttonsChanged ?? (() => {});
   const storage = options.storage ?? fileMacroStorage(options.directory ?? APP_DIR);
   const library = createMacroLibrary(storage);
   const execute =
@@ -194,54 +237,192 @@ function build(options: MacroServiceOptions): Internals {
     publish: (state) => options.broadcast({ tipo: 'MACRO_STATE', ...state }),
     now: options.now,
   });
+  return { library, capture, runner };
+}
+
+interface MacroRequestDeps {
+  library: MacroLibrary;
+  runner: MacroRunner;
+  capture: ShortcutCapture;
+  snapshot: () => MacroSnapshot;
+  /** The library changed: tell the panels and the pad. */
+  announce: (macroId: string) => void;
+}
+
+/** What the macro routes ask for: saving, deleting, running, stopping and recording, each checked. */
+function createMacroRequests({ library, runner, capture, snapshot, announce }: MacroRequestDeps) {
   const saves = memory<{ fingerprint: string; macroId: string }>(SAVE_MEMORY);
   const runs = memory<MacroRunState>(RUN_MEMORY);
+
+  /** Saves a macro; the request id (its shape checked by the route) makes a retry answer the same. */
+  function save(body: { requestId?: string; [field: string]: unknown }) {
+    const { requestId, ...draft } = body;
+    const fingerprint = createHash('sha256').update(JSON.stringify(draft)).digest('hex');
+    if (requestId !== undefined) {
+      const remembered = saves.get(requestId);
+      if (remembered) {
+        if (remembered.fingerprint !== fingerprint) throw new Refusal('stale', MACRO_API_MESSAGES.saveReused);
+        const macro = library.get(remembered.macroId);
+        if (!macro) throw new Refusal('missing', MACRO_API_MESSAGES.gone);
+        return { macro, ...snapshot() };
+      }
+    }
+    if (draft.id !== undefined && runner.busy(draft.id))
+      throw new Refusal('busy', MACRO_API_MESSAGES.editRunning);
+    const macro = library.save(draft);
+    if (requestId !== undefined) saves.set(requestId, { fingerprint, macroId: macro.id });
+    announce(macro.id);
+    return { macro, ...snapshot() };
+  }
+
+  function remove(body: Record<string, unknown>) {
+    if (runner.busy(body.id)) throw new Refusal('busy', MACRO_API_MESSAGES.deleteRunning);
+    library.remove(body.id, body.version);
+    announce(String(body.id));
+    return snapshot();
+  }
+
+  function run(body: Record<string, unknown>) {
+    if (capture.busy()) throw new Refusal('busy', MACRO_API_MESSAGES.recording);
+    const { requestId } = body;
+    if (!validRequestId(requestId)) throw new Refusal('invalid', MACRO_API_MESSAGES.invalidRequest);
+    const remembered = runs.get(requestId);
+    if (remembered) {
+      if (remembered.macroId !== body.id) throw new Refusal('stale', MACRO_API_MESSAGES.runReused);
+      const latest = runner.state();
+      return { state: latest && latest.runId === remembered.runId ? latest : remembered };
+    }
+    if (runner.busy()) throw new Refusal('busy', MACRO_API_MESSAGES.alreadyRunning);
+    const macro = library.get(body.id);
+    if (!macro) throw new Refusal('missing', MACRO_API_MESSAGES.runGone);
+    const { state } = runner.start(macro);
+    runs.set(requestId, state);
+    return { state };
+  }
+
+  function cancel(body: Record<string, unknown>) {
+    const latest = runner.state();
+    if (latest && body.runId !== latest.runId) throw new Refusal('stale', MACRO_API_MESSAGES.staleCancel);
+    return { state: runner.cancel() };
+  }
+
+  /** Records one shortcut; `onAbandon` gets the way to cancel it should the panel give up waiting. */
+  async function record(captureId: string, onAbandon: (cancel: () => void) => void) {
+    if (runner.busy()) throw new Refusal('busy', MACRO_API_MESSAGES.captureWhileRunning);
+    onAbandon(() => capture.cancel(captureId));
+    try {
+      return await capture.capture(captureId);
+    } catch (error) {
+      // Another recording holds the keyboard; anything else means recording is not working now.
+      const kind = isRefusal(error) && error.kind === 'busy' ? 'busy' : 'unavailable';
+      throw new Refusal(kind, userMessage(error, MACRO_API_MESSAGES.captureFailed));
+    }
+  }
+
+  return { save, remove, run, cancel, record };
+}
+
+/** A request's work; a failure that is not a refusal is logged and answered with the general sentence. */
+function handle<B, T>(logger: Logger, work: (body: B) => T | Promise<T>) {
+  return async (request: { body: B }) => {
+    try {
+      return await work(request.body);
+    } catch (error) {
+      if (isRefusal(error)) throw error;
+      logger.error('Macros: request failed:', error);
+      throw new Refusal('failed', MACRO_API_MESSAGES.failed);
+    }
+  };
+}
+
+// The macro itself is checked by the library, field by field, with its own sentences.
+const SAVE_BODY = {
+  type: 'object',
+  properties: { requestId: { type: 'string', pattern: REQUEST_ID.source } },
+} as const satisfies BodySchema;
+
+const CAPTURE_BODY = {
+  type: 'object',
+  properties: { captureId: { type: 'string', pattern: CAPTURE_ID.source } },
+  required: ['captureId'],
+} as const satisfies BodySchema;
+
+interface MacroRouteDeps {
+  snapshot: () => MacroSnapshot;
+  runner: MacroRunner;
+  capture: ShortcutCapture;
+  requests: ReturnType<typeof createMacroRequests>;
+  logger: Logger;
+}
+
+function registerMacroRoutes(
+  app: App,
+  { snapshot, runner, capture, requests, logger }: MacroRouteDeps,
+): void {
+  const editOnPc = { pcOnly: MACRO_API_MESSAGES.editOnPc };
+  const anyObject = { schema: { body: OBJECT_BODY } };
+  app.get('/api/macros', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return handle(logger, () => snapshot())(request);
+  });
+  app.get('/api/macros/state', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { state: runner.state() };
+  });
+  app.post(
+    '/api/macros/save',
+    {
+      schema: { body: SAVE_BODY },
+      config: { ...editOnPc, invalidBody: MACRO_API_MESSAGES.invalidRequest },
+      bodyLimit: jsonLimitFor('/api/macros/save'),
+    },
+    handle(logger, requests.save),
+  );
+  app.post('/api/macros/delete', { ...anyObject, config: editOnPc }, handle(logger, requests.remove));
+  // The run's request id is checked after a running recording is refused: the runner checks it.
+  app.post('/api/macros/run', anyObject, handle(logger, requests.run));
+  app.post('/api/macros/cancel', anyObject, handle(logger, requests.cancel));
+  registerCaptureRoutes(app, capture, requests.record);
+}
+
+function registerCaptureRoutes(
+  app: App,
+  capture: ShortcutCapture,
+  record: ReturnType<typeof createMacroRequests>['record'],
+): void {
+  app.post(
+    '/api/macros/capture',
+    {
+      schema: { body: CAPTURE_BODY },
+      config: { pcOnly: MACRO_API_MESSAGES.recordOnPc, invalidBody: MACRO_API_MESSAGES.invalidCapture },
+    },
+    async (request, reply) =>
+      record(request.body.captureId, (cancel) => {
+        // The request closes once its body is read; a client that gave up closes the response.
+        reply.raw.on('close', () => {
+          if (!reply.raw.writableFinished) cancel();
+        });
+      }),
+  );
+  app.post('/api/macros/capture-status', { schema: { body: OBJECT_BODY } }, async (request) =>
+    capture.status(request.body.captureId),
+  );
+  app.post('/api/macros/capture-cancel', { schema: { body: OBJECT_BODY } }, async (request) => {
+    capture.cancel(request.body.captureId);
+    return { cancelled: true };
+  });
+}
+
+function build(options: MacroServiceOptions): Internals {
+  const logger = options.logger ?? console;
+  const buttonsChanged = options.buttonsChanged ?? (() => {});
+  const { library, capture, runner } = macroParts(options);
 
   const snapshot = (): MacroSnapshot => ({
     macros: library.list(),
     state: runner.state(),
     media: { ...MEDIA },
   });
-
-  function button(id: string): PadButton | null {
-    const macro = library.get(id);
-    if (!macro) return null;
-    return {
-      id: macro.id,
-      macroId: macro.id,
-      type: 'macro',
-      kind: 'macro',
-      label: macro.name ?? 'Macro',
-      macroIcon: shownIcon(macro.icon),
-      logoUrl: macro.logoUrl ?? '',
-    };
-  }
-
-  function enrichAll(items: PadSlot[]): PadSlot[] {
-    if (!items.some((item) => item?.type === 'macro')) return items;
-    let macros: Macro[];
-    try {
-      macros = library.list();
-    } catch {
-      macros = [];
-    }
-    const byId = new Map(macros.map((macro) => [macro.id, macro]));
-    return items.map((item) => {
-      if (item?.type !== 'macro') return item;
-      const macro = typeof item.macroId === 'string' ? byId.get(item.macroId) : undefined;
-      if (!macro) {
-        return { ...item, availability: 'missing', unavailableReason: MACRO_API_MESSAGES.unavailable };
-      }
-      const { symbol: _symbol, ...rest } = item;
-      return {
-        ...rest,
-        label: macro.name ?? 'Macro',
-        macroIcon: shownIcon(macro.icon),
-        logoUrl: macro.logoUrl ?? '',
-        availability: 'available',
-      };
-    });
-  }
 
   // The library changed: panels get the new list, and the pad redraws a macro it shows.
   function announce(macroId: string): void {
@@ -257,127 +438,16 @@ function build(options: MacroServiceOptions): Internals {
     }
   }
 
-  function refusal(error: unknown): Error {
-    if (error instanceof RequestError || isRefusal(error)) return error;
-    logger.error('Macros: request failed:', error);
-    return new RequestError(500, MACRO_API_MESSAGES.failed);
-  }
-
-  function handle<T>(work: (body: Record<string, unknown>) => T | Promise<T>) {
-    return async (request: Request) => {
-      try {
-        return await work(bodyRecord(request));
-      } catch (error) {
-        throw refusal(error);
-      }
-    };
-  }
-
-  function save(body: Record<string, unknown>) {
-    const { requestId, ...draft } = body;
-    if (requestId !== undefined && !validRequestId(requestId))
-      throw badRequest(MACRO_API_MESSAGES.invalidRequest);
-    const fingerprint = createHash('sha256').update(JSON.stringify(draft)).digest('hex');
-    if (requestId !== undefined) {
-      const remembered = saves.get(requestId);
-      if (remembered) {
-        if (remembered.fingerprint !== fingerprint) throw conflict(MACRO_API_MESSAGES.saveReused, {});
-        const macro = library.get(remembered.macroId);
-        if (!macro) throw notFound(MACRO_API_MESSAGES.gone);
-        return { macro, ...snapshot() };
-      }
-    }
-    if (draft.id !== undefined && runner.busy(draft.id)) throw conflict(MACRO_API_MESSAGES.editRunning, {});
-    const macro = library.save(draft);
-    if (requestId !== undefined) saves.set(requestId, { fingerprint, macroId: macro.id });
-    announce(macro.id);
-    return { macro, ...snapshot() };
-  }
-
-  function remove(body: Record<string, unknown>) {
-    if (runner.busy(body.id)) throw conflict(MACRO_API_MESSAGES.deleteRunning, {});
-    library.remove(body.id, body.version);
-    announce(String(body.id));
-    return snapshot();
-  }
-
-  function run(body: Record<string, unknown>) {
-    if (capture.busy()) throw conflict(MACRO_API_MESSAGES.recording, {});
-    const { requestId } = body;
-    if (!validRequestId(requestId)) throw badRequest(MACRO_API_MESSAGES.invalidRequest);
-    const remembered = runs.get(requestId);
-    if (remembered) {
-      if (remembered.macroId !== body.id) throw conflict(MACRO_API_MESSAGES.runReused, {});
-      const latest = runner.state();
-      return { state: latest && latest.runId === remembered.runId ? latest : remembered };
-    }
-    if (runner.busy()) throw conflict(MACRO_API_MESSAGES.alreadyRunning, {});
-    const macro = library.get(body.id);
-    if (!macro) throw notFound(MACRO_API_MESSAGES.runGone);
-    const { state } = runner.start(macro);
-    runs.set(requestId, state);
-    return { state };
-  }
-
-  function cancel(body: Record<string, unknown>) {
-    const latest = runner.state();
-    if (latest && body.runId !== latest.runId) throw conflict(MACRO_API_MESSAGES.staleCancel, {});
-    return { state: runner.cancel() };
-  }
-
-  function install(app: App): void {
-    app.get('/api/macros', async (request, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      return handle(() => snapshot())(request);
-    });
-    app.get('/api/macros/state', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      return { state: runner.state() };
-    });
-    app.post(
-      '/api/macros/save',
-      { bodyLimit: jsonLimitFor('/api/macros/save'), config: { pcOnly: MACRO_API_MESSAGES.editOnPc } },
-      handle(save),
-    );
-    app.post('/api/macros/delete', { config: { pcOnly: MACRO_API_MESSAGES.editOnPc } }, handle(remove));
-    app.post('/api/macros/run', handle(run));
-    app.post('/api/macros/cancel', handle(cancel));
-
-    app.post(
-      '/api/macros/capture',
-      { config: { pcOnly: MACRO_API_MESSAGES.recordOnPc } },
-      async (request, reply) => {
-        const { captureId } = bodyRecord(request);
-        if (typeof captureId !== 'string' || !CAPTURE_ID.test(captureId)) {
-          throw badRequest(MACRO_API_MESSAGES.invalidCapture);
-        }
-        if (runner.busy()) throw conflict(MACRO_API_MESSAGES.captureWhileRunning, {});
-        // The request closes once its body is read; a client that gave up closes the response.
-        reply.raw.on('close', () => {
-          if (!reply.raw.writableFinished) capture.cancel(captureId);
-        });
-        try {
-          return await capture.capture(captureId);
-        } catch (error) {
-          const status = (error as { status?: unknown } | null)?.status === 409 ? 409 : 503;
-          throw new RequestError(status, userMessage(error, MACRO_API_MESSAGES.captureFailed));
-        }
-      },
-    );
-    app.post('/api/macros/capture-status', async (request) => capture.status(bodyRecord(request).captureId));
-    app.post('/api/macros/capture-cancel', async (request) => {
-      capture.cancel(bodyRecord(request).captureId);
-      return { cancelled: true };
-    });
-  }
-
+  const requests = createMacroRequests({ library, runner, capture, snapshot, announce });
+  const enrichAll = (items: PadSlot[]) => enrichMacros(library, items);
   const service: MacroService = {
     snapshot,
     state: () => runner.state(),
-    button,
+    button: (id) => macroButton(library, id),
     enrichAll,
     enrich: (item) => enrichAll([item])[0] ?? null,
   };
+  const install = (app: App) => registerMacroRoutes(app, { snapshot, runner, capture, requests, logger });
   return { service, install, runner, capture };
 }
 

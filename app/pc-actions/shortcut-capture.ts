@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { APP_DIR } from '../server/config.js';
+import { Refusal, type RefusalKind } from '../server/domain-errors.js';
 import { isRecord } from '../server/files.js';
 import { defaultSpawn, powershellPath, SCRIPT_HOST_ARGS, type Spawn } from '../server/processes.js';
 import { fromVirtualKeys, ShortcutError, shortcutLabel } from './shortcut-keys.js';
@@ -22,13 +23,11 @@ const OUTPUT_CAP = 256 * 1024;
 
 export type ShortcutCaptureResult = { keys: string; label: string; cancelled: false } | { cancelled: true };
 
-/** A failed recording; `status` is set where the route answers with it (409 while one runs). */
-export class CaptureError extends Error {
-  readonly status?: number;
-  constructor(message: string, status?: number) {
-    super(message);
+/** A failed recording: busy while another one runs, otherwise recording is not working now. */
+export class CaptureError extends Refusal {
+  constructor(message: string, kind: Extract<RefusalKind, 'busy' | 'unavailable'> = 'unavailable') {
+    super(kind, message);
     this.name = 'CaptureError';
-    if (status !== undefined) this.status = status;
   }
 }
 
@@ -90,7 +89,7 @@ export function createShortcutCapture(options: ShortcutCaptureOptions = {}): Sho
   let active: Recording | null = null;
 
   function capture(id: string, ready: () => void = () => {}): Promise<ShortcutCaptureResult> {
-    if (active) return Promise.reject(new CaptureError(CAPTURE_MESSAGES.busy, 409));
+    if (active) return Promise.reject(new CaptureError(CAPTURE_MESSAGES.busy, 'busy'));
     const recording: Recording = { id, child: null, ready: false };
     active = recording;
     return new Promise((resolve, reject) => {

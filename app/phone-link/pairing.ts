@@ -3,9 +3,10 @@
 
 import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
 import nodeFs from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { type AtomicFs, userDataDir, writeFileAtomic } from '../server/files.js';
+import type { Admission } from '../server/http-app.js';
+import type { RequestHead } from '../server/types.js';
 
 export const ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
 export const CODE_LENGTH = 10;
@@ -35,12 +36,7 @@ export type RandomBytes = (size: number) => Uint8Array;
 export type PairingFs = AtomicFs & Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
 
 // What the trust and code checks read from a request; Express and plain Node requests both fit.
-export interface PairingRequest {
-  headers: IncomingHttpHeaders;
-  socket?: { remoteAddress?: string | undefined } | null;
-  query?: unknown;
-  url?: string;
-}
+export type PairingRequest = RequestHead;
 
 export function normalizeCode(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -191,19 +187,6 @@ export interface PairingOptions {
   // Saves a new code before it takes effect; throws when it could not.
   persist?: (code: string) => void;
   now?: () => number;
-}
-
-/** What the pairing gate decided about one request. */
-export interface Admission {
-  /** A trusted local request: from this PC, addressed to it, not sent by another site's page. */
-  local: boolean;
-  authorized: boolean;
-  allowed: boolean;
-  /** The reply status of a refusal: 401, or 429 for an address that sent too many wrong codes. */
-  status?: number;
-  refusal?: object;
-  /** Seconds until a refused address may try again. */
-  retryAfter?: number;
 }
 
 export interface Pairing {

@@ -2,9 +2,9 @@
 // page template, the phone address and pairing code in force now, and each asset's content version.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PairingRequest } from '../phone-link/pairing.js';
 import { APP_DIR } from './config.js';
 import type { App } from './http-app.js';
+import type { RequestHead } from './types.js';
 
 export const DASHBOARD_CSP = [
   "default-src 'self'",
@@ -79,7 +79,7 @@ export function renderDashboard(template: string, values: DashboardValues): stri
 }
 
 export interface DashboardDeps {
-  isTrustedLocal(request: PairingRequest): boolean;
+  isTrustedLocal(request: RequestHead): boolean;
   /** The address phones should use now. */
   getLocalIP(): string;
   /** The current pairing code, two groups of five joined by "-". */

@@ -1,9 +1,8 @@
 import type { ServerResponse } from 'node:http';
-import { MAX_PAD_BYTES } from '../pad/pad-validation.js';
-import type { PairingRequest } from '../phone-link/pairing.js';
 import type { Component, StreamAudience } from './component.js';
 import { type App, bodyRecord, queryText, type Reply, type Request } from './http-app.js';
-import type { BroadcastEvent, ServerEvent } from './types.js';
+import { MAX_EVENT_BYTES } from './request-limits.js';
+import type { BroadcastEvent, RequestHead, ServerEvent } from './types.js';
 
 export type { BroadcastEvent, ServerEvent } from './types.js';
 
@@ -20,7 +19,7 @@ export interface EventStreamSources {
   isDisconnected(session: string): boolean;
   touchPhone(session: string, device: string): void;
   /** Whether a request comes from this PC (decides who may open a panel stream). */
-  isTrustedLocal(request: PairingRequest): boolean;
+  isTrustedLocal(request: RequestHead): boolean;
   /** The components' opening events, in the order a new stream gets them (language first). */
   opening(audience: StreamAudience): ServerEvent[];
 }
@@ -38,7 +37,7 @@ export interface EventStreamOptions {
  * Most bytes one stream may have waiting to be sent: twice the largest event (a pad with its
  * pictures). A stream that stops reading is closed past it; its client reconnects and catches up.
  */
-export const MAX_QUEUED_BYTES = 2 * (MAX_PAD_BYTES + 1024 * 1024);
+export const MAX_QUEUED_BYTES = 2 * (MAX_EVENT_BYTES + 1024 * 1024);
 
 /**
  * Most bytes all streams together may have waiting: many phones that stop reading during large

@@ -12,13 +12,11 @@ import Fastify, {
   type FastifyRequest,
   type RawServerDefault,
 } from 'fastify';
-import { MAX_SLOTS, SHOWN_ONLY_FIELDS } from '../pad/pad-validation.js';
-import type { Admission, PairingRequest } from '../phone-link/pairing.js';
 import { replyFor } from './http-errors.js';
 import { parseJsonFixedShapeOffLoop } from './json-fixed-shape.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
 import { checkRouteSchemas, SCHEMA_COMPILERS, schemaFailure } from './route-schemas.js';
-import type { Logger } from './types.js';
+import type { Logger, RequestHead } from './types.js';
 import { logText, userMessage } from './user-error.js';
 
 declare module 'fastify' {
@@ -35,6 +33,13 @@ declare module 'fastify' {
     invalidBody?: string;
     /** A field's own sentence when it is the first to fail the schema. */
     invalidFields?: Readonly<Record<string, string>>;
+    /** The most the route's JSON body may hold (`DEFAULT_JSON_SHAPE` when not given). */
+    jsonShape?: JsonShapeLimit;
+    /**
+     * Bodies of thousands of objects alike whose keys may come in any order: read so that they
+     * share one key order, as JSON.parse would build one object layout per order.
+     */
+    fixedShapeJson?: boolean;
   }
 }
 
@@ -53,9 +58,22 @@ export const SERVER_FAILED_MESSAGE = 'Something went wrong on the PC. Try again.
 export const NOT_FOUND_MESSAGE = 'This address is not part of Tolvar.';
 export const BAD_ADDRESS_MESSAGE = 'This address is not valid.';
 
+/** What the pairing gate decided about one request. */
+export interface Admission {
+  /** A trusted local request: from this PC, addressed to it, not sent by another site's page. */
+  local: boolean;
+  authorized: boolean;
+  allowed: boolean;
+  /** The reply status of a refusal: 401, or 429 for an address that sent too many wrong codes. */
+  status?: number;
+  refusal?: object;
+  /** Seconds until a refused address may try again. */
+  retryAfter?: number;
+}
+
 export interface Gate {
   /** Whether the request may pass, whether it is authorized and whether it comes from this PC. */
-  admit(request: PairingRequest, path: string): Admission;
+  admit(request: RequestHead, path: string): Admission;
 }
 
 export interface HttpAppOptions {
@@ -81,52 +99,23 @@ export interface JsonShapeLimit {
 }
 
 // Building objects is what costs: a few megabytes of "{}" keep the loop busy for seconds and take
-// gigabytes; so do a million different texts, or one object with a million keys. A whole-pad save
-// holds two pads (the edit and its base), each at most 4,096 buttons of at most 40 fields (and the
-// two that only the shown form has), with lists of texts among them, 16 a button on average; no
-// list of a valid pad is longer than the 4,096 buttons, no object wider than a button's `value`.
-// Anything beyond that shape is refused while it arrives, compressed or not, before it is parsed.
-const BUTTON_FIELDS = 40 + SHOWN_ONLY_FIELDS.length;
-const BUTTON_VALUES = 1 + BUTTON_FIELDS * 2 + 16;
-const PAD_VALUES = 1 + MAX_SLOTS * BUTTON_VALUES + 2 * 512;
-const PAD_CONTAINERS = 1 + MAX_SLOTS * (1 + BUTTON_FIELDS) + 2;
-const JSON_DEPTH = 64;
-const JSON_MEMBERS = 2 * MAX_SLOTS + 64;
+// gigabytes; so do a million different texts, or one object with a million keys. Anything beyond
+// a route's shape (`config.jsonShape`, this one by default) is refused while it arrives,
+// compressed or not, before it is parsed.
 export const DEFAULT_JSON_SHAPE: JsonShapeLimit = {
   values: 262_144,
   containers: 65_536,
-  depth: JSON_DEPTH,
-  members: JSON_MEMBERS,
+  depth: 64,
+  // Twice the longest list of the largest pad (4,096 buttons), and some.
+  members: 8256,
 };
-export const JSON_SHAPES: Readonly<Record<string, JsonShapeLimit>> = {
-  '/api/buttons': {
-    values: 2 * PAD_VALUES + 1024,
-    containers: 2 * PAD_CONTAINERS + 64,
-    depth: JSON_DEPTH,
-    members: JSON_MEMBERS,
-  },
-  // One to three buttons beside a slot index and the page names.
-  '/api/place-app': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
-  '/api/swap-slots': { values: 16_384, containers: 4096, depth: JSON_DEPTH, members: JSON_MEMBERS },
-};
-
-function jsonShapeFor(route: string | undefined): JsonShapeLimit {
-  const path = route?.toLowerCase();
-  return path !== undefined && Object.hasOwn(JSON_SHAPES, path) ? JSON_SHAPES[path] : DEFAULT_JSON_SHAPE;
-}
-
-// Bodies of thousands of objects alike (the pad's buttons), whose keys may come in any order:
-// read so that they share one key order, as JSON.parse would build one object layout per order.
-const FIXED_SHAPE_ROUTES: ReadonlySet<string> = new Set(['/api/buttons']);
 
 // Below this many objects and lists, key orders cannot make enough object shapes to cost: a pad of
 // a few pages (large only by its pictures) is read as it is.
 const FEW_CONTAINERS = 1024;
 
-function jsonParserFor(route: string | undefined, shape: JsonShapeCounter): (text: string) => unknown {
-  return route !== undefined &&
-    FIXED_SHAPE_ROUTES.has(route.toLowerCase()) &&
-    shape.containers > FEW_CONTAINERS
+function jsonParserFor(request: FastifyRequest, shape: JsonShapeCounter): (text: string) => unknown {
+  return request.routeOptions.config?.fixedShapeJson === true && shape.containers > FEW_CONTAINERS
     ? parseJsonFixedShapeOffLoop
     : JSON.parse;
 }
@@ -395,7 +384,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
 
   app.removeAllContentTypeParsers();
   const parseJson = (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) => {
-    const shape = new JsonShapeCounter(jsonShapeFor(request.routeOptions.url));
+    const shape = new JsonShapeCounter(request.routeOptions.config?.jsonShape ?? DEFAULT_JSON_SHAPE);
     readBody(
       request,
       payload,
@@ -410,7 +399,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
             : done(null, value);
         let value: unknown;
         try {
-          value = jsonParserFor(request.routeOptions.url, shape)(text);
+          value = jsonParserFor(request, shape)(text);
         } catch {
           return done(new BodyError(400, INVALID_JSON_MESSAGE));
         }

@@ -12,6 +12,12 @@ export const JSON_LIMITS: Readonly<Record<string, number>> = {
 };
 export const DEFAULT_JSON_LIMIT = 64 * KIB;
 
+/**
+ * The most a thing sent whole in one event may take (the pad with its pictures, less its event's
+ * own fields): the event stream keeps room for twice that on each stream.
+ */
+export const MAX_EVENT_BYTES = 12 * MIB;
+
 export const TOO_LARGE_MESSAGE = 'This content is too large. Choose a smaller file or fewer items.';
 export const INVALID_JSON_MESSAGE = 'The request is not valid JSON.';
 

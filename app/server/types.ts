@@ -1,4 +1,15 @@
-// Types shared across components: the pad button, the catalog entry and the server's events.
+// Types shared across components: the pad button, the catalog entry, the server's events and the
+// head of a request as the pairing gate reads it. Nothing here comes from a feature.
+
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** What the pairing gate and the trusted-local check read of a request. */
+export interface RequestHead {
+  headers: IncomingHttpHeaders;
+  socket?: { remoteAddress?: string | undefined } | null;
+  query?: unknown;
+  url?: string;
+}
 
 export type Availability = 'available' | 'missing' | 'unknown';
 
