@@ -19,9 +19,6 @@ export const badRequest = (message: string, extra?: Record<string, unknown>) =>
   new RequestError(400, message, extra);
 export const forbidden = (message: string) => new RequestError(403, message);
 export const notFound = (message: string) => new RequestError(404, message);
-/** A stale edit: the reply carries the current state beside the sentence, which the client adopts. */
-export const conflict = (message: string, current: object) =>
-  new RequestError(409, message, { ...current, error: message });
 
 function isRequestError(error: unknown): error is RequestError {
   return error instanceof RequestError;
