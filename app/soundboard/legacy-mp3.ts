@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { PadStore } from '../pad/pad-store.js';
 import { isRefusal, Refusal, type RefusalKind } from '../server/domain-errors.js';
 import type { StreamClient } from '../server/event-stream.js';
+import { type ExclusiveFs, placeFileExclusive } from '../server/files.js';
 import type { Logger, ServerEvent } from '../server/types.js';
 import { errorText } from '../server/user-error.js';
 import { GONE_MESSAGE, type MicrophoneSounds, soundLabel } from './microphone-sounds.js';
@@ -17,8 +18,9 @@ const MP3_MESSAGE = 'Choose a valid MP3 file.';
 
 export type LegacyMp3Fs = Pick<
   typeof nodeFs,
-  'readdirSync' | 'statSync' | 'unlinkSync' | 'existsSync' | 'readFileSync' | 'mkdirSync' | 'writeFileSync'
->;
+  'readdirSync' | 'statSync' | 'unlinkSync' | 'existsSync' | 'readFileSync' | 'mkdirSync' | 'linkSync'
+> &
+  ExclusiveFs;
 
 export interface LegacyMp3Deps {
   soundDirectory: string;
@@ -87,7 +89,8 @@ export function createLegacyMp3Sounds(deps: LegacyMp3Deps) {
     const soundId = `sound-${randomUUID()}`;
     try {
       fs.mkdirSync(soundDirectory, { recursive: true });
-      fs.writeFileSync(fileOf(soundId), body, { flag: 'wx', mode: 0o600 });
+      // Whole or not at all: a sound cut short by a crash would play as noise.
+      placeFileExclusive(fileOf(soundId), body, { fs });
     } catch (error) {
       logger.error('Could not store sound:', errorText(error));
       throw refusal('failed', 'Could not save the selected sound.');
