@@ -2,7 +2,7 @@
 // forward, minimises it when it is in front, or starts the app when no window of it is found.
 import type { ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import {
   ANTIGRAVITY_WORD,
@@ -15,7 +15,7 @@ import {
 } from '../phone-link/launch-guard.js';
 import { Refusal } from '../server/domain-errors.js';
 import type { BroadcastEvent } from '../server/event-stream.js';
-import { isRecord, localAppData } from '../server/files.js';
+import { isRecord, localAppData, writeFileAtomic } from '../server/files.js';
 import { defaultSpawn, type RunError, runProgram, type Spawn } from '../server/processes.js';
 import type { CatalogEntry } from '../server/types.js';
 import { errorText, logText, userMessage } from '../server/user-error.js';
@@ -223,7 +223,8 @@ function createWindowLog(logFile: string, env: NodeJS.ProcessEnv, now: () => num
       if (existsSync(logFile) && statSync(logFile).size > LOG_LIMIT_BYTES) {
         const tail = readFileSync(logFile, 'utf8').slice(-LOG_KEEP_CHARS);
         const lineBreak = tail.indexOf('\n');
-        writeFileSync(logFile, lineBreak >= 0 ? tail.slice(lineBreak + 1) : '');
+        // The kept half replaces the log whole; a debug log needs no flush.
+        writeFileAtomic(logFile, lineBreak >= 0 ? tail.slice(lineBreak + 1) : '', { flush: false });
       }
       // One entry, one line: labels and targets come from the pad.
       appendFileSync(logFile, `${new Date(now()).toISOString()} ${logText(message)}\n`);
