@@ -36,15 +36,16 @@ function chevron(doc: Document): SVGSVGElement {
   return svg;
 }
 
-export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
-  if (select.hasAttribute('data-ui-select') || select.multiple || select.size > 1 || !select.parentNode) {
-    return select;
-  }
-  const doc = select.ownerDocument;
-  const win = doc.defaultView ?? window;
-  counter += 1;
-  const listId = `ui-select-${counter}`;
+interface SelectParts {
+  wrapper: HTMLSpanElement;
+  button: HTMLButtonElement;
+  valueText: HTMLSpanElement;
+  list: HTMLDivElement;
+}
 
+/** Wraps the select, out of sight and out of the tab order, with the button and list that stand for it. */
+function wrapSelect(select: HTMLSelectElement, listId: string): SelectParts {
+  const doc = select.ownerDocument;
   const wrapper = doc.createElement('span');
   wrapper.className = 'ui-select';
   const button = doc.createElement('button');
@@ -68,8 +69,44 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
   select.classList.add('ui-select-native');
   select.tabIndex = -1;
   select.setAttribute('aria-hidden', 'true');
-  select.parentNode.insertBefore(wrapper, select);
+  select.parentNode?.insertBefore(wrapper, select);
   wrapper.append(select, button, list);
+
+  return { wrapper, button, valueText, list };
+}
+
+/** Code that sets the value or the index keeps the button in step, and fires nothing. */
+function followValueSetters(select: HTMLSelectElement, sync: () => void): void {
+  for (const [name, property] of [
+    ['value', valueProperty],
+    ['selectedIndex', indexProperty],
+  ] as const) {
+    if (!property?.get || !property.set) continue;
+    const { get, set } = property;
+    Object.defineProperty(select, name, {
+      configurable: true,
+      enumerable: property.enumerable,
+      get() {
+        return get.call(select);
+      },
+      set(value: unknown) {
+        set.call(select, value);
+        sync();
+      },
+    });
+  }
+}
+
+export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
+  if (select.hasAttribute('data-ui-select') || select.multiple || select.size > 1 || !select.parentNode) {
+    return select;
+  }
+  const doc = select.ownerDocument;
+  const win = doc.defaultView ?? window;
+  counter += 1;
+  const listId = `ui-select-${counter}`;
+
+  const { wrapper, button, valueText, list } = wrapSelect(select, listId);
 
   let open = false;
   let active = -1;
@@ -176,25 +213,7 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
-  // Code that sets the value or the index keeps the button in step, and fires nothing.
-  for (const [name, property] of [
-    ['value', valueProperty],
-    ['selectedIndex', indexProperty],
-  ] as const) {
-    if (!property?.get || !property.set) continue;
-    const { get, set } = property;
-    Object.defineProperty(select, name, {
-      configurable: true,
-      enumerable: property.enumerable,
-      get() {
-        return get.call(select);
-      },
-      set(value: unknown) {
-        set.call(select, value);
-        sync();
-      },
-    });
-  }
+  followValueSetters(select, sync);
 
   new MutationObserver(() => {
     sync();
