@@ -162,25 +162,21 @@ function describeAppWindow(event: Fields): Description | null {
   return entry(`app:${action}:${name}`, `${APP_TITLES[action]} ${name}`, undefined, 'info', 1500);
 }
 
+/** A change of mute: repeats within 400 ms make one entry. */
+const muteEntry = (key: string, title: string) => entry(key, title, undefined, 'info', 400);
+
+function describeMicMute(event: Fields): Description | null {
+  if (event.feedback !== true || typeof event.muted !== 'boolean') return null;
+  return muteEntry(`mute:mic:${event.muted}`, event.muted ? 'Microphone muted' : 'Microphone unmuted');
+}
+
 function describeAudioMute(event: Fields): Description | null {
   if (typeof event.muted !== 'boolean') return null;
   if (event.target === 'master') {
-    return entry(
-      `mute:master:${event.muted}`,
-      event.muted ? 'Sound muted' : 'Sound unmuted',
-      undefined,
-      'info',
-      400,
-    );
+    return muteEntry(`mute:master:${event.muted}`, event.muted ? 'Sound muted' : 'Sound unmuted');
   }
   const name = activityAppName(event.appLabel);
-  return entry(
-    `mute:app:${name}:${event.muted}`,
-    `${event.muted ? 'Muted' : 'Unmuted'} ${name}`,
-    undefined,
-    'info',
-    400,
-  );
+  return muteEntry(`mute:app:${name}:${event.muted}`, `${event.muted ? 'Muted' : 'Unmuted'} ${name}`);
 }
 
 /** The entry an event makes, or null for one a person need not see; `macroName` names a run's macro. */
@@ -191,14 +187,7 @@ function describe(event: Fields, macroName: (event: Fields) => string): Descript
     case 'APP':
       return describeAppWindow(event);
     case 'MIC_MUTE_UPDATED':
-      if (event.feedback !== true || typeof event.muted !== 'boolean') return null;
-      return entry(
-        `mute:mic:${event.muted}`,
-        event.muted ? 'Microphone muted' : 'Microphone unmuted',
-        undefined,
-        'info',
-        400,
-      );
+      return describeMicMute(event);
     case 'AUDIO_MUTE_CHANGED':
       return describeAudioMute(event);
     case 'BUTTONS_UPDATED':
