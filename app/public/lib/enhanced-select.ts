@@ -97,6 +97,28 @@ function followValueSetters(select: HTMLSelectElement, sync: () => void): void {
   }
 }
 
+/** The list's entry for one option of the select. */
+function optionItem(option: HTMLOptionElement, id: string): HTMLElement {
+  const doc = option.ownerDocument;
+  const item = doc.createElement('div');
+  item.className = 'ui-select-option';
+  item.setAttribute('role', 'option');
+  item.id = id;
+  item.setAttribute('aria-selected', String(option.selected));
+  if (option.disabled) item.setAttribute('aria-disabled', 'true');
+  item.classList.toggle('is-selected', option.selected);
+  const text = doc.createElement('span');
+  text.className = 'ui-select-option-text';
+  text.textContent = option.text;
+  if (option.hasAttribute('data-no-translate')) text.setAttribute('data-no-translate', '');
+  const check = doc.createElement('span');
+  check.className = 'ui-select-check';
+  check.setAttribute('aria-hidden', 'true');
+  check.textContent = '✓';
+  item.append(text, check);
+  return item;
+}
+
 export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
   if (select.hasAttribute('data-ui-select') || select.multiple || select.size > 1 || !select.parentNode) {
     return select;
@@ -127,22 +149,7 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
   function drawList(): void {
     const options = visibleOptions();
     items = options.map((option, index) => {
-      const item = doc.createElement('div');
-      item.className = 'ui-select-option';
-      item.setAttribute('role', 'option');
-      item.id = `${listId}-${index}`;
-      item.setAttribute('aria-selected', String(option.selected));
-      if (option.disabled) item.setAttribute('aria-disabled', 'true');
-      item.classList.toggle('is-selected', option.selected);
-      const text = doc.createElement('span');
-      text.className = 'ui-select-option-text';
-      text.textContent = option.text;
-      if (option.hasAttribute('data-no-translate')) text.setAttribute('data-no-translate', '');
-      const check = doc.createElement('span');
-      check.className = 'ui-select-check';
-      check.setAttribute('aria-hidden', 'true');
-      check.textContent = '✓';
-      item.append(text, check);
+      const item = optionItem(option, `${listId}-${index}`);
       item.addEventListener('pointermove', () => {
         if (active !== index) setActive(index);
       });
