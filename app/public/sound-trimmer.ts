@@ -226,61 +226,110 @@ export async function encodeSquareImage(
   return null;
 }
 
-function open(options: TrimOptions): Promise<TrimResult | null> {
+/** What the dialog knows of its sound and options: fixed while it is open. */
+interface TrimSetting {
+  options: TrimOptions;
+  buffer: AudioBuffer;
+  t: (key: string) => string;
+  volume: number;
+  duration: number;
+  rate: number;
+  mono: Float32Array;
+  limits: TrimLimits;
+  max: string;
+  long: boolean;
+  soundLook: SoundLookGlobal | undefined;
+  previewColor: string;
+  defaultIcon: string;
+}
+
+/** A press on the waveform being dragged: what it moves and where it began. */
+interface Gesture {
+  kind: string;
+  offset: number;
+  anchor: number;
+  x: number;
+  moved: boolean;
+  wasPlaying: boolean;
+  before: Selection;
+}
+
+/** What changes while the dialog is open. */
+interface TrimState {
+  selection: Selection;
+  cursor: number;
+  view: View;
+  step: number;
+  finished: boolean;
+  mode: 'icon' | 'image';
+  chosen: TrimLook;
+  audio: AudioContext | null;
+  source: AudioBufferSourceNode | null;
+  loop: number;
+  playedFrom: number;
+  waveFrame: number;
+  keyTimer: ReturnType<typeof setTimeout> | undefined;
+  overviewWidth: number;
+  gesture: Gesture | null;
+  /** What opened the dialog, where the focus goes back to. */
+  opener: Element | null;
+}
+
+function settingFor(options: TrimOptions): TrimSetting {
   const { buffer } = options;
   const lang: Lang = options.language === 'pt' ? 'pt' : options.language === 'es' ? 'es' : 'en';
-  const t = textsIn(TEXTS, lang);
   const maxSeconds = options.maxSeconds ?? 10;
-  const volume = Math.min(1, Math.max(0, options.volume ?? 1));
   const duration = buffer.duration;
-  const rate = buffer.sampleRate;
   const channels: Float32Array[] = [];
   for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
-  const mono = mixdown(channels);
-  const limits: TrimLimits = { duration, maxSeconds };
-  const max = String(maxSeconds);
-  const long = duration > maxSeconds;
   const soundLook = look();
   const colors = soundLook?.SOUND_COLORS ?? ['#ff5c7a'];
-  const previewColor = freeColor(colors, options.usedColors ?? []) ?? colors[0];
-  const defaultIcon = soundLook?.DEFAULT_ICON ?? 'musical-notes';
-
-  let selection: Selection = initialSelection(firstSound(mono, rate), limits);
-  let cursor = selection.start;
-  let view: View = { viewStart: 0, viewEnd: duration };
-  let step = 1;
-  let finished = false;
-  let mode: 'icon' | 'image' = 'icon';
-  const chosen: TrimLook = {
-    label: labelFromName(options.name ?? '', t('sound')),
-    icon: null,
-    color: null,
-    image: null,
+  return {
+    options,
+    buffer,
+    t: textsIn(TEXTS, lang),
+    volume: Math.min(1, Math.max(0, options.volume ?? 1)),
+    duration,
+    rate: buffer.sampleRate,
+    mono: mixdown(channels),
+    limits: { duration, maxSeconds },
+    max: String(maxSeconds),
+    long: duration > maxSeconds,
+    soundLook,
+    previewColor: freeColor(colors, options.usedColors ?? []) ?? colors[0],
+    defaultIcon: soundLook?.DEFAULT_ICON ?? 'musical-notes',
   };
+}
 
-  let audio: AudioContext | null = null;
-  let source: AudioBufferSourceNode | null = null;
-  let loop = 0;
-  let playedFrom = cursor;
-  let waveFrame = 0;
-  let keyTimer: ReturnType<typeof setTimeout> | undefined;
-  let overviewWidth = -1;
-  let gesture: {
-    kind: string;
-    offset: number;
-    anchor: number;
-    x: number;
-    moved: boolean;
-    wasPlaying: boolean;
-    before: Selection;
-  } | null = null;
+function initialState(setting: TrimSetting): TrimState {
+  const selection = initialSelection(firstSound(setting.mono, setting.rate), setting.limits);
+  return {
+    selection,
+    cursor: selection.start,
+    view: { viewStart: 0, viewEnd: setting.duration },
+    step: 1,
+    finished: false,
+    mode: 'icon',
+    chosen: {
+      label: labelFromName(setting.options.name ?? '', setting.t('sound')),
+      icon: null,
+      color: null,
+      image: null,
+    },
+    audio: null,
+    source: null,
+    loop: 0,
+    playedFrom: selection.start,
+    waveFrame: 0,
+    keyTimer: undefined,
+    overviewWidth: -1,
+    gesture: null,
+    opener: null,
+  };
+}
 
-  let resolveResult: (value: TrimResult | null) => void = () => {};
-  const result = new Promise<TrimResult | null>((resolve) => {
-    resolveResult = resolve;
-  });
-
-  // --- Frame ---------------------------------------------------------------------------------
+// --- Frame ---------------------------------------------------------------------------------
+function buildFrame({ t, options, duration }: TrimSetting) {
   const dialog = el('dialog', 'sound-trim ui-dialog');
   const titleId = `soundTrimTitle${Date.now().toString(36)}`;
   dialog.setAttribute('aria-labelledby', titleId);
@@ -327,8 +376,11 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
   add.textContent = t('add');
   foot.append(next, add);
   dialog.append(head, stage, foot);
+  return { dialog, titleId, back, close, markerItems, stage, pane1, pane2, next, add };
+}
 
-  // --- Step 1 --------------------------------------------------------------------------------
+// --- Step 1 --------------------------------------------------------------------------------
+function buildTrimPane({ t, long, max }: TrimSetting, pane: HTMLElement) {
   const wave = el('div', 'sound-trim-wave');
   const canvas = el('canvas', 'sound-trim-canvas');
   const dimLeft = el('div', 'sound-trim-dim sound-trim-dim-left');
@@ -384,9 +436,35 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
   transport.append(listen, clocks, zoom);
   const tip = el('p', 'sound-trim-tip');
   tip.textContent = (long ? t('tipLong') : t('tipShort')).replace('<max>', max);
-  pane1.append(wave, overview, transport, tip);
+  pane.append(wave, overview, transport, tip);
+  return {
+    wave,
+    canvas,
+    dimLeft,
+    dimRight,
+    bubble,
+    dragArea,
+    lengthChip,
+    startGrip,
+    endGrip,
+    bar,
+    overview,
+    overviewCanvas,
+    band,
+    frame,
+    listen,
+    listenGlyph,
+    bigClock,
+    times,
+    zoomOut,
+    zoomIn,
+    fit,
+  };
+}
 
-  // --- Step 2 --------------------------------------------------------------------------------
+// --- Step 2 --------------------------------------------------------------------------------
+function buildLookPane(setting: TrimSetting, state: TrimState, pane: HTMLElement, titleId: string) {
+  const { t, soundLook, defaultIcon } = setting;
   const card = el('div', 'sound-trim-card');
   const tile = el('div', 'sound-trim-tile');
   const cardName = el('div', 'sound-trim-card-name', { 'data-no-translate': '' });
@@ -401,7 +479,7 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
     maxlength: String(NAME_LIMIT),
     autocomplete: 'off',
   });
-  nameField.value = chosen.label;
+  nameField.value = state.chosen.label;
   const modes = el('div', 'sound-trim-modes', { role: 'tablist' });
   const highlight = el('span', 'sound-trim-mode-highlight');
   const iconTab = button('sound-trim-mode');
@@ -420,10 +498,6 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
     node.setAttribute('role', 'radio');
     node.dataset.icon = id;
     node.innerHTML = iconSvg(id);
-    node.addEventListener('click', () => {
-      chosen.icon = id === defaultIcon ? null : id;
-      renderLook(true);
-    });
     grid.append(node);
     return node;
   });
@@ -440,160 +514,234 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
   const imageError = el('p', 'sound-trim-image-error', { role: 'status' });
   imagePanel.append(drop, removeImage, imageError);
   fields.append(nameLabel, nameField, modes, iconPanel, imagePanel);
-  pane2.append(card, fields);
+  pane.append(card, fields);
+  return {
+    tile,
+    cardName,
+    cardLength,
+    nameField,
+    highlight,
+    iconTab,
+    imageTab,
+    iconPanel,
+    grid,
+    iconButtons,
+    imagePanel,
+    drop,
+    dropArt,
+    dropLine,
+    removeImage,
+    imageError,
+  };
+}
 
-  // --- Drawing -------------------------------------------------------------------------------
-  const toX = (time: number, width: number) =>
-    ((time - view.viewStart) / (view.viewEnd - view.viewStart)) * width;
-  const toSeconds = (x: number, width: number) =>
-    view.viewStart + (x / width) * (view.viewEnd - view.viewStart);
+type TrimUi = ReturnType<typeof buildFrame> &
+  ReturnType<typeof buildTrimPane> &
+  ReturnType<typeof buildLookPane>;
 
-  function bars(
-    target: HTMLCanvasElement,
-    from: number,
-    to: number,
-    pitch: number,
-    inset: number,
-    highlightOn: boolean,
-  ) {
-    const width = target.clientWidth;
-    const height = target.clientHeight;
-    if (width === 0 || height === 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    target.width = Math.round(width * ratio);
-    target.height = Math.round(height * ratio);
-    const context = target.getContext('2d');
-    if (!context) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
-    const first = Math.floor(from * rate);
-    const frames = Math.max(1, Math.floor((to - from) * rate));
-    const middle = height / 2;
-    const bright = context.createLinearGradient(0, 0, 0, height);
-    bright.addColorStop(0, 'rgba(255,255,255,0.9)');
-    bright.addColorStop(0.5, 'rgba(237,243,252,0.9)');
-    bright.addColorStop(1, 'rgba(255,255,255,0.9)');
-    for (let x = 0; x < width; x += pitch) {
-      const a = first + Math.floor((x / width) * frames);
-      const b = Math.min(mono.length, first + Math.floor(((x + pitch) / width) * frames));
-      let peak = 0;
-      for (let i = a; i < b; i += 1) {
-        const value = Math.abs(mono[i]);
-        if (value > peak) peak = value;
-      }
-      const tall = Math.max(2, Math.min(1, peak) * (height - inset));
-      const time = from + ((x + pitch / 2) / width) * (to - from);
-      const lit = !highlightOn || (time >= selection.start && time <= selection.end);
-      context.fillStyle = lit ? bright : 'rgba(255,255,255,0.16)';
-      context.beginPath();
-      const w = Math.max(1, pitch - 1);
-      if (typeof context.roundRect === 'function') context.roundRect(x, middle - tall / 2, w, tall, 1.5);
-      else context.rect(x, middle - tall / 2, w, tall);
-      context.fill();
+/** The dialog, the setting it shows and the state it changes, which every step below shares. */
+interface Trim {
+  setting: TrimSetting;
+  state: TrimState;
+  ui: TrimUi;
+}
+
+function buildDialog(setting: TrimSetting, state: TrimState): TrimUi {
+  const frame = buildFrame(setting);
+  const trimPane = buildTrimPane(setting, frame.pane1);
+  const lookPane = buildLookPane(setting, state, frame.pane2, frame.titleId);
+  return { ...frame, ...trimPane, ...lookPane };
+}
+
+// --- Drawing -------------------------------------------------------------------------------
+/** Draws the peaks of the sound from `from` to `to` as bars, lit inside the selection when asked. */
+function drawBars(
+  { mono, rate }: TrimSetting,
+  selection: Selection,
+  target: HTMLCanvasElement,
+  bars: { from: number; to: number; pitch: number; inset: number; highlightOn: boolean },
+) {
+  const { from, to, pitch, inset, highlightOn } = bars;
+  const width = target.clientWidth;
+  const height = target.clientHeight;
+  if (width === 0 || height === 0) return;
+  const ratio = window.devicePixelRatio || 1;
+  target.width = Math.round(width * ratio);
+  target.height = Math.round(height * ratio);
+  const context = target.getContext('2d');
+  if (!context) return;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, width, height);
+  const first = Math.floor(from * rate);
+  const frames = Math.max(1, Math.floor((to - from) * rate));
+  const middle = height / 2;
+  const bright = context.createLinearGradient(0, 0, 0, height);
+  bright.addColorStop(0, 'rgba(255,255,255,0.9)');
+  bright.addColorStop(0.5, 'rgba(237,243,252,0.9)');
+  bright.addColorStop(1, 'rgba(255,255,255,0.9)');
+  for (let x = 0; x < width; x += pitch) {
+    const a = first + Math.floor((x / width) * frames);
+    const b = Math.min(mono.length, first + Math.floor(((x + pitch) / width) * frames));
+    let peak = 0;
+    for (let i = a; i < b; i += 1) {
+      const value = Math.abs(mono[i]);
+      if (value > peak) peak = value;
     }
+    const tall = Math.max(2, Math.min(1, peak) * (height - inset));
+    const time = from + ((x + pitch / 2) / width) * (to - from);
+    const lit = !highlightOn || (time >= selection.start && time <= selection.end);
+    context.fillStyle = lit ? bright : 'rgba(255,255,255,0.16)';
+    context.beginPath();
+    const w = Math.max(1, pitch - 1);
+    if (typeof context.roundRect === 'function') context.roundRect(x, middle - tall / 2, w, tall, 1.5);
+    else context.rect(x, middle - tall / 2, w, tall);
+    context.fill();
   }
+}
 
-  function drawWave() {
-    bars(canvas, view.viewStart, view.viewEnd, 3, 34, true);
+function setSlider(node: HTMLElement, value: number, duration: number) {
+  node.setAttribute('aria-valuemin', '0');
+  node.setAttribute('aria-valuemax', duration.toFixed(1));
+  node.setAttribute('aria-valuenow', value.toFixed(1));
+  node.setAttribute('aria-valuetext', clock(value));
+}
+
+/** Puts the selection, its grips, the position bar and the overview's marks where the state says. */
+function placeMarks({ setting, state, ui }: Trim) {
+  const { selection, cursor, view } = state;
+  const { duration } = setting;
+  const width = ui.wave.clientWidth;
+  const toX = (time: number) => ((time - view.viewStart) / (view.viewEnd - view.viewStart)) * width;
+  const left = toX(selection.start);
+  const right = toX(selection.end);
+  const bubbleWidth = Math.max(2, right - left);
+  ui.bubble.style.left = `${left}px`;
+  ui.bubble.style.width = `${bubbleWidth}px`;
+  ui.dimLeft.style.width = `${Math.max(0, Math.min(width, left))}px`;
+  ui.dimRight.style.left = `${Math.max(0, Math.min(width, right))}px`;
+  const visibleLeft = Math.max(0, left);
+  const visibleRight = Math.min(width, right);
+  const visible = visibleRight - visibleLeft;
+  ui.dragArea.hidden = visible <= 0.5;
+  ui.dragArea.style.left = `${visibleLeft}px`;
+  ui.dragArea.style.width = `${Math.max(2, visible)}px`;
+  ui.startGrip.node.hidden = left < -1;
+  ui.endGrip.node.hidden = right > width + 1;
+  ui.startGrip.node.style.left = `${left}px`;
+  ui.endGrip.node.style.left = `${right}px`;
+  ui.startGrip.chip.textContent = clock(selection.start);
+  ui.endGrip.chip.textContent = clock(selection.end);
+  setSlider(ui.startGrip.node, selection.start, duration);
+  setSlider(ui.endGrip.node, selection.end, duration);
+  setSlider(ui.bar, cursor, duration);
+  ui.lengthChip.textContent = lengthText(selection.end - selection.start);
+  ui.lengthChip.style.left = `${visibleLeft + Math.max(0, visible) / 2}px`;
+  ui.lengthChip.classList.toggle('is-raised', visible < 64);
+  const barX = toX(cursor);
+  const barLeft = Math.max(0, Math.min(width - BAR_WIDTH, barX - BAR_WIDTH / 2));
+  ui.bar.style.left = `${barLeft}px`;
+  ui.bar.style.setProperty('--at', `${barX - barLeft}px`);
+  ui.bar.hidden = barX < -2 || barX > width + 2;
+  if (duration > 0) {
+    ui.frame.style.left = `${(view.viewStart / duration) * 100}%`;
+    ui.frame.style.width = `${((view.viewEnd - view.viewStart) / duration) * 100}%`;
+    ui.band.style.left = `${(selection.start / duration) * 100}%`;
+    ui.band.style.width = `${((selection.end - selection.start) / duration) * 100}%`;
   }
+  ui.bigClock.textContent = clock(cursor);
+  const line = timesLine(selection, setting.limits, setting.t('maxSuffix').replace('<max>', setting.max));
+  if (ui.times.textContent !== line) ui.times.textContent = line;
+  ui.cardLength.textContent = lengthText(selection.end - selection.start);
+}
+
+interface Drawing {
+  /** The time at `x` pixels into a view `width` pixels wide. */
+  toSeconds(x: number, width: number): number;
+  /** The pointer's place inside the wave box's border, where the drawing is. */
+  pointerX(event: MouseEvent): number;
+  span(): number;
+  draw(): void;
+  place(): void;
+  edited(next: Selection): void;
+  setView(next: View): void;
+}
+
+function createDrawing(trim: Trim): Drawing {
+  const { setting, state, ui } = trim;
+  const span = () => state.view.viewEnd - state.view.viewStart;
+  const place = () => placeMarks(trim);
+  const drawWave = () =>
+    drawBars(setting, state.selection, ui.canvas, {
+      from: state.view.viewStart,
+      to: state.view.viewEnd,
+      pitch: 3,
+      inset: 34,
+      highlightOn: true,
+    });
 
   function draw() {
     drawWave();
-    if (overviewCanvas.clientWidth !== overviewWidth) {
-      overviewWidth = overviewCanvas.clientWidth;
-      bars(overviewCanvas, 0, duration, 2, 8, false);
+    if (ui.overviewCanvas.clientWidth !== state.overviewWidth) {
+      state.overviewWidth = ui.overviewCanvas.clientWidth;
+      drawBars(setting, state.selection, ui.overviewCanvas, {
+        from: 0,
+        to: setting.duration,
+        pitch: 2,
+        inset: 8,
+        highlightOn: false,
+      });
     }
     place();
   }
 
   function scheduleWave() {
-    if (waveFrame) return;
-    waveFrame = requestAnimationFrame(() => {
-      waveFrame = 0;
+    if (state.waveFrame) return;
+    state.waveFrame = requestAnimationFrame(() => {
+      state.waveFrame = 0;
       drawWave();
     });
   }
 
-  function slider(node: HTMLElement, value: number) {
-    node.setAttribute('aria-valuemin', '0');
-    node.setAttribute('aria-valuemax', duration.toFixed(1));
-    node.setAttribute('aria-valuenow', value.toFixed(1));
-    node.setAttribute('aria-valuetext', clock(value));
-  }
+  return {
+    toSeconds: (x, width) => state.view.viewStart + (x / width) * span(),
+    pointerX: (event) => event.clientX - ui.wave.getBoundingClientRect().left - ui.wave.clientLeft,
+    span,
+    draw,
+    place,
+    edited(next) {
+      state.selection = next;
+      scheduleWave();
+      place();
+    },
+    setView(next) {
+      state.view = next;
+      draw();
+    },
+  };
+}
 
-  function place() {
-    const width = wave.clientWidth;
-    const left = toX(selection.start, width);
-    const right = toX(selection.end, width);
-    const bubbleWidth = Math.max(2, right - left);
-    bubble.style.left = `${left}px`;
-    bubble.style.width = `${bubbleWidth}px`;
-    dimLeft.style.width = `${Math.max(0, Math.min(width, left))}px`;
-    dimRight.style.left = `${Math.max(0, Math.min(width, right))}px`;
-    const visibleLeft = Math.max(0, left);
-    const visibleRight = Math.min(width, right);
-    const visible = visibleRight - visibleLeft;
-    dragArea.hidden = visible <= 0.5;
-    dragArea.style.left = `${visibleLeft}px`;
-    dragArea.style.width = `${Math.max(2, visible)}px`;
-    startGrip.node.hidden = left < -1;
-    endGrip.node.hidden = right > width + 1;
-    startGrip.node.style.left = `${left}px`;
-    endGrip.node.style.left = `${right}px`;
-    startGrip.chip.textContent = clock(selection.start);
-    endGrip.chip.textContent = clock(selection.end);
-    slider(startGrip.node, selection.start);
-    slider(endGrip.node, selection.end);
-    slider(bar, cursor);
-    lengthChip.textContent = lengthText(selection.end - selection.start);
-    lengthChip.style.left = `${visibleLeft + Math.max(0, visible) / 2}px`;
-    lengthChip.classList.toggle('is-raised', visible < 64);
-    const barX = toX(cursor, width);
-    const barLeft = Math.max(0, Math.min(width - BAR_WIDTH, barX - BAR_WIDTH / 2));
-    bar.style.left = `${barLeft}px`;
-    bar.style.setProperty('--at', `${barX - barLeft}px`);
-    bar.hidden = barX < -2 || barX > width + 2;
-    if (duration > 0) {
-      frame.style.left = `${(view.viewStart / duration) * 100}%`;
-      frame.style.width = `${((view.viewEnd - view.viewStart) / duration) * 100}%`;
-      band.style.left = `${(selection.start / duration) * 100}%`;
-      band.style.width = `${((selection.end - selection.start) / duration) * 100}%`;
-    }
-    bigClock.textContent = clock(cursor);
-    const line = timesLine(selection, limits, t('maxSuffix').replace('<max>', max));
-    if (times.textContent !== line) times.textContent = line;
-    cardLength.textContent = lengthText(selection.end - selection.start);
-  }
+// --- View ------------------------------------------------------------------------------------
+function wireViewControls({ setting, state, ui }: Trim, drawing: Drawing) {
+  const { duration } = setting;
+  const { span, setView } = drawing;
+  const middle = () => (state.selection.start + state.selection.end) / 2;
+  ui.zoomIn.addEventListener('click', () => setView(zoomTo(state.view, span() * 0.6, middle(), duration)));
+  ui.zoomOut.addEventListener('click', () => setView(zoomTo(state.view, span() * 1.6, middle(), duration)));
+  ui.fit.addEventListener('click', () => setView(fitView(state.view, state.selection, duration)));
 
-  function edited(next: Selection) {
-    selection = next;
-    scheduleWave();
-    place();
-  }
-
-  // --- View ------------------------------------------------------------------------------------
-  function setView(next: View) {
-    view = next;
-    draw();
-  }
-  const span = () => view.viewEnd - view.viewStart;
-  const middle = () => (selection.start + selection.end) / 2;
-  zoomIn.addEventListener('click', () => setView(zoomTo(view, span() * 0.6, middle(), duration)));
-  zoomOut.addEventListener('click', () => setView(zoomTo(view, span() * 1.6, middle(), duration)));
-  fit.addEventListener('click', () => setView(fitView(view, selection, duration)));
-
-  wave.addEventListener(
+  ui.wave.addEventListener(
     'wheel',
     (event) => {
       event.preventDefault();
-      const width = wave.clientWidth || 1;
+      const width = ui.wave.clientWidth || 1;
       const toTime = (delta: number) => (delta / width) * span();
+      const { view } = state;
       if (event.shiftKey) {
         setView(panTo(view, view.viewStart + toTime(event.deltaY || event.deltaX), duration));
       } else if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) {
         setView(panTo(view, view.viewStart + toTime(event.deltaX), duration));
       } else {
-        const around = toSeconds(pointerX(event), width);
+        const around = drawing.toSeconds(drawing.pointerX(event), width);
         setView(zoomTo(view, span() * (event.deltaY > 0 ? 1.25 : 0.8), around, duration));
       }
     },
@@ -601,325 +749,393 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
   );
 
   function overviewSeek(event: PointerEvent) {
-    const rect = overview.getBoundingClientRect();
+    const rect = ui.overview.getBoundingClientRect();
     const time = ((event.clientX - rect.left) / (rect.width || 1)) * duration;
-    setView(panTo(view, time - span() / 2, duration));
+    setView(panTo(state.view, time - span() / 2, duration));
   }
-  overview.addEventListener('pointerdown', (event) => {
+  ui.overview.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
-    overview.setPointerCapture?.(event.pointerId);
+    ui.overview.setPointerCapture?.(event.pointerId);
     overviewSeek(event);
   });
-  overview.addEventListener('pointermove', (event) => {
-    if (overview.hasPointerCapture?.(event.pointerId)) overviewSeek(event);
+  ui.overview.addEventListener('pointermove', (event) => {
+    if (ui.overview.hasPointerCapture?.(event.pointerId)) overviewSeek(event);
   });
+}
 
-  // --- Listening -----------------------------------------------------------------------------
-  const playing = () => source !== null;
+// --- Listening -----------------------------------------------------------------------------
+interface Listening {
+  playing(): boolean;
+  showListening(on: boolean): void;
+  stopPreview(keepBar?: boolean): void;
+  play(from?: number, stop?: number, returnTo?: number): void;
+  audition(kind: string): void;
+  toggleListening(): void;
+  setCursor(time: number): void;
+}
+
+function createListening({ setting, state, ui }: Trim, drawing: Drawing): Listening {
+  const { t, duration } = setting;
+  const playing = () => state.source !== null;
 
   function showListening(on: boolean) {
     const label = on ? t('stop') : t('listen');
-    listen.setAttribute('aria-label', label);
-    listen.title = `${label} · ${t('space')}`;
-    listenGlyph.innerHTML = on ? STOP_GLYPH : PLAY_GLYPH;
-    listen.classList.toggle('is-playing', on);
-    bar.classList.toggle('is-playing', on);
+    ui.listen.setAttribute('aria-label', label);
+    ui.listen.title = `${label} · ${t('space')}`;
+    ui.listenGlyph.innerHTML = on ? STOP_GLYPH : PLAY_GLYPH;
+    ui.listen.classList.toggle('is-playing', on);
+    ui.bar.classList.toggle('is-playing', on);
   }
 
   function stopPreview(keepBar = false) {
-    const current = source;
-    source = null;
+    const current = state.source;
+    state.source = null;
     if (current) {
       current.onended = null;
       try {
         current.stop();
       } catch {}
     }
-    if (loop) cancelAnimationFrame(loop);
-    loop = 0;
+    if (state.loop) cancelAnimationFrame(state.loop);
+    state.loop = 0;
     showListening(false);
-    if (!keepBar) cursor = playedFrom;
-    place();
+    if (!keepBar) state.cursor = state.playedFrom;
+    drawing.place();
   }
 
-  function play(from = cursor, stop?: number, returnTo?: number) {
+  function play(from = state.cursor, stop?: number, returnTo?: number) {
     stopPreview(true);
-    if (!audio) {
+    if (!state.audio) {
       try {
-        audio = new AudioContext();
+        state.audio = new AudioContext();
       } catch {
         return;
       }
     }
+    const audio = state.audio;
     if (audio.state === 'suspended') audio.resume().catch(() => {});
-    const range = listenRange(from, selection, duration, stop);
+    const range = listenRange(from, state.selection, duration, stop);
     const fade = Math.min(FADE, range.length / 4);
     const now = audio.currentTime;
     const gain = audio.createGain();
     gain.gain.setValueAtTime(0, now);
-    gain.gain.linearRampToValueAtTime(volume, now + fade);
-    gain.gain.setValueAtTime(volume, now + Math.max(fade, range.length - fade));
+    gain.gain.linearRampToValueAtTime(setting.volume, now + fade);
+    gain.gain.setValueAtTime(setting.volume, now + Math.max(fade, range.length - fade));
     gain.gain.linearRampToValueAtTime(0, now + range.length);
     gain.connect(audio.destination);
     const node = audio.createBufferSource();
-    node.buffer = buffer;
+    node.buffer = setting.buffer;
     node.connect(gain);
     node.start(now, range.start, range.length);
-    source = node;
-    cursor = range.start;
-    playedFrom = returnTo ?? range.start;
+    state.source = node;
+    state.cursor = range.start;
+    state.playedFrom = returnTo ?? range.start;
     showListening(true);
-    const context = audio;
     node.onended = () => {
-      if (source === node) stopPreview();
+      if (state.source === node) stopPreview();
     };
     const tick = () => {
-      if (source !== node) return;
-      cursor = range.start + Math.min(range.length, context.currentTime - now);
-      if (span() < duration && (cursor < view.viewStart || cursor > view.viewEnd)) {
-        view = panTo(view, cursor - 0.1 * span(), duration);
-        draw();
+      if (state.source !== node) return;
+      state.cursor = range.start + Math.min(range.length, audio.currentTime - now);
+      const span = drawing.span();
+      if (span < duration && (state.cursor < state.view.viewStart || state.cursor > state.view.viewEnd)) {
+        state.view = panTo(state.view, state.cursor - 0.1 * span, duration);
+        drawing.draw();
       } else {
-        place();
+        drawing.place();
       }
-      loop = requestAnimationFrame(tick);
+      state.loop = requestAnimationFrame(tick);
     };
-    loop = requestAnimationFrame(tick);
+    state.loop = requestAnimationFrame(tick);
   }
 
   function audition(kind: string) {
     stopPreview(true);
-    const range = auditionRange(kind, selection);
-    play(range.from, range.stop, selection.start);
+    const range = auditionRange(kind, state.selection);
+    play(range.from, range.stop, state.selection.start);
   }
 
   function toggleListening() {
     if (playing()) stopPreview();
     else play();
   }
-  listen.addEventListener('click', toggleListening);
 
   function setCursor(time: number) {
-    cursor = Math.min(duration, Math.max(0, time));
-    if (playing()) play(cursor);
-    else place();
+    state.cursor = Math.min(duration, Math.max(0, time));
+    if (playing()) play(state.cursor);
+    else drawing.place();
   }
 
-  // --- Selection gestures --------------------------------------------------------------------
-  function applyEdit(kind: string, time: number) {
-    if (kind === 'start') edited(setStart(selection, time, limits));
-    else if (kind === 'end') {
-      edited(setEnd(selection, time, limits));
-      if (!playing() && cursor > selection.end) cursor = selection.start;
-    } else if (kind === 'move') edited(moveTo(selection, time, limits));
-    if (kind !== 'end' && !playing()) cursor = selection.start;
-    place();
-  }
+  return { playing, showListening, stopPreview, play, audition, toggleListening, setCursor };
+}
 
-  /** The pointer's place inside the wave box's border, where the drawing is. */
-  const pointerX = (event: MouseEvent) => event.clientX - wave.getBoundingClientRect().left - wave.clientLeft;
+// --- Selection gestures --------------------------------------------------------------------
+/** What a press at `target` drags: the position bar, an edge, the selection whole, or a new one. */
+function gestureKind(target: EventTarget | null): string {
+  const node = target as HTMLElement | null;
+  if (node?.closest('.sound-trim-bar')) return 'seek';
+  const kind = node?.closest<HTMLElement>('[data-kind]')?.dataset.kind;
+  if (kind === 'start' || kind === 'end') return kind;
+  if (node?.closest('.sound-trim-drag, .sound-trim-length-chip')) return 'move';
+  return 'draw';
+}
 
-  function kindOf(target: EventTarget | null): string {
-    const node = target as HTMLElement | null;
-    if (node?.closest('.sound-trim-bar')) return 'seek';
-    const kind = node?.closest<HTMLElement>('[data-kind]')?.dataset.kind;
-    if (kind === 'start' || kind === 'end') return kind;
-    if (node?.closest('.sound-trim-drag, .sound-trim-length-chip')) return 'move';
-    return 'draw';
-  }
+/** Moves an edge or the whole selection to `time`; the bar, when still, goes back to the start. */
+function applyEdit(
+  { setting, state }: Trim,
+  drawing: Drawing,
+  listening: Listening,
+  kind: string,
+  time: number,
+) {
+  const { limits } = setting;
+  if (kind === 'start') drawing.edited(setStart(state.selection, time, limits));
+  else if (kind === 'end') {
+    drawing.edited(setEnd(state.selection, time, limits));
+    if (!listening.playing() && state.cursor > state.selection.end) state.cursor = state.selection.start;
+  } else if (kind === 'move') drawing.edited(moveTo(state.selection, time, limits));
+  if (kind !== 'end' && !listening.playing()) state.cursor = state.selection.start;
+  drawing.place();
+}
+
+function wireSelectionGestures(trim: Trim, drawing: Drawing, listening: Listening) {
+  const { setting, state, ui } = trim;
+  const { wave } = ui;
+  const { limits, duration } = setting;
+  const { playing } = listening;
 
   wave.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
     event.preventDefault();
     const width = wave.clientWidth || 1;
-    const time = toSeconds(pointerX(event), width);
-    const kind = kindOf(event.target);
+    const time = drawing.toSeconds(drawing.pointerX(event), width);
+    const kind = gestureKind(event.target);
     const wasPlaying = playing();
-    if (kind === 'seek' && wasPlaying) stopPreview(true);
-    gesture = {
+    if (kind === 'seek' && wasPlaying) listening.stopPreview(true);
+    state.gesture = {
       kind,
-      offset: time - selection.start,
+      offset: time - state.selection.start,
       anchor: time,
       x: event.clientX,
       moved: false,
       wasPlaying,
-      before: { ...selection },
+      before: { ...state.selection },
     };
     wave.setPointerCapture?.(event.pointerId);
     wave.dataset.gesture = kind;
   });
 
   wave.addEventListener('pointermove', (event) => {
+    const { gesture } = state;
     if (!gesture) return;
     const width = wave.clientWidth || 1;
-    const time = toSeconds(pointerX(event), width);
+    const time = drawing.toSeconds(drawing.pointerX(event), width);
     if (Math.abs(event.clientX - gesture.x) > DRAG_THRESHOLD) gesture.moved = true;
     if (gesture.kind === 'seek') {
-      cursor = Math.min(duration, Math.max(0, time));
-      place();
-    } else if (gesture.kind === 'move') applyEdit('move', time - gesture.offset);
+      state.cursor = Math.min(duration, Math.max(0, time));
+      drawing.place();
+    } else if (gesture.kind === 'move') applyEdit(trim, drawing, listening, 'move', time - gesture.offset);
     else if (gesture.kind === 'draw') {
       if (!gesture.moved) return;
-      edited(drawSelection(gesture.anchor, time, limits));
-      if (!playing()) cursor = selection.start;
-      place();
+      drawing.edited(drawSelection(gesture.anchor, time, limits));
+      if (!playing()) state.cursor = state.selection.start;
+      drawing.place();
     } else {
       // An edge keeps its distance from the pointer: a grip stands beside its edge, not on it.
       const edge = gesture.kind === 'start' ? gesture.before.start : gesture.before.end;
-      applyEdit(gesture.kind, time - (gesture.anchor - edge));
+      applyEdit(trim, drawing, listening, gesture.kind, time - (gesture.anchor - edge));
     }
   });
 
   function endGesture(event: PointerEvent, cancelled: boolean) {
-    if (!gesture) return;
-    const done = gesture;
-    gesture = null;
+    const done = state.gesture;
+    if (!done) return;
+    state.gesture = null;
     delete wave.dataset.gesture;
     if (!cancelled && done.kind === 'draw' && !done.moved) {
-      edited(clickSelection(selection, done.anchor, limits));
-      if (!playing()) cursor = selection.start;
-      place();
+      drawing.edited(clickSelection(state.selection, done.anchor, limits));
+      if (!playing()) state.cursor = state.selection.start;
+      drawing.place();
     }
     wave.releasePointerCapture?.(event.pointerId);
     if (done.kind === 'seek') {
-      if (done.wasPlaying) play(cursor);
-    } else if (done.before.start !== selection.start || done.before.end !== selection.end) {
-      audition(done.kind === 'draw' ? 'draw' : done.kind);
+      if (done.wasPlaying) listening.play(state.cursor);
+    } else if (done.before.start !== state.selection.start || done.before.end !== state.selection.end) {
+      listening.audition(done.kind === 'draw' ? 'draw' : done.kind);
     }
   }
   wave.addEventListener('pointerup', (event) => endGesture(event, false));
   wave.addEventListener('pointercancel', (event) => endGesture(event, true));
+}
 
-  function arrowStep(event: KeyboardEvent): number {
-    const size = event.shiftKey ? KEY_STEP_SHIFT : KEY_STEP;
-    if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') return -size;
-    if (event.key === 'ArrowRight' || event.key === 'ArrowUp') return size;
-    return 0;
-  }
+// --- Keys ----------------------------------------------------------------------------------
+function arrowStep(event: KeyboardEvent): number {
+  const size = event.shiftKey ? KEY_STEP_SHIFT : KEY_STEP;
+  if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') return -size;
+  if (event.key === 'ArrowRight' || event.key === 'ArrowUp') return size;
+  return 0;
+}
+
+function wireTrimKeys(trim: Trim, drawing: Drawing, listening: Listening) {
+  const { state, ui } = trim;
   for (const [node, kind] of [
-    [startGrip.node, 'start'],
-    [endGrip.node, 'end'],
+    [ui.startGrip.node, 'start'],
+    [ui.endGrip.node, 'end'],
   ] as const) {
     node.addEventListener('keydown', (event) => {
       const delta = arrowStep(event);
       if (!delta) return;
       event.preventDefault();
-      applyEdit(kind, (kind === 'start' ? selection.start : selection.end) + delta);
-      clearTimeout(keyTimer);
-      keyTimer = setTimeout(() => {
-        keyTimer = undefined;
-        if (!finished) audition(kind);
+      applyEdit(
+        trim,
+        drawing,
+        listening,
+        kind,
+        (kind === 'start' ? state.selection.start : state.selection.end) + delta,
+      );
+      clearTimeout(state.keyTimer);
+      state.keyTimer = setTimeout(() => {
+        state.keyTimer = undefined;
+        if (!state.finished) listening.audition(kind);
       }, AUDITION_DELAY_MS);
     });
   }
-  bar.addEventListener('keydown', (event) => {
+  ui.bar.addEventListener('keydown', (event) => {
     const delta = arrowStep(event);
     if (!delta) return;
     event.preventDefault();
-    setCursor(cursor + delta);
+    listening.setCursor(state.cursor + delta);
   });
 
-  dialog.addEventListener('keydown', (event) => {
+  ui.dialog.addEventListener('keydown', (event) => {
     if (event.key !== ' ' && event.code !== 'Space') return;
     const target = event.target as HTMLElement;
     if (target.closest('input, textarea, [contenteditable="true"]')) return;
-    if (target.closest('button') && target.closest('button') !== listen) return;
+    if (target.closest('button') && target.closest('button') !== ui.listen) return;
     event.preventDefault();
-    if (step === 1) toggleListening();
+    if (state.step === 1) listening.toggleListening();
   });
   // A press of Space on the listen button itself would click it as well.
-  listen.addEventListener('keyup', (event) => {
+  ui.listen.addEventListener('keyup', (event) => {
     if (event.key === ' ') event.preventDefault();
   });
+}
 
-  // --- Step 2: look ----------------------------------------------------------------------------
-  function renderLook(changed: boolean) {
-    const useImage = mode === 'image' && chosen.image !== null;
-    tile.replaceChildren();
-    if (useImage && chosen.image) {
-      const picture = el('img', 'sound-trim-tile-image', { alt: '' });
-      picture.src = chosen.image;
-      tile.append(picture);
-    } else {
-      tile.innerHTML = iconSvg(chosen.icon ?? defaultIcon);
-    }
-    tile.style.color = previewColor;
-    grid.style.color = previewColor;
-    tile.style.boxShadow = useImage ? '0 10px 30px rgba(255,255,255,0.1)' : `0 10px 30px ${previewColor}55`;
-    if (changed && !reducedMotion()) {
-      tile.classList.remove('is-bouncing');
-      void tile.offsetWidth;
-      tile.classList.add('is-bouncing');
-    }
-    const current = chosen.icon ?? defaultIcon;
-    for (const node of iconButtons) {
-      const on = node.dataset.icon === current;
-      node.classList.toggle('is-chosen', on);
-      node.setAttribute('aria-checked', on ? 'true' : 'false');
-    }
-    dropArt.replaceChildren();
-    if (chosen.image) {
-      const art = el('img', 'sound-trim-drop-image', { alt: '' });
-      art.src = chosen.image;
-      dropArt.append(art);
-      dropLine.textContent = t('change');
-    } else {
-      dropArt.innerHTML = PICTURE_GLYPH;
-      dropLine.textContent = t('choose');
-    }
-    removeImage.hidden = chosen.image === null;
-    // The look step grows or shrinks with the picture: the stage follows so nothing is cut off.
-    fitStage();
+// --- Step 2: look ----------------------------------------------------------------------------
+/** The stage is as tall as the step shown, so nothing of it is cut off. */
+function fitStage({ state, ui }: Trim) {
+  const active = state.step === 1 ? ui.pane1 : ui.pane2;
+  ui.stage.style.height = `${active.scrollHeight}px`;
+}
+
+/** Shows the chosen icon or image on the preview tile and in the choices. */
+function renderLook(trim: Trim, changed: boolean) {
+  const { setting, state, ui } = trim;
+  const { chosen } = state;
+  const { tile } = ui;
+  const { previewColor } = setting;
+  const useImage = state.mode === 'image' && chosen.image !== null;
+  tile.replaceChildren();
+  if (useImage && chosen.image) {
+    const picture = el('img', 'sound-trim-tile-image', { alt: '' });
+    picture.src = chosen.image;
+    tile.append(picture);
+  } else {
+    tile.innerHTML = iconSvg(chosen.icon ?? setting.defaultIcon);
   }
-
-  function setMode(next: 'icon' | 'image') {
-    mode = next;
-    highlight.style.transform = next === 'image' ? 'translateX(100%)' : 'translateX(0)';
-    iconTab.setAttribute('aria-selected', String(next === 'icon'));
-    imageTab.setAttribute('aria-selected', String(next === 'image'));
-    iconPanel.hidden = next !== 'icon';
-    imagePanel.hidden = next !== 'image';
-    renderLook(true);
-    fitStage();
+  tile.style.color = previewColor;
+  ui.grid.style.color = previewColor;
+  tile.style.boxShadow = useImage ? '0 10px 30px rgba(255,255,255,0.1)' : `0 10px 30px ${previewColor}55`;
+  if (changed && !reducedMotion()) {
+    tile.classList.remove('is-bouncing');
+    void tile.offsetWidth;
+    tile.classList.add('is-bouncing');
   }
-  iconTab.addEventListener('click', () => setMode('icon'));
-  imageTab.addEventListener('click', () => setMode('image'));
-
-  function showName() {
-    chosen.label = nameField.value;
-    cardName.textContent = nameField.value.trim() || '…';
+  const current = chosen.icon ?? setting.defaultIcon;
+  for (const node of ui.iconButtons) {
+    const on = node.dataset.icon === current;
+    node.classList.toggle('is-chosen', on);
+    node.setAttribute('aria-checked', on ? 'true' : 'false');
   }
-  nameField.addEventListener('input', showName);
-
-  async function useImageFile(picked: File | null | undefined) {
-    if (!picked) return;
-    imageError.textContent = '';
-    let picture: HTMLImageElement;
-    try {
-      picture = await loadPicture(await readDataUrl(picked));
-    } catch {
-      imageError.textContent = t('unopenable');
-      fitStage();
-      return;
-    }
-    const accept = (value: string) => look()?.validImage(value) === true;
-    const uri = await encodeSquareImage(picture, accept);
-    if (!uri) {
-      imageError.textContent = t('unusable');
-      fitStage();
-      return;
-    }
-    chosen.image = uri;
-    renderLook(true);
+  ui.dropArt.replaceChildren();
+  if (chosen.image) {
+    const art = el('img', 'sound-trim-drop-image', { alt: '' });
+    art.src = chosen.image;
+    ui.dropArt.append(art);
+    ui.dropLine.textContent = setting.t('change');
+  } else {
+    ui.dropArt.innerHTML = PICTURE_GLYPH;
+    ui.dropLine.textContent = setting.t('choose');
   }
+  ui.removeImage.hidden = chosen.image === null;
+  // The look step grows or shrinks with the picture: the stage follows so nothing is cut off.
+  fitStage(trim);
+}
 
+function setMode(trim: Trim, next: 'icon' | 'image') {
+  const { ui } = trim;
+  trim.state.mode = next;
+  ui.highlight.style.transform = next === 'image' ? 'translateX(100%)' : 'translateX(0)';
+  ui.iconTab.setAttribute('aria-selected', String(next === 'icon'));
+  ui.imageTab.setAttribute('aria-selected', String(next === 'image'));
+  ui.iconPanel.hidden = next !== 'icon';
+  ui.imagePanel.hidden = next !== 'image';
+  renderLook(trim, true);
+  fitStage(trim);
+}
+
+function showName({ state, ui }: Trim) {
+  state.chosen.label = ui.nameField.value;
+  ui.cardName.textContent = ui.nameField.value.trim() || '…';
+}
+
+function wireLookChoices(trim: Trim) {
+  const { setting, state, ui } = trim;
+  for (const node of ui.iconButtons) {
+    node.addEventListener('click', () => {
+      const id = node.dataset.icon ?? '';
+      state.chosen.icon = id === setting.defaultIcon ? null : id;
+      renderLook(trim, true);
+    });
+  }
+  ui.iconTab.addEventListener('click', () => setMode(trim, 'icon'));
+  ui.imageTab.addEventListener('click', () => setMode(trim, 'image'));
+  ui.nameField.addEventListener('input', () => showName(trim));
+}
+
+async function useImageFile(trim: Trim, picked: File | null | undefined) {
+  if (!picked) return;
+  const { t } = trim.setting;
+  const { imageError } = trim.ui;
+  imageError.textContent = '';
+  let picture: HTMLImageElement;
+  try {
+    picture = await loadPicture(await readDataUrl(picked));
+  } catch {
+    imageError.textContent = t('unopenable');
+    fitStage(trim);
+    return;
+  }
+  const accept = (value: string) => look()?.validImage(value) === true;
+  const uri = await encodeSquareImage(picture, accept);
+  if (!uri) {
+    imageError.textContent = t('unusable');
+    fitStage(trim);
+    return;
+  }
+  trim.state.chosen.image = uri;
+  renderLook(trim, true);
+}
+
+function wireImagePicking(trim: Trim) {
+  const { drop, imagePanel, removeImage } = trim.ui;
   const chooser = el('input', 'sound-trim-image-input', {
     type: 'file',
     accept: 'image/png,image/jpeg,image/webp,image/gif,image/bmp',
     hidden: '',
   });
   chooser.addEventListener('change', () => {
-    void useImageFile(chooser.files?.[0]);
+    void useImageFile(trim, chooser.files?.[0]);
     chooser.value = '';
   });
   imagePanel.append(chooser);
@@ -932,84 +1148,97 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
   drop.addEventListener('drop', (event) => {
     event.preventDefault();
     drop.classList.remove('is-over');
-    void useImageFile(event.dataTransfer?.files?.[0]);
+    void useImageFile(trim, event.dataTransfer?.files?.[0]);
   });
   removeImage.addEventListener('click', () => {
-    chosen.image = null;
-    renderLook(true);
+    trim.state.chosen.image = null;
+    renderLook(trim, true);
   });
+}
 
-  // --- Steps and closing -----------------------------------------------------------------------
-  function fitStage() {
-    const active = step === 1 ? pane1 : pane2;
-    stage.style.height = `${active.scrollHeight}px`;
-  }
+// --- Steps and closing -----------------------------------------------------------------------
+interface Steps {
+  goTo(target: number): void;
+  finish(value: TrimResult | null): void;
+  onResize(): void;
+}
+
+// The focus goes back to what opened the dialog, or to the control drawn anew in its place,
+// unless something took it meanwhile.
+function giveFocusBack(dialog: HTMLDialogElement, opener: Element | null): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && !dialog.contains(active)) return;
+  const first = opener?.classList[0];
+  const back = opener?.isConnected
+    ? opener
+    : opener?.id
+      ? document.getElementById(opener.id)
+      : first
+        ? document.querySelector(`.${CSS.escape(first)}`)
+        : null;
+  if (back instanceof HTMLElement) back.focus({ preventScroll: true });
+}
+
+function createSteps(
+  trim: Trim,
+  drawing: Drawing,
+  listening: Listening,
+  resolveResult: (value: TrimResult | null) => void,
+): Steps {
+  const { setting, state, ui } = trim;
+  const onResize = () => drawing.draw();
 
   function goTo(target: number) {
-    if (target === 2 && playing()) stopPreview();
-    step = target;
-    dialog.dataset.step = String(target);
-    markerItems.forEach((item, i) => {
+    if (target === 2 && listening.playing()) listening.stopPreview();
+    state.step = target;
+    ui.dialog.dataset.step = String(target);
+    ui.markerItems.forEach((item, i) => {
       item.classList.toggle('is-active', i + 1 === target);
       item.classList.toggle('is-done', i + 1 < target);
     });
-    pane1.inert = target !== 1;
-    pane2.inert = target !== 2;
-    next.hidden = target !== 1;
-    add.hidden = target !== 2;
-    fitStage();
-    if (target === 1) requestAnimationFrame(() => draw());
+    ui.pane1.inert = target !== 1;
+    ui.pane2.inert = target !== 2;
+    ui.next.hidden = target !== 1;
+    ui.add.hidden = target !== 2;
+    fitStage(trim);
+    if (target === 1) requestAnimationFrame(() => drawing.draw());
     setTimeout(() => {
-      if (!finished) (target === 2 ? nameField : next).focus();
+      if (!state.finished) (target === 2 ? ui.nameField : ui.next).focus();
     }, FOCUS_DELAY_MS);
   }
 
-  const onResize = () => draw();
-
-  // The focus goes back to what opened the dialog, or to the control drawn anew in its place,
-  // unless something took it meanwhile.
-  let opener: Element | null = null;
-  function giveFocusBack(): void {
-    const active = document.activeElement;
-    if (active && active !== document.body && !dialog.contains(active)) return;
-    const first = opener?.classList[0];
-    const back = opener?.isConnected
-      ? opener
-      : opener?.id
-        ? document.getElementById(opener.id)
-        : first
-          ? document.querySelector(`.${CSS.escape(first)}`)
-          : null;
-    if (back instanceof HTMLElement) back.focus({ preventScroll: true });
-  }
-
   function finish(value: TrimResult | null) {
-    if (finished) return;
-    finished = true;
-    clearTimeout(keyTimer);
-    stopPreview(true);
-    audio?.close().catch(() => {});
-    audio = null;
+    if (state.finished) return;
+    state.finished = true;
+    clearTimeout(state.keyTimer);
+    listening.stopPreview(true);
+    state.audio?.close().catch(() => {});
+    state.audio = null;
     window.removeEventListener('resize', onResize);
-    dialog.classList.add('is-closing');
+    ui.dialog.classList.add('is-closing');
     setTimeout(() => {
-      dialog.close();
-      dialog.remove();
-      giveFocusBack();
+      ui.dialog.close();
+      ui.dialog.remove();
+      giveFocusBack(ui.dialog, state.opener);
     }, REMOVE_DELAY_MS);
     document.body.classList.remove('sound-trim-open');
-    options.onClose?.(value);
+    setting.options.onClose?.(value);
     resolveResult(value);
   }
 
-  next.addEventListener('click', () => goTo(2));
-  back.addEventListener('click', () => (step === 2 ? goTo(1) : finish(null)));
-  close.addEventListener('click', () => finish(null));
-  dialog.addEventListener('cancel', (event) => {
+  return { goTo, finish, onResize };
+}
+
+function wireStepButtons({ state, ui }: Trim, steps: Steps) {
+  const { nameField } = ui;
+  ui.next.addEventListener('click', () => steps.goTo(2));
+  ui.back.addEventListener('click', () => (state.step === 2 ? steps.goTo(1) : steps.finish(null)));
+  ui.close.addEventListener('click', () => steps.finish(null));
+  ui.dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
-    finish(null);
+    steps.finish(null);
   });
-  add.addEventListener('click', () => {
+  ui.add.addEventListener('click', () => {
     const label = nameField.value.trim();
     if (!label) {
       nameField.focus();
@@ -1018,29 +1247,51 @@ function open(options: TrimOptions): Promise<TrimResult | null> {
       nameField.classList.add('is-shaking');
       return;
     }
-    finish({
-      start: selection.start,
-      end: selection.end,
+    steps.finish({
+      start: state.selection.start,
+      end: state.selection.end,
       look: {
         label,
-        icon: chosen.icon,
+        icon: state.chosen.icon,
         color: null,
-        image: mode === 'image' ? chosen.image : null,
+        image: state.mode === 'image' ? state.chosen.image : null,
       },
     });
   });
+}
+
+function open(options: TrimOptions): Promise<TrimResult | null> {
+  const setting = settingFor(options);
+  const state = initialState(setting);
+  const trim: Trim = { setting, state, ui: buildDialog(setting, state) };
+  let resolveResult: (value: TrimResult | null) => void = () => {};
+  const result = new Promise<TrimResult | null>((resolve) => {
+    resolveResult = resolve;
+  });
+
+  const drawing = createDrawing(trim);
+  wireLookChoices(trim);
+  wireViewControls(trim, drawing);
+  const listening = createListening(trim, drawing);
+  trim.ui.listen.addEventListener('click', listening.toggleListening);
+  wireSelectionGestures(trim, drawing, listening);
+  wireTrimKeys(trim, drawing, listening);
+  wireImagePicking(trim);
+  const steps = createSteps(trim, drawing, listening, resolveResult);
+  wireStepButtons(trim, steps);
 
   // --- Opening ---------------------------------------------------------------------------------
-  showListening(false);
-  showName();
+  const { dialog } = trim.ui;
+  listening.showListening(false);
+  showName(trim);
   document.body.classList.add('sound-trim-open');
   document.body.append(dialog);
-  opener = options.opener ?? document.activeElement;
+  state.opener = options.opener ?? document.activeElement;
   dialog.showModal();
-  setMode('icon');
-  goTo(1);
-  draw();
-  window.addEventListener('resize', onResize);
+  setMode(trim, 'icon');
+  steps.goTo(1);
+  drawing.draw();
+  window.addEventListener('resize', steps.onResize);
   return result;
 }
 

@@ -12,7 +12,7 @@ import { createSimulatedPC } from '../stand-ins/index.js';
 import { closeBrowser, injectFault, openPanel, startPanelServer, waitInPage } from '../support/browser.js';
 import { runInPanel } from '../support/panel-session.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, type TestServer, waitFor } from '../support/server.js';
-import { settle, WAIT_MS } from '../support/wait.js';
+import { settle } from '../support/wait.js';
 
 const SPOTIFY = 'C:\\Program Files\\Spotify\\Spotify.exe';
 const GAME = 'D:\\Games\\Game.exe';
@@ -115,6 +115,16 @@ describe('Mixer view', () => {
       );
       assert.equal(shown, `${value}%`);
       assert.deepEqual(session.allProblems(), []);
+      // The release sends the last level more than once, and a run of the helper for it may still
+      // be under way; landing after the next test has reset the PC, it would leave this level there.
+      // The panel sends a channel's levels one after another, so once one more level has reached
+      // the PC, nothing of this drag is left to land.
+      const last = value - 1;
+      await slider.evaluate((input, level) => {
+        (input as HTMLInputElement).value = String(level);
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      }, last);
+      await waitFor(() => audio().sessions[0].volume === last);
     });
   });
 
@@ -136,22 +146,14 @@ describe('Mixer view', () => {
       await waitInPage(page, () =>
         /Could not change the volume/.test(document.querySelector('.pad-edit-notice')?.textContent ?? ''),
       );
-      const showsForty = () => document.querySelector('.mixer-session-level')?.textContent === '40%';
-      try {
-        await waitInPage(page, showsForty);
-      } catch {
-        // On a loaded machine the re-read can be lost (a reading that timed out, or one overtaken by
-        // the watch's): the panel's later reads bring the level, one a second while this waits.
-        const until = Date.now() + WAIT_MS;
-        while (!(await page.evaluate(showsForty))) {
-          const shown = await page.evaluate(() =>
-            [...document.querySelectorAll('.mixer-session')].map((row) => row.textContent).join(' | '),
-          );
-          assert.ok(Date.now() < until, `the level was never read again: ${shown}`);
-          await page.evaluate(() => window.syncMixerState());
-          await new Promise((resolve) => setTimeout(resolve, 1000));
-        }
-      }
+      const rows = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.mixer-session')].map((row) => row.textContent).join(' | '),
+        );
+      await waitInPage(
+        page,
+        () => document.querySelector('.mixer-session-level')?.textContent === '40%',
+      ).catch(async () => assert.fail(`the level was not read again: ${await rows()}`));
       updateAudio(pc.stateFile, (state) => {
         state.failing = [];
       });

@@ -142,6 +142,124 @@ function actionFailure(event: Fields): Description {
   );
 }
 
+function describeMacroRun(event: Fields, macroName: (event: Fields) => string): Description | null {
+  const status = typeof event.status === 'string' ? event.status : '';
+  if (!Object.hasOwn(MACRO_TITLES, status) || (status === 'running' && event.step !== 0)) return null;
+  const [verb, level] = MACRO_TITLES[status];
+  return entry(
+    `macro:${String(event.runId)}:${status}`,
+    `${verb} ${macroName(event)}`,
+    status === 'failed' ? 'Check the failed step in Macros before trying again.' : undefined,
+    level,
+    2000,
+  );
+}
+
+function describeAppWindow(event: Fields): Description | null {
+  const action = typeof event.action === 'string' ? event.action : '';
+  if (!Object.hasOwn(APP_TITLES, action)) return null;
+  const name = activityAppName(event.appLabel);
+  return entry(`app:${action}:${name}`, `${APP_TITLES[action]} ${name}`, undefined, 'info', 1500);
+}
+
+/** A change of mute: repeats within 400 ms make one entry. */
+const muteEntry = (key: string, title: string) => entry(key, title, undefined, 'info', 400);
+
+function describeMicMute(event: Fields): Description | null {
+  if (event.feedback !== true || typeof event.muted !== 'boolean') return null;
+  return muteEntry(`mute:mic:${event.muted}`, event.muted ? 'Microphone muted' : 'Microphone unmuted');
+}
+
+function describeAudioMute(event: Fields): Description | null {
+  if (typeof event.muted !== 'boolean') return null;
+  if (event.target === 'master') {
+    return muteEntry(`mute:master:${event.muted}`, event.muted ? 'Sound muted' : 'Sound unmuted');
+  }
+  const name = activityAppName(event.appLabel);
+  return muteEntry(`mute:app:${name}:${event.muted}`, `${event.muted ? 'Muted' : 'Unmuted'} ${name}`);
+}
+
+/** The entry an event makes, or null for one a person need not see; `macroName` names a run's macro. */
+function describe(event: Fields, macroName: (event: Fields) => string): Description | null {
+  switch (event.tipo) {
+    case 'MACRO_STATE':
+      return describeMacroRun(event, macroName);
+    case 'APP':
+      return describeAppWindow(event);
+    case 'MIC_MUTE_UPDATED':
+      return describeMicMute(event);
+    case 'AUDIO_MUTE_CHANGED':
+      return describeAudioMute(event);
+    case 'BUTTONS_UPDATED':
+      return entry('pad', 'Pad updated', 'Your changes were saved.', 'info', 2500);
+    case 'PHONE_CONNECTED':
+      return entry(
+        'phone:on',
+        'Phone connected',
+        activityDeviceName(event.device) || 'Ready to use your pad.',
+        'success',
+        2000,
+      );
+    case 'PHONE_DISCONNECTED':
+      return entry(
+        'phone:off',
+        'Phone disconnected',
+        activityDeviceName(event.device) || 'Keep Tolvar open and check the Wi-Fi on both devices.',
+        'warning',
+        5000,
+      );
+    case 'SERVER_DISCONNECTED':
+      return entry(
+        'server:off',
+        'Connection to Tolvar interrupted',
+        'Trying again automatically. Keep Tolvar open on the PC.',
+        'warning',
+        30000,
+      );
+    case 'SERVER_RECONNECTED':
+      return entry('server:on', 'Connection restored', undefined, 'success', 2000);
+    case 'APP_SCAN_COMPLETED':
+      return entry(
+        'catalog:ok',
+        'App list refreshed',
+        'Newly installed apps are available in the picker.',
+        'success',
+        5000,
+      );
+    case 'CATALOG_SCAN_FAILED':
+      return entry(
+        'catalog:error',
+        'Could not refresh the app list',
+        'Open Settings → General and try Rescan apps again.',
+        'warning',
+        30000,
+      );
+    case 'SOUND_FAILED':
+      return entry(
+        'sound:error',
+        'Could not play the sound',
+        'Check the audio output and try again.',
+        'warning',
+        10000,
+      );
+    case 'ACTION_FAILED':
+      return actionFailure(event);
+    default:
+      return null;
+  }
+}
+
+/** The list with `item` first: a twin of it within its window goes, and the list keeps `cap` items. */
+function addMerged<T extends { key: string; window: number; time: number }>(
+  list: T[],
+  item: T,
+  cap: number,
+): T[] {
+  const twin = list.findIndex((old) => old.key === item.key && item.time - old.time < item.window);
+  const kept = twin === -1 ? list : list.filter((_, index) => index !== twin);
+  return [item, ...kept].slice(0, cap);
+}
+
 export function createActivityLog(options: ActivityLogOptions = {}): ActivityLog {
   const now = options.now ?? (() => Date.now());
   const limit = options.limit ?? 50;
@@ -171,124 +289,6 @@ export function createActivityLog(options: ActivityLogOptions = {}): ActivityLog
     return typeof name === 'string' && name.trim() !== '' ? activityAppName(name) : 'Macro';
   }
 
-  function describe(event: Fields): Description | null {
-    switch (event.tipo) {
-      case 'MACRO_STATE': {
-        const status = typeof event.status === 'string' ? event.status : '';
-        if (!Object.hasOwn(MACRO_TITLES, status) || (status === 'running' && event.step !== 0)) return null;
-        const [verb, level] = MACRO_TITLES[status];
-        return entry(
-          `macro:${String(event.runId)}:${status}`,
-          `${verb} ${macroName(event)}`,
-          status === 'failed' ? 'Check the failed step in Macros before trying again.' : undefined,
-          level,
-          2000,
-        );
-      }
-      case 'APP': {
-        const action = typeof event.action === 'string' ? event.action : '';
-        if (!Object.hasOwn(APP_TITLES, action)) return null;
-        const name = activityAppName(event.appLabel);
-        return entry(`app:${action}:${name}`, `${APP_TITLES[action]} ${name}`, undefined, 'info', 1500);
-      }
-      case 'MIC_MUTE_UPDATED':
-        if (event.feedback !== true || typeof event.muted !== 'boolean') return null;
-        return entry(
-          `mute:mic:${event.muted}`,
-          event.muted ? 'Microphone muted' : 'Microphone unmuted',
-          undefined,
-          'info',
-          400,
-        );
-      case 'AUDIO_MUTE_CHANGED': {
-        if (typeof event.muted !== 'boolean') return null;
-        if (event.target === 'master') {
-          return entry(
-            `mute:master:${event.muted}`,
-            event.muted ? 'Sound muted' : 'Sound unmuted',
-            undefined,
-            'info',
-            400,
-          );
-        }
-        const name = activityAppName(event.appLabel);
-        return entry(
-          `mute:app:${name}:${event.muted}`,
-          `${event.muted ? 'Muted' : 'Unmuted'} ${name}`,
-          undefined,
-          'info',
-          400,
-        );
-      }
-      case 'BUTTONS_UPDATED':
-        return entry('pad', 'Pad updated', 'Your changes were saved.', 'info', 2500);
-      case 'PHONE_CONNECTED':
-        return entry(
-          'phone:on',
-          'Phone connected',
-          activityDeviceName(event.device) || 'Ready to use your pad.',
-          'success',
-          2000,
-        );
-      case 'PHONE_DISCONNECTED':
-        return entry(
-          'phone:off',
-          'Phone disconnected',
-          activityDeviceName(event.device) || 'Keep Tolvar open and check the Wi-Fi on both devices.',
-          'warning',
-          5000,
-        );
-      case 'SERVER_DISCONNECTED':
-        return entry(
-          'server:off',
-          'Connection to Tolvar interrupted',
-          'Trying again automatically. Keep Tolvar open on the PC.',
-          'warning',
-          30000,
-        );
-      case 'SERVER_RECONNECTED':
-        return entry('server:on', 'Connection restored', undefined, 'success', 2000);
-      case 'APP_SCAN_COMPLETED':
-        return entry(
-          'catalog:ok',
-          'App list refreshed',
-          'Newly installed apps are available in the picker.',
-          'success',
-          5000,
-        );
-      case 'CATALOG_SCAN_FAILED':
-        return entry(
-          'catalog:error',
-          'Could not refresh the app list',
-          'Open Settings → General and try Rescan apps again.',
-          'warning',
-          30000,
-        );
-      case 'SOUND_FAILED':
-        return entry(
-          'sound:error',
-          'Could not play the sound',
-          'Check the audio output and try again.',
-          'warning',
-          10000,
-        );
-      case 'ACTION_FAILED':
-        return actionFailure(event);
-      default:
-        return null;
-    }
-  }
-
-  function add<T extends { key: string; window: number; time: number }>(
-    list: T[],
-    item: T,
-    cap: number,
-  ): T[] {
-    const twin = list.findIndex((old) => old.key === item.key && item.time - old.time < item.window);
-    const kept = twin === -1 ? list : list.filter((_, index) => index !== twin);
-    return [item, ...kept].slice(0, cap);
-  }
-
   return {
     record(event) {
       if (!isRecord(event) || typeof event.tipo !== 'string') return false;
@@ -303,10 +303,10 @@ export function createActivityLog(options: ActivityLogOptions = {}): ActivityLog
           window: 2000,
           time,
         };
-        technical = add(technical, diagnostic, diagnosticLimit);
+        technical = addMerged(technical, diagnostic, diagnosticLimit);
         changed = true;
       }
-      const description = describe(event);
+      const description = describe(event, macroName);
       if (!description) return changed;
       if (event.tipo === 'BUTTONS_UPDATED') {
         const revision = Number(event.revision);
@@ -315,7 +315,7 @@ export function createActivityLog(options: ActivityLogOptions = {}): ActivityLog
           highestRevision = revision;
         }
       }
-      feed = add(feed, { ...description, time }, limit);
+      feed = addMerged(feed, { ...description, time }, limit);
       return true;
     },
     entries: () => feed.map((item) => ({ ...item })),

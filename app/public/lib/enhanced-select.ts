@@ -36,15 +36,16 @@ function chevron(doc: Document): SVGSVGElement {
   return svg;
 }
 
-export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
-  if (select.hasAttribute('data-ui-select') || select.multiple || select.size > 1 || !select.parentNode) {
-    return select;
-  }
-  const doc = select.ownerDocument;
-  const win = doc.defaultView ?? window;
-  counter += 1;
-  const listId = `ui-select-${counter}`;
+interface SelectParts {
+  wrapper: HTMLSpanElement;
+  button: HTMLButtonElement;
+  valueText: HTMLSpanElement;
+  list: HTMLDivElement;
+}
 
+/** Wraps the select, out of sight and out of the tab order, with the button and list that stand for it. */
+function wrapSelect(select: HTMLSelectElement, listId: string): SelectParts {
+  const doc = select.ownerDocument;
   const wrapper = doc.createElement('span');
   wrapper.className = 'ui-select';
   const button = doc.createElement('button');
@@ -68,8 +69,66 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
   select.classList.add('ui-select-native');
   select.tabIndex = -1;
   select.setAttribute('aria-hidden', 'true');
-  select.parentNode.insertBefore(wrapper, select);
+  select.parentNode?.insertBefore(wrapper, select);
   wrapper.append(select, button, list);
+
+  return { wrapper, button, valueText, list };
+}
+
+/** Code that sets the value or the index keeps the button in step, and fires nothing. */
+function followValueSetters(select: HTMLSelectElement, sync: () => void): void {
+  for (const [name, property] of [
+    ['value', valueProperty],
+    ['selectedIndex', indexProperty],
+  ] as const) {
+    if (!property?.get || !property.set) continue;
+    const { get, set } = property;
+    Object.defineProperty(select, name, {
+      configurable: true,
+      enumerable: property.enumerable,
+      get() {
+        return get.call(select);
+      },
+      set(value: unknown) {
+        set.call(select, value);
+        sync();
+      },
+    });
+  }
+}
+
+/** The list's entry for one option of the select. */
+function optionItem(option: HTMLOptionElement, id: string): HTMLElement {
+  const doc = option.ownerDocument;
+  const item = doc.createElement('div');
+  item.className = 'ui-select-option';
+  item.setAttribute('role', 'option');
+  item.id = id;
+  item.setAttribute('aria-selected', String(option.selected));
+  if (option.disabled) item.setAttribute('aria-disabled', 'true');
+  item.classList.toggle('is-selected', option.selected);
+  const text = doc.createElement('span');
+  text.className = 'ui-select-option-text';
+  text.textContent = option.text;
+  if (option.hasAttribute('data-no-translate')) text.setAttribute('data-no-translate', '');
+  const check = doc.createElement('span');
+  check.className = 'ui-select-check';
+  check.setAttribute('aria-hidden', 'true');
+  check.textContent = '✓';
+  item.append(text, check);
+  return item;
+}
+
+export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
+  if (select.hasAttribute('data-ui-select') || select.multiple || select.size > 1 || !select.parentNode) {
+    return select;
+  }
+  const doc = select.ownerDocument;
+  const win = doc.defaultView ?? window;
+  counter += 1;
+  const listId = `ui-select-${counter}`;
+
+  const { wrapper, button, valueText, list } = wrapSelect(select, listId);
 
   let open = false;
   let active = -1;
@@ -90,22 +149,7 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
   function drawList(): void {
     const options = visibleOptions();
     items = options.map((option, index) => {
-      const item = doc.createElement('div');
-      item.className = 'ui-select-option';
-      item.setAttribute('role', 'option');
-      item.id = `${listId}-${index}`;
-      item.setAttribute('aria-selected', String(option.selected));
-      if (option.disabled) item.setAttribute('aria-disabled', 'true');
-      item.classList.toggle('is-selected', option.selected);
-      const text = doc.createElement('span');
-      text.className = 'ui-select-option-text';
-      text.textContent = option.text;
-      if (option.hasAttribute('data-no-translate')) text.setAttribute('data-no-translate', '');
-      const check = doc.createElement('span');
-      check.className = 'ui-select-check';
-      check.setAttribute('aria-hidden', 'true');
-      check.textContent = '✓';
-      item.append(text, check);
+      const item = optionItem(option, `${listId}-${index}`);
       item.addEventListener('pointermove', () => {
         if (active !== index) setActive(index);
       });
@@ -176,25 +220,7 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLSelectElement {
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
-  // Code that sets the value or the index keeps the button in step, and fires nothing.
-  for (const [name, property] of [
-    ['value', valueProperty],
-    ['selectedIndex', indexProperty],
-  ] as const) {
-    if (!property?.get || !property.set) continue;
-    const { get, set } = property;
-    Object.defineProperty(select, name, {
-      configurable: true,
-      enumerable: property.enumerable,
-      get() {
-        return get.call(select);
-      },
-      set(value: unknown) {
-        set.call(select, value);
-        sync();
-      },
-    });
-  }
+  followValueSetters(select, sync);
 
   new MutationObserver(() => {
     sync();

@@ -47,38 +47,97 @@ const FOCUSABLE =
   'a[href], button, input, select, textarea, summary, iframe, [tabindex], [contenteditable="true"]';
 
 type TranslatorText = { text?: (value: unknown) => unknown };
+type Translate = (text: unknown) => string;
 
-export function createPageKit(doc: Document): TolvarUIKit {
-  const win = doc.defaultView as Window & typeof globalThis;
-
-  function tr(text: unknown): string {
+/** The panel translator's text for `text`, or the text itself. */
+function translatorIn(win: Window): Translate {
+  return (text) => {
     const source = text === undefined || text === null ? '' : String(text);
     const translator = (win as unknown as { TolvarPortuguese?: TranslatorText }).TolvarPortuguese;
     const out = translator?.text?.(source);
     return typeof out === 'string' && out !== '' ? out : source;
-  }
+  };
+}
 
-  function button(label: string, className = ''): HTMLButtonElement {
-    const element = doc.createElement('button');
-    element.type = 'button';
-    if (className) element.className = className;
-    element.textContent = tr(label);
-    return element;
-  }
+function textButton(doc: Document, label: string, className = ''): HTMLButtonElement {
+  const element = doc.createElement('button');
+  element.type = 'button';
+  if (className) element.className = className;
+  element.textContent = label;
+  return element;
+}
 
-  const openDialogs = () => [...doc.querySelectorAll('dialog')].filter((d) => d.open);
+const openDialogs = (doc: Document) => [...doc.querySelectorAll('dialog')].filter((d) => d.open);
 
-  // --- Notice ---------------------------------------------------------------------------
+// --- Notice ---------------------------------------------------------------------------------
+
+/** What holds the notice on screen: the pointer over it, or the focus a person put in it. */
+interface NoticeHold {
+  hovered: boolean;
+  focused: boolean;
+  /** The focus is in the notice because the notice put it there. */
+  givenFocus: boolean;
+}
+
+function createNoticeElement(
+  doc: Document,
+  hold: NoticeHold,
+  holdChanged: () => void,
+  animationEnded: () => void,
+): HTMLElement {
+  const element = doc.createElement('div');
+  element.id = 'padEditNotice';
+  element.className = 'pad-edit-notice';
+  element.setAttribute('aria-live', 'polite');
+  element.hidden = true;
+  element.addEventListener('animationend', (event) => {
+    if (event.target === element) animationEnded();
+  });
+  element.addEventListener('pointerenter', () => {
+    hold.hovered = true;
+    holdChanged();
+  });
+  element.addEventListener('pointerleave', () => {
+    hold.hovered = false;
+    holdChanged();
+  });
+  element.addEventListener('focusin', () => {
+    // Focus the notice gave itself does not hold it; a key pressed in it does.
+    if (hold.givenFocus) return;
+    hold.focused = true;
+    holdChanged();
+  });
+  element.addEventListener('keydown', () => {
+    if (!hold.givenFocus) return;
+    hold.givenFocus = false;
+    hold.focused = true;
+    holdChanged();
+  });
+  element.addEventListener('focusout', (event) => {
+    hold.givenFocus = false;
+    hold.focused = element.contains(event.relatedTarget as Node | null);
+    holdChanged();
+  });
+  return element;
+}
+
+interface Notice {
+  toast(message: unknown, options?: ToastOptions): void;
+  /** Keeps the notice on the page when it lives inside `dialog`, which is about to go. */
+  leave(dialog: HTMLDialogElement): void;
+}
+
+/** The one notice: it runs out after its time, paused while held, and leaves with an animation. */
+function createNotice(doc: Document, tr: Translate): Notice {
+  const win = doc.defaultView as Window & typeof globalThis;
   let notice: HTMLElement | null = null;
   let leaveFallback: ReturnType<typeof setTimeout> | undefined;
   let runTimer: ReturnType<typeof setTimeout> | undefined;
   let runRemaining = 0;
   let runStartedAt = 0;
   let running = false;
-  let hovered = false;
-  let focused = false;
+  const hold: NoticeHold = { hovered: false, focused: false, givenFocus: false };
   let bar: HTMLElement | null = null;
-  let givenFocus = false;
   let returnFocus: ToastOptions['returnFocus'];
 
   function stopRun(): void {
@@ -89,7 +148,7 @@ export function createPageKit(doc: Document): TolvarUIKit {
   }
 
   function syncRun(): void {
-    const paused = hovered || focused;
+    const paused = hold.hovered || hold.focused;
     bar?.classList.toggle('is-paused', paused);
     if (paused) {
       stopRun();
@@ -131,45 +190,6 @@ export function createPageKit(doc: Document): TolvarUIKit {
     leaveFallback = setTimeout(finishHide, NOTICE_LEAVE_FALLBACK_MS);
   }
 
-  function noticeElement(): HTMLElement {
-    if (notice) return notice;
-    const element = doc.createElement('div');
-    element.id = 'padEditNotice';
-    element.className = 'pad-edit-notice';
-    element.setAttribute('aria-live', 'polite');
-    element.hidden = true;
-    element.addEventListener('animationend', (event) => {
-      if (event.target === element) finishHide();
-    });
-    element.addEventListener('pointerenter', () => {
-      hovered = true;
-      syncRun();
-    });
-    element.addEventListener('pointerleave', () => {
-      hovered = false;
-      syncRun();
-    });
-    element.addEventListener('focusin', () => {
-      // Focus the notice gave itself does not hold it; a key pressed in it does.
-      if (givenFocus) return;
-      focused = true;
-      syncRun();
-    });
-    element.addEventListener('keydown', () => {
-      if (!givenFocus) return;
-      givenFocus = false;
-      focused = true;
-      syncRun();
-    });
-    element.addEventListener('focusout', (event) => {
-      givenFocus = false;
-      focused = element.contains(event.relatedTarget as Node | null);
-      syncRun();
-    });
-    notice = element;
-    return element;
-  }
-
   /**
    * While a modal dialog is open everything outside it is inert, so the notice lives inside it;
    * not in one playing its way out (class "is-closing"), which is about to be removed with it.
@@ -177,7 +197,7 @@ export function createPageKit(doc: Document): TolvarUIKit {
   function placeNotice(except?: Element): void {
     if (!notice) return;
     const host =
-      openDialogs()
+      openDialogs(doc)
         .filter((d) => d !== except && !d.classList.contains('is-closing'))
         .at(-1) ?? doc.body;
     if (notice.parentNode !== host) host.append(notice);
@@ -189,7 +209,8 @@ export function createPageKit(doc: Document): TolvarUIKit {
     clearTimeout(leaveFallback);
     leaveFallback = undefined;
     stopRun();
-    const element = noticeElement();
+    notice ??= createNoticeElement(doc, hold, syncRun, finishHide);
+    const element = notice;
     placeNotice();
     element.setAttribute('role', error ? 'alert' : 'status');
     element.hidden = false;
@@ -206,11 +227,11 @@ export function createPageKit(doc: Document): TolvarUIKit {
     returnFocus = options.returnFocus;
     let undoButton: HTMLElement | undefined;
     if (undo) {
-      undoButton = button('Undo', 'pad-edit-notice-undo');
+      undoButton = textButton(doc, tr('Undo'), 'pad-edit-notice-undo');
       undoButton.addEventListener('click', () => undo());
       element.append(undoButton);
     }
-    const dismiss = button('Dismiss', 'pad-edit-notice-dismiss');
+    const dismiss = textButton(doc, tr('Dismiss'), 'pad-edit-notice-dismiss');
     dismiss.addEventListener('click', () => hideNotice());
     element.append(dismiss);
     const duration = noticeDuration(error, Boolean(undo));
@@ -224,52 +245,78 @@ export function createPageKit(doc: Document): TolvarUIKit {
     syncRun();
     // A keyboard user reaches Undo at once instead of many Tab presses away.
     if (undoButton) {
-      givenFocus = true;
+      hold.givenFocus = true;
       undoButton.focus({ preventScroll: true });
-      givenFocus = doc.activeElement === undoButton;
+      hold.givenFocus = doc.activeElement === undoButton;
     }
   }
 
-  // --- Confirmation -----------------------------------------------------------------------
+  return {
+    toast,
+    leave(dialog) {
+      if (notice && dialog.contains(notice)) placeNotice(dialog);
+    },
+  };
+}
+
+// --- Confirmation ---------------------------------------------------------------------------
+
+interface ConfirmParts {
+  dialog: HTMLDialogElement;
+  field: HTMLInputElement | null;
+  cancel: HTMLButtonElement | null;
+  accept: HTMLButtonElement;
+}
+
+function buildConfirmDialog(doc: Document, tr: Translate, options: ConfirmOptions): ConfirmParts {
+  const title = tr(options.title ?? 'Confirm');
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'ui-dialog ui-confirm';
+  dialog.setAttribute('aria-labelledby', 'uiConfirmTitle');
+  dialog.setAttribute('aria-describedby', 'uiConfirmMessage');
+  const heading = doc.createElement('h2');
+  heading.id = 'uiConfirmTitle';
+  heading.textContent = title;
+  const paragraph = doc.createElement('p');
+  paragraph.id = 'uiConfirmMessage';
+  paragraph.textContent = tr(options.message ?? '');
+  dialog.append(heading, paragraph);
+
+  let field: HTMLInputElement | null = null;
+  if (Object.hasOwn(options, 'value') && options.value !== undefined) {
+    field = doc.createElement('input');
+    field.type = 'text';
+    field.readOnly = true;
+    field.className = 'ui-confirm-value';
+    field.setAttribute('aria-label', title);
+    field.value = options.value === null ? '' : String(options.value);
+    dialog.append(field);
+  }
+
+  const footer = doc.createElement('div');
+  footer.className = 'ui-confirm-actions';
+  const cancel = options.notice ? null : textButton(doc, tr('Cancel'));
+  const accept = textButton(
+    doc,
+    tr(options.notice ? 'Close' : (options.confirmLabel ?? 'Continue')),
+    'ui-primary',
+  );
+  if (options.danger) accept.classList.add('ui-danger');
+  if (cancel) footer.append(cancel);
+  footer.append(accept);
+  dialog.append(footer);
+  return { dialog, field, cancel, accept };
+}
+
+/** The one confirmation dialog: a second asked while one is open is answered no. */
+function createConfirm(doc: Document, tr: Translate, notice: Notice): TolvarUIKit['confirm'] {
   let confirmOpen = false;
 
-  function confirm(options: ConfirmOptions = {}): Promise<boolean> {
+  return function confirm(options: ConfirmOptions = {}): Promise<boolean> {
     if (confirmOpen) return Promise.resolve(false);
     confirmOpen = true;
     const previous = doc.activeElement as HTMLElement | null;
-    const title = tr(options.title ?? 'Confirm');
-
-    const dialog = doc.createElement('dialog');
-    dialog.className = 'ui-dialog ui-confirm';
-    dialog.setAttribute('aria-labelledby', 'uiConfirmTitle');
-    dialog.setAttribute('aria-describedby', 'uiConfirmMessage');
-    const heading = doc.createElement('h2');
-    heading.id = 'uiConfirmTitle';
-    heading.textContent = title;
-    const paragraph = doc.createElement('p');
-    paragraph.id = 'uiConfirmMessage';
-    paragraph.textContent = tr(options.message ?? '');
-    dialog.append(heading, paragraph);
-
-    let field: HTMLInputElement | null = null;
-    if (Object.hasOwn(options, 'value') && options.value !== undefined) {
-      field = doc.createElement('input');
-      field.type = 'text';
-      field.readOnly = true;
-      field.className = 'ui-confirm-value';
-      field.setAttribute('aria-label', title);
-      field.value = options.value === null ? '' : String(options.value);
-      dialog.append(field);
-    }
-
-    const footer = doc.createElement('div');
-    footer.className = 'ui-confirm-actions';
-    const cancel = options.notice ? null : button('Cancel');
-    const accept = button(options.notice ? 'Close' : (options.confirmLabel ?? 'Continue'), 'ui-primary');
-    if (options.danger) accept.classList.add('ui-danger');
-    if (cancel) footer.append(cancel);
-    footer.append(accept);
-    dialog.append(footer);
+    const { dialog, field, cancel, accept } = buildConfirmDialog(doc, tr, options);
 
     return new Promise<boolean>((resolve) => {
       let done = false;
@@ -277,7 +324,7 @@ export function createPageKit(doc: Document): TolvarUIKit {
         if (done) return;
         done = true;
         // A notice shown meanwhile lives inside this dialog: keep it on the page.
-        if (notice && dialog.contains(notice)) placeNotice(dialog);
+        notice.leave(dialog);
         if (dialog.open) dialog.close();
         dialog.remove();
         confirmOpen = false;
@@ -293,7 +340,7 @@ export function createPageKit(doc: Document): TolvarUIKit {
       });
       dialog.addEventListener('keydown', (event) => {
         if (event.key === 'Tab') {
-          keepFocusIn(dialog, event);
+          keepFocusIn(doc, dialog, event);
           return;
         }
         if (event.key !== 'Escape') return;
@@ -311,54 +358,62 @@ export function createPageKit(doc: Document): TolvarUIKit {
         field.select();
       }
     });
-  }
+  };
+}
 
-  // --- Focus trap ---------------------------------------------------------------------------
-  /** What Tab may reach inside `root`, in document order: shown, enabled and not taken out of the order. */
-  function tabStops(root: Element): HTMLElement[] {
-    return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-      (element) =>
-        element.tabIndex >= 0 &&
-        !element.matches(':disabled') &&
-        !element.closest('[inert]') &&
-        element.getClientRects().length > 0 &&
-        win.getComputedStyle(element).visibility !== 'hidden',
-    );
-  }
+// --- Focus trap -----------------------------------------------------------------------------
 
-  // Tab moves from stop to stop here rather than by the browser: an element the browser reaches
-  // that is not in the list (a scrolling box, a field taken out of the order) would lead out.
-  function keepFocusIn(root: Element, event: KeyboardEvent): void {
-    if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
-      return;
-    event.preventDefault();
-    const stops = tabStops(root);
-    if (stops.length === 0) return;
-    const back = event.shiftKey;
-    const active = doc.activeElement;
-    let next: number;
-    if (!active || !root.contains(active)) {
-      next = back ? stops.length - 1 : 0;
+/** What Tab may reach inside `root`, in document order: shown, enabled and not taken out of the order. */
+function tabStops(win: Window, root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.matches(':disabled') &&
+      !element.closest('[inert]') &&
+      element.getClientRects().length > 0 &&
+      win.getComputedStyle(element).visibility !== 'hidden',
+  );
+}
+
+// Tab moves from stop to stop here rather than by the browser: an element the browser reaches
+// that is not in the list (a scrolling box, a field taken out of the order) would lead out.
+function keepFocusIn(doc: Document, root: Element, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  event.preventDefault();
+  const stops = tabStops(doc.defaultView as Window, root);
+  if (stops.length === 0) return;
+  const back = event.shiftKey;
+  const active = doc.activeElement;
+  let next: number;
+  if (!active || !root.contains(active)) {
+    next = back ? stops.length - 1 : 0;
+  } else {
+    const at = stops.indexOf(active as HTMLElement);
+    if (at >= 0) {
+      next = at + (back ? -1 : 1);
     } else {
-      const at = stops.indexOf(active as HTMLElement);
-      if (at >= 0) {
-        next = at + (back ? -1 : 1);
-      } else {
-        // Focus on the dialog itself or on an element out of the order: the stops after it.
-        const after = stops.findIndex(
-          (stop) => (active.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
-        );
-        const first = after < 0 ? stops.length : after;
-        next = back ? first - 1 : first;
-      }
-      next = (next + stops.length) % stops.length;
+      // Focus on the dialog itself or on an element out of the order: the stops after it.
+      const after = stops.findIndex(
+        (stop) => (active.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+      );
+      const first = after < 0 ? stops.length : after;
+      next = back ? first - 1 : first;
     }
-    stops[next].focus();
+    next = (next + stops.length) % stops.length;
   }
+  stops[next].focus();
+}
+
+export function createPageKit(doc: Document): TolvarUIKit {
+  const win = doc.defaultView as Window & typeof globalThis;
+  const tr = translatorIn(win);
+  const notice = createNotice(doc, tr);
+  const confirm = createConfirm(doc, tr, notice);
+  const toast = notice.toast;
 
   function trapFocus(root: Element, event: KeyboardEvent): void {
-    if (openDialogs().length > 0) return;
-    keepFocusIn(root, event);
+    if (openDialogs(doc).length > 0) return;
+    keepFocusIn(doc, root, event);
   }
 
   function closeButton(target: HTMLElement): HTMLElement {
