@@ -199,7 +199,10 @@ export const PAGE_FUNCTIONS = {
   syncMixerState,
 };
 
-/** Page-wide values that the panel's own checks read and set through `window`. */
+/**
+ * Page-wide values read and set through `window`: by the skeleton's inline handlers (`currentPage`,
+ * `padPlacementReplacement`) and by the panel's own checks.
+ */
 export const PUBLISHED_STATE = [
   'activityLog',
   'connectionStatusPending',
@@ -227,6 +230,7 @@ export const PUBLISHED_STATE = [
   'lastServerRevision',
   'layout',
   'padEditor',
+  'padPlacementReplacement',
   'pageMenuDragEnd',
   'pageMenuOpen',
   'pageSettingsPending',
