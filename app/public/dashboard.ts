@@ -38,6 +38,7 @@ import {
   toggleDesktopMic,
   toggleDesktopMute,
 } from './lib/mixer-view.js';
+import { PAGE_SIZE } from './lib/pad-pages.js';
 import {
   addPreviewPage,
   movePreviewPage,
@@ -338,7 +339,7 @@ onReady(() => {
     destination: (slot: number) => ({
       pageCount: panel.desktopPageCount,
       pageNames: [...panel.desktopPageNames],
-      label: `${shownPageName(Math.floor(slot / panel.PAGE_SIZE))} · ${desktopText('Slot')} ${(slot % panel.PAGE_SIZE) + 1}`,
+      label: `${shownPageName(Math.floor(slot / PAGE_SIZE))} · ${desktopText('Slot')} ${(slot % PAGE_SIZE) + 1}`,
     }),
     place: (button: PanelButton, slot: unknown, destination: unknown) =>
       typeof slot === 'number' && Number.isInteger(slot)

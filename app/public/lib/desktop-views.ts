@@ -5,6 +5,7 @@ import { setAppsScanState } from './apps-view.js';
 import { openConnectionDialog } from './connection-dialog.js';
 import { translateTree } from './display-translation.js';
 import { scheduleMixerFit, updateDesktopMixerWatch } from './mixer-view.js';
+import { PAGE_SIZE } from './pad-pages.js';
 import { renderGrid } from './pad-preview.js';
 import { late } from './panel-operations.js';
 import { refreshOutputDevice } from './panel-preferences.js';
@@ -112,7 +113,7 @@ export async function init(): Promise<void> {
     late.renderCatalog(reply.catalog, reply.catalogRevision);
     const slot = requestedSlot(new URLSearchParams(location.search).get('addSlot'));
     if (slot === null) return;
-    panel.currentPage = Math.floor(slot / panel.PAGE_SIZE);
+    panel.currentPage = Math.floor(slot / PAGE_SIZE);
     renderGrid();
     late.openSlotPicker(slot);
     history.replaceState(history.state, '', location.pathname);

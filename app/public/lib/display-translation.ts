@@ -2,7 +2,7 @@
 // appear, with their English remembered so that a switch starts again from the English text.
 import { activeTranslator, L } from './panel-language.js';
 import { isRecord, panel } from './panel-state.js';
-import { panelLanguage } from './panel-text.js';
+import { panelLanguage, TRANSLATED_ATTRIBUTES } from './panel-text.js';
 
 export const LANGUAGE_NOT_SAVED = 'The language could not be saved.';
 
@@ -15,7 +15,7 @@ const attributeMemory = new WeakMap<Element, Map<string, Memory>>();
 let observer: MutationObserver | null = null;
 
 function attributeSelector(): string {
-  return panel.TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(',');
+  return TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(',');
 }
 
 function excluded(element: Element | null): boolean {
@@ -45,7 +45,7 @@ export function translateTextNode(node: Text): void {
 
 export function translateAttributes(element: Element): void {
   if (excluded(element)) return;
-  for (const name of panel.TRANSLATED_ATTRIBUTES) {
+  for (const name of TRANSLATED_ATTRIBUTES) {
     const value = element.getAttribute(name);
     if (value === null || value === '') continue;
     let memory = attributeMemory.get(element);
@@ -114,7 +114,7 @@ export function translateVisibleText(): void {
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: [...panel.TRANSLATED_ATTRIBUTES],
+    attributeFilter: [...TRANSLATED_ATTRIBUTES],
   });
 }
 

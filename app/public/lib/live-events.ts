@@ -6,6 +6,7 @@ import { setAppsScanState } from './apps-view.js';
 import { closeConnectionDialog } from './connection-dialog.js';
 import { applyLanguage } from './display-translation.js';
 import { applyMicState, applyMixerState, syncMicState, syncMixerState } from './mixer-view.js';
+import { PAGE_SIZE } from './pad-pages.js';
 import { closePadPlacement } from './pad-placement.js';
 import { acceptSoundboardPlayback, renderCs2Widgets, renderGrid } from './pad-preview.js';
 import { closePageMenu } from './pad-saving.js';
@@ -119,7 +120,7 @@ export function handleDashboardEvent(event: StreamEvent): void {
       return;
     case 'SLOT_ADD_REQUESTED':
       if (!isWholeNumber(event.slotIndex)) return;
-      panel.currentPage = Math.floor(event.slotIndex / panel.PAGE_SIZE);
+      panel.currentPage = Math.floor(event.slotIndex / PAGE_SIZE);
       renderGrid();
       late.openSlotPicker(event.slotIndex);
       return;

@@ -2,6 +2,7 @@
 
 import type { TrimResult } from '../sound-trimmer.js';
 import { microphoneTestRequest } from './microphone-cards.js';
+import { PAGE_SIZE } from './pad-pages.js';
 import { openPadPlacement } from './pad-placement.js';
 import { L } from './panel-language.js';
 import { late } from './panel-operations.js';
@@ -98,10 +99,10 @@ export async function renderClip(buffer: AudioBuffer, start: number, end: number
 
 function usedColorsFor(target: number, fromSettings: boolean): string[] {
   if (fromSettings || !Number.isInteger(target) || target < 0) return [];
-  const page = Math.floor(target / panel.PAGE_SIZE);
-  const first = page * panel.PAGE_SIZE;
+  const page = Math.floor(target / PAGE_SIZE);
+  const first = page * PAGE_SIZE;
   const slots = panel.layout
-    .slice(first, first + panel.PAGE_SIZE)
+    .slice(first, first + PAGE_SIZE)
     .map((slot, i) => (first + i === target ? null : slot));
   return (w.TolvarSoundLook?.pageSoundColors(slots) ?? []).filter((color) => color !== '');
 }

@@ -3,6 +3,7 @@
 
 import {
   isDefaultPageName,
+  MAX_VISIBLE_PAGE_DOTS,
   movePage,
   namesWithNewPage,
   type PagesState,
@@ -403,7 +404,7 @@ function systemReducedMotion(): boolean {
 
 export function renderPageDots(container: Element | null, totalPages: number, page: number): void {
   if (!(container instanceof HTMLElement)) return;
-  const { total, current, first, visible } = pageDotsWindow(totalPages, page, panel.MAX_VISIBLE_PAGE_DOTS);
+  const { total, current, first, visible } = pageDotsWindow(totalPages, page, MAX_VISIBLE_PAGE_DOTS);
   const animate = !systemReducedMotion() && typeof container.animate === 'function';
   const firstDrawing = !dotsDrawn.has(container);
   dotsDrawn.add(container);
@@ -476,7 +477,7 @@ export function renderPageDots(container: Element | null, totalPages: number, pa
   }
 
   shown.forEach((dot, position) => {
-    const scale = pageDotScale(position, visible, panel.MAX_VISIBLE_PAGE_DOTS);
+    const scale = pageDotScale(position, visible, MAX_VISIBLE_PAGE_DOTS);
     dot.dataset.scale = String(scale);
     dot.style.transform = `scale(${scale})`;
     if (!animate) return;

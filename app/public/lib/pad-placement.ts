@@ -2,6 +2,7 @@
 // Settings gets its page and slot. The server places the item from its own catalog and checks
 // that the slot and the pages still hold what the dialog showed.
 
+import { PAGE_SIZE } from './pad-pages.js';
 import { pageNameElement } from './pad-pages-view.js';
 import { getAppVisualHTML, renderGrid, wireTileImages } from './pad-preview.js';
 import { desktopText } from './panel-language.js';
@@ -121,7 +122,7 @@ export function newPadPlacementPage(): void {
 // --- Drawing ------------------------------------------------------------------------------------
 
 function slotButton(index: number, button: PanelSlot, drawn: PanelSlot): HTMLButtonElement {
-  const position = (index % panel.PAGE_SIZE) + 1;
+  const position = (index % PAGE_SIZE) + 1;
   const slot = document.createElement('button');
   slot.type = 'button';
   slot.className = 'pad-placement-slot';
@@ -212,8 +213,8 @@ export function renderPadPlacement(): void {
 
   const grid = byId('padPlacementGrid');
   if (grid) {
-    const start = state.page * panel.PAGE_SIZE;
-    const slots = Array.from({ length: panel.PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
+    const start = state.page * PAGE_SIZE;
+    const slots = Array.from({ length: PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
     const colors = w.TolvarSoundLook.pageSoundColors(slots);
     grid.replaceChildren(
       ...slots.map((button, i) =>
@@ -297,7 +298,7 @@ export async function commitPadPlacement(index: number, expectedSlot: PanelSlot)
       throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : PLACE_FAILED);
     }
     late.acceptDesktopPad(body);
-    panel.currentPage = Math.floor(index / panel.PAGE_SIZE);
+    panel.currentPage = Math.floor(index / PAGE_SIZE);
     renderGrid();
     state.saving = false;
     closePadPlacement();

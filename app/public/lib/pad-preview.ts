@@ -2,6 +2,7 @@
 // every kind of tile, the live sound and Counter-Strike 2 tiles.
 
 import { mediaTileForButton } from './media-glyphs.js';
+import { PAGE_SIZE } from './pad-pages.js';
 import { renderPageControls, renderPageDots } from './pad-pages-view.js';
 import { late } from './panel-operations.js';
 import { isRecord, padPageCount, pageGlobal, panel } from './panel-state.js';
@@ -268,15 +269,15 @@ export function renderGrid(): void {
   if (panel.currentPage > total - 1) panel.currentPage = total - 1;
   if (panel.currentPage < 0) panel.currentPage = 0;
   renderPageControls();
-  const start = panel.currentPage * panel.PAGE_SIZE;
-  const slots = Array.from({ length: panel.PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
+  const start = panel.currentPage * PAGE_SIZE;
+  const slots = Array.from({ length: PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
   const colors = w.TolvarSoundLook.pageSoundColors(slots);
   const children = slots.map((button, i) => {
     const index = start + i;
     const slot = isRecord(button)
       ? filledSlot(button, withPageColor(button, colors[i]) as PanelButton, index)
       : emptySlot(index);
-    if (panel.phoneGridInverted) slot.style.order = String(panel.PAGE_SIZE - 1 - i);
+    if (panel.phoneGridInverted) slot.style.order = String(PAGE_SIZE - 1 - i);
     return slot;
   });
   const focused = focusedSlot(grid);
@@ -328,7 +329,7 @@ export function renderCs2Widgets(): void {
   let ticking = false;
   const slots = grid ? [...grid.querySelectorAll<HTMLElement>(':scope > .slot')] : [];
   slots.forEach((slot, i) => {
-    const button = panel.layout[panel.currentPage * panel.PAGE_SIZE + i];
+    const button = panel.layout[panel.currentPage * PAGE_SIZE + i];
     if (!isRecord(button) || !isCs2Tile(button)) return;
     const square = slot.querySelector('.slot-inner-squircle');
     if (square) square.innerHTML = getCs2WidgetHTML(button);

@@ -1,13 +1,10 @@
 // The panel's page-wide values and their start values. The dashboard's modules import `panel`;
 // the page publishes some of them on `window` as live views of these same values.
 import type { PadEditor } from '../../../mobile/pad-state.js';
-import { getPageCount, MAX_VISIBLE_PAGE_DOTS, PAGE_SIZE } from './pad-pages.js';
+import { getPageCount } from './pad-pages.js';
 import type { PanelLanguage } from './panel-text.js';
-import { DESKTOP_LANGUAGES, TRANSLATED_ATTRIBUTES } from './panel-text.js';
 import type { PreferenceStore } from './preferences-store.js';
 import type { Translator } from './translator.js';
-
-export const SETTINGS_SECTIONS = ['general', 'integrations', 'advanced'] as const;
 
 export interface PanelState {
   // The pad copy.
@@ -16,8 +13,6 @@ export interface PanelState {
   desktopPageNames: string[];
   desktopIntentionalEmptyPages: number[];
   lastServerRevision: number;
-  PAGE_SIZE: number;
-  MAX_VISIBLE_PAGE_DOTS: number;
   padEditor: PadEditor;
   actionCatalog: PanelButton[];
   activityLog: PanelActivityLog;
@@ -56,9 +51,7 @@ export interface PanelState {
   dashboardConnectionLost: boolean;
   // Language and the "+" menu.
   currentLanguage: PanelLanguage;
-  DESKTOP_LANGUAGES: readonly PanelLanguage[];
   desktopTranslators: Partial<Record<PanelLanguage, Translator>>;
-  TRANSLATED_ATTRIBUTES: readonly string[];
   slotPickerTarget: number;
   slotPickerView: string;
   slotPickerTrigger: Element | null;
@@ -83,7 +76,6 @@ export interface PanelState {
   desktopMotionQuery: MediaQueryList | null;
   currentOutputDevice: { id?: unknown; name?: unknown } | null;
   micFeedbackAudio: unknown;
-  SETTINGS_SECTIONS: readonly string[];
   currentSettingsSection: string;
   // The Connection dialog.
   connectionDialogTrigger: Element | null;
@@ -110,8 +102,6 @@ const initial: Omit<PanelState, StartUpValues> = {
   desktopPageNames: ['Main', 'Streaming'],
   desktopIntentionalEmptyPages: [],
   lastServerRevision: 0,
-  PAGE_SIZE,
-  MAX_VISIBLE_PAGE_DOTS,
   actionCatalog: Array.isArray(window.TolvarActionCatalog) ? window.TolvarActionCatalog : [],
   activityLog: NO_ACTIVITY_LOG,
   currentPage: 0,
@@ -145,9 +135,7 @@ const initial: Omit<PanelState, StartUpValues> = {
   evtSource: null,
   dashboardConnectionLost: false,
   currentLanguage: 'en',
-  DESKTOP_LANGUAGES,
   desktopTranslators: { pt: window.TolvarPortuguese, es: window.TolvarSpanish },
-  TRANSLATED_ATTRIBUTES,
   slotPickerTarget: -1,
   slotPickerView: 'home',
   slotPickerTrigger: null,
@@ -160,7 +148,6 @@ const initial: Omit<PanelState, StartUpValues> = {
   desktopMotionQuery: null,
   currentOutputDevice: null,
   micFeedbackAudio: null,
-  SETTINGS_SECTIONS,
   currentSettingsSection: 'general',
   connectionDialogTrigger: null,
   connectionStatusPending: false,

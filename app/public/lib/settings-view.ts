@@ -4,6 +4,8 @@ import { late } from './panel-operations.js';
 import { panel } from './panel-state.js';
 import { feedbackNotes, TONE, tabKeyTarget } from './settings-rules.js';
 
+const SETTINGS_SECTIONS = ['general', 'integrations', 'advanced'] as const;
+
 export const SECTION_OFFSET_PX = 14;
 
 const w = window;
@@ -14,13 +16,11 @@ function tabs(): HTMLElement[] {
 
 const tabSection = (tab: Element) => {
   const controls = tab.getAttribute('aria-controls') ?? '';
-  return panel.SETTINGS_SECTIONS.find(
-    (name) => controls === `settings${name[0].toUpperCase()}${name.slice(1)}`,
-  );
+  return SETTINGS_SECTIONS.find((name) => controls === `settings${name[0].toUpperCase()}${name.slice(1)}`);
 };
 
 export function setSettingsSection(name: string): void {
-  const sections = panel.SETTINGS_SECTIONS;
+  const sections: readonly string[] = SETTINGS_SECTIONS;
   if (!sections.includes(name)) return;
   const direction = Math.sign(sections.indexOf(name) - sections.indexOf(panel.currentSettingsSection));
   panel.currentSettingsSection = name;

@@ -5,6 +5,7 @@
 import { resetCustomSubmit } from './custom-button.js';
 import { translateTree } from './display-translation.js';
 import { microphoneTestRequest } from './microphone-cards.js';
+import { PAGE_SIZE } from './pad-pages.js';
 import { createAppIcon, focusSlot, renderGrid } from './pad-preview.js';
 import { saveLayout } from './pad-saving.js';
 import {
@@ -159,8 +160,8 @@ export function macroColorAt(macro: Macro, slotIndex: unknown): string {
   if (typeof slotIndex !== 'number' || !Number.isInteger(slotIndex) || slotIndex < 0) {
     return w.TolvarSoundLook.macroLook({ macroId: macro?.id, macroIcon: macro?.icon }).color;
   }
-  const start = Math.floor(slotIndex / panel.PAGE_SIZE) * panel.PAGE_SIZE;
-  const slots = Array.from({ length: panel.PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
+  const start = Math.floor(slotIndex / PAGE_SIZE) * PAGE_SIZE;
+  const slots = Array.from({ length: PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
   slots[slotIndex - start] = { type: 'macro', macroId: macro?.id, macroIcon: macro?.icon };
   return w.TolvarSoundLook.pageSoundColors(slots)[slotIndex - start];
 }
@@ -555,7 +556,7 @@ export function setSlotPickerView(view: string): void {
   if (subtitle) {
     subtitle.textContent =
       view === 'home' || copy.subtitle === null
-        ? `${desktopText('Slot')} ${(panel.slotPickerTarget % panel.PAGE_SIZE) + 1}`
+        ? `${desktopText('Slot')} ${(panel.slotPickerTarget % PAGE_SIZE) + 1}`
         : desktopText(copy.subtitle);
   }
 
@@ -721,7 +722,7 @@ export function chooseAppForSlot(button: PanelButton): void {
   }
   while (panel.layout.length <= target) panel.layout.push(null);
   panel.layout[target] = button;
-  const page = Math.floor(target / panel.PAGE_SIZE);
+  const page = Math.floor(target / PAGE_SIZE);
   panel.desktopIntentionalEmptyPages = panel.desktopIntentionalEmptyPages.filter((item) => item !== page);
   panel.currentPage = page;
   closeSlotPicker();
