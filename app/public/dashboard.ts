@@ -22,9 +22,15 @@ import {
   trapConnectionDialogFocus,
 } from './lib/connection-status.js';
 import { refreshCs2Status, repairCs2Integration } from './lib/cs2-settings-card.js';
-import { addCustomButtonForSlot, lookupSiteLogo, setCustomMode } from './lib/custom-button.js';
+import {
+  addCustomButtonForSlot,
+  customFormChanged,
+  lookupSiteLogo,
+  resetCustomForm,
+  setCustomMode,
+} from './lib/custom-button.js';
 import { init, setDesktopView } from './lib/desktop-views.js';
-import { applyLanguage, changeLanguage } from './lib/display-translation.js';
+import { applyLanguage, changeLanguage, loadLanguage } from './lib/display-translation.js';
 import { handleDashboardEvent, setupSSE, syncLayoutFromServer, wireEscape } from './lib/live-events.js';
 import { mediaTileForButton } from './lib/media-glyphs.js';
 import { microphoneSoundboardCard } from './lib/microphone-cards.js';
@@ -82,34 +88,32 @@ import {
   wirePageNameField,
 } from './lib/pad-saving.js';
 import { publishGlobal } from './lib/page-global.js';
-import {
-  customFormChanged,
-  desktopText,
-  L,
-  loadLanguage,
-  openMacroLibrary,
-  resetCustomForm,
-} from './lib/panel-language.js';
+import { desktopText, L } from './lib/panel-language.js';
 import { bindLateOperations, late } from './lib/panel-operations.js';
 import {
   applyDesktopPreferences,
   installPreferences,
   micFeedbackEnabledFor,
-  prefersReducedMotion,
   setMicFeedbackForCurrentDevice,
   updateDesktopPreference,
   watchSettingsTabs,
 } from './lib/panel-preferences.js';
-import { padPageCount, pageGlobal, panel, publishPanelState } from './lib/panel-state.js';
+import {
+  padPageCount,
+  pageGlobal,
+  panel,
+  prefersReducedMotion,
+  publishPanelState,
+} from './lib/panel-state.js';
 import { formatMacroKeys, slotPickerDepth, slotPickerMatches } from './lib/panel-text.js';
 import { playSoundOnPc } from './lib/pc-sound-playback.js';
 import { measureGridTiles, setUpPreviewDeck, swapPreviewSlots } from './lib/preview-deck.js';
 import { handleSettingsTabKey, setSettingsSection } from './lib/settings-view.js';
 import {
   chooseAppForSlot,
-  chooseCatalogButtonForSlot,
   closeSlotPicker,
   macroColorAt,
+  openMacroLibrary,
   openSlotPicker,
   placeCatalogButton,
   renderSlotPicker,
@@ -264,11 +268,6 @@ bindLateOperations({
   importMicrophoneSound,
   syncLayoutFromServer,
   togglePageMenu,
-  applyLanguage,
-  prefersReducedMotion,
-  chooseCatalogButtonForSlot,
-  closeSlotPicker,
-  setCustomMode,
   micFeedbackEnabledFor,
   installedAppEntries,
   appsScanningView,

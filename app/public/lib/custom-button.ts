@@ -16,6 +16,7 @@ import { isRecord, panel, panelRequest } from './panel-state.js';
 import { normalizeSiteUrl } from './panel-text.js';
 
 export const LOGO_LOOKUP_TIMEOUT_MS = 16000;
+export const LOGO_LOOKUP_DELAY_MS = 450;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function loadImage(src: string): Promise<HTMLImageElement> {
@@ -170,4 +171,24 @@ export async function addCustomButtonForSlot(): Promise<void> {
     exe: input.path,
     logoUrl: logo,
   });
+}
+
+export function customFormChanged(urlChanged = false): void {
+  if (urlChanged !== true) return;
+  if (panel.customLookupTimer !== null) clearTimeout(panel.customLookupTimer);
+  panel.customLookupTimer = null;
+  const field = document.getElementById('customButtonUrl') as HTMLInputElement | null;
+  const url = normalizeSiteUrl(field?.value ?? '');
+  if (url === '' || panel.customMode !== 'site') return;
+  panel.customLookupTimer = setTimeout(() => {
+    panel.customLookupTimer = null;
+    void late.lookupSiteLogo(url);
+  }, LOGO_LOOKUP_DELAY_MS);
+}
+
+export function resetCustomForm(): void {
+  if (panel.customLookupTimer !== null) clearTimeout(panel.customLookupTimer);
+  panel.customLookupTimer = null;
+  panel.customLookup = { key: '', state: 'idle', logo: null, promise: null };
+  setCustomMode('site');
 }

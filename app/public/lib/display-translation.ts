@@ -1,7 +1,7 @@
 // The panel in Portuguese or Spanish: every text node and four attributes are translated as they
 // appear, with their English remembered so that a switch starts again from the English text.
 import { activeTranslator, L } from './panel-language.js';
-import { isRecord, panel } from './panel-state.js';
+import { isRecord, panel, panelRequest } from './panel-state.js';
 import { panelLanguage, TRANSLATED_ATTRIBUTES } from './panel-text.js';
 
 export const LANGUAGE_NOT_SAVED = 'The language could not be saved.';
@@ -205,4 +205,14 @@ export async function changeLanguage(language: unknown): Promise<void> {
     if (select) select.value = panel.currentLanguage;
     preferenceMessage(LANGUAGE_NOT_SAVED);
   }
+}
+
+export async function loadLanguage(): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await panelRequest('/api/language');
+  } catch {
+    return;
+  }
+  if (isRecord(reply) && typeof reply.language === 'string') applyLanguage(reply.language);
 }

@@ -1,13 +1,7 @@
-// The panel language as scripts ask for it, the "+" menu's small builders and the state of its
-// "Website or program" form.
+// The panel language as scripts ask for it, and the "+" menu's small builders.
 
-import { late } from './panel-operations.js';
-import { isRecord, pageGlobal, panel, panelRequest } from './panel-state.js';
-import { normalizeSiteUrl, pickText, slotPickerDepth } from './panel-text.js';
-import type { Cs2WidgetRow } from './slot-picker-tables.js';
-import { cs2WidgetButton } from './slot-picker-tables.js';
-
-export const LOGO_LOOKUP_DELAY_MS = 450;
+import { panel, prefersReducedMotion } from './panel-state.js';
+import { pickText, slotPickerDepth } from './panel-text.js';
 
 const w = window;
 
@@ -24,16 +18,6 @@ export function desktopText(value: string): string {
   if (!translator) return value;
   const answer = translator.translate(value);
   return typeof answer === 'string' && answer !== '' ? answer : value;
-}
-
-export async function loadLanguage(): Promise<void> {
-  let reply: unknown;
-  try {
-    reply = await panelRequest('/api/language');
-  } catch {
-    return;
-  }
-  if (isRecord(reply) && typeof reply.language === 'string') late.applyLanguage(reply.language);
 }
 
 // --- Pieces of the "+" menu ---------------------------------------------------------------------
@@ -70,7 +54,7 @@ export { slotPickerDepth };
 const ENTRY_CLASSES = ['view-forward', 'view-back', 'is-entering'];
 
 export function slotPickerAnimate(element: Element | null | undefined, kind: string): void {
-  if (!element || late.prefersReducedMotion()) return;
+  if (!element || prefersReducedMotion()) return;
   element.classList.remove(...ENTRY_CLASSES);
   void (element as HTMLElement).offsetWidth;
   element.classList.add(kind);
@@ -94,43 +78,4 @@ export function slotPickerEmpty(text: string): HTMLElement {
   paragraph.className = 'slot-picker-empty';
   paragraph.textContent = text;
   return paragraph;
-}
-
-export function chooseMacroForSlot(item: { id?: unknown }): Promise<void> {
-  return late.chooseCatalogButtonForSlot(
-    { id: item?.id },
-    { pageCount: panel.desktopPageCount, pageNames: [...panel.desktopPageNames] },
-  );
-}
-
-export function chooseGameWidget(game: Cs2WidgetRow): void {
-  late.chooseAppForSlot(cs2WidgetButton(game));
-}
-
-export function openMacroLibrary(target: number | null = null, editId: string | null = null): void {
-  late.closeSlotPicker();
-  const macros = pageGlobal<{ open?: (slot: number | null, editId: string | null) => void }>('TolvarMacros');
-  macros?.open?.(target, editId);
-}
-
-// --- "Website or program" form ------------------------------------------------------------------
-
-export function customFormChanged(urlChanged = false): void {
-  if (urlChanged !== true) return;
-  if (panel.customLookupTimer !== null) clearTimeout(panel.customLookupTimer);
-  panel.customLookupTimer = null;
-  const field = document.getElementById('customButtonUrl') as HTMLInputElement | null;
-  const url = normalizeSiteUrl(field?.value ?? '');
-  if (url === '' || panel.customMode !== 'site') return;
-  panel.customLookupTimer = setTimeout(() => {
-    panel.customLookupTimer = null;
-    void late.lookupSiteLogo(url);
-  }, LOGO_LOOKUP_DELAY_MS);
-}
-
-export function resetCustomForm(): void {
-  if (panel.customLookupTimer !== null) clearTimeout(panel.customLookupTimer);
-  panel.customLookupTimer = null;
-  panel.customLookup = { key: '', state: 'idle', logo: null, promise: null };
-  late.setCustomMode('site');
 }

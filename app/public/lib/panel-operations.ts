@@ -39,21 +39,13 @@ export const PAGE_SEAMS = [
 
 export interface LateOperations extends PageSeams {
   appsScanningView(): HTMLElement;
-  applyLanguage(language: unknown): void;
   chooseAppForSlot(button: PanelButton): void;
-  chooseCatalogButtonForSlot(
-    button: { id?: unknown } | null | undefined,
-    expectedPages?: unknown,
-  ): Promise<void>;
-  closeSlotPicker(): void;
   cmd(acao: unknown, valor?: unknown): Promise<boolean>;
   importMicrophoneSound(fromSettings?: boolean, droppedFile?: File | null): Promise<void>;
   installedAppEntries(): import('../apps-list.js').AppIndexEntry[];
   micFeedbackEnabledFor(device: unknown): boolean;
-  prefersReducedMotion(): boolean;
   renderGrid(): void;
   renderPadPlacement(): void;
-  setCustomMode(mode: 'site' | 'exe'): void;
   syncLayoutFromServer(): Promise<void>;
   togglePageMenu(event?: Event): void;
   visibleInstalledApps(): unknown[];

@@ -3,7 +3,7 @@
 
 import { desktopText } from './panel-language.js';
 import { late } from './panel-operations.js';
-import { panel, panelRequest } from './panel-state.js';
+import { panel, panelRequest, prefersReducedMotion } from './panel-state.js';
 import { createDesktopPreferences, type PreferenceStorage } from './preferences-store.js';
 import { moveSettingsTabIndicator, playMicFeedback } from './settings-view.js';
 
@@ -29,10 +29,6 @@ export function installPreferences(): void {
       ?.createDesktopPreferences ?? createDesktopPreferences;
   panel.desktopPreferences = create(pageStorage());
   panel.desktopMotionQuery = typeof w.matchMedia === 'function' ? w.matchMedia(MOTION_QUERY) : null;
-}
-
-export function prefersReducedMotion(): boolean {
-  return panel.desktopPreferences.get().reduceMotion || panel.desktopMotionQuery?.matches === true;
 }
 
 function setSwitch(id: string, on: boolean): void {

@@ -162,6 +162,10 @@ export function padPageCount(): number {
   return getPageCount(panel.layout, panel.desktopPageCount);
 }
 
+export function prefersReducedMotion(): boolean {
+  return panel.desktopPreferences.get().reduceMotion || panel.desktopMotionQuery?.matches === true;
+}
+
 /** Puts the named values on `window` as live views: reads see the current value, writes change it. */
 export function publishPanelState(names: readonly (keyof PanelState)[]): void {
   for (const name of names) {

@@ -12,8 +12,7 @@ import type {
 import { selectPreviewPage } from './pad-pages-view.js';
 import { renderGrid } from './pad-preview.js';
 import { late } from './panel-operations.js';
-import { prefersReducedMotion } from './panel-preferences.js';
-import { isRecord, padPageCount, pageGlobal, panel } from './panel-state.js';
+import { isRecord, padPageCount, pageGlobal, panel, prefersReducedMotion } from './panel-state.js';
 
 export const SWAP_TIMEOUT_MS = 5000;
 export const SWAP_FAILED = 'Could not save the move. Try again.';

@@ -2,19 +2,16 @@
 // built buttons (apps, media, OBS, game tiles, websites) are local pad edits; macros and sounds
 // are placed by the server from its own catalog.
 
-import { resetCustomSubmit } from './custom-button.js';
+import { resetCustomForm, resetCustomSubmit } from './custom-button.js';
 import { translateTree } from './display-translation.js';
 import { microphoneTestRequest } from './microphone-cards.js';
 import { PAGE_SIZE } from './pad-pages.js';
 import { createAppIcon, focusSlot, renderGrid } from './pad-preview.js';
 import { saveLayout } from './pad-saving.js';
 import {
-  chooseGameWidget,
-  chooseMacroForSlot,
   desktopText,
   homeFocus,
   L,
-  resetCustomForm,
   slotPickerAnimate,
   slotPickerDepth,
   slotPickerEmpty,
@@ -26,6 +23,8 @@ import { isRecord, pageGlobal, panel, panelRequest } from './panel-state.js';
 import { formatMacroKeys, slotPickerMatches } from './panel-text.js';
 import {
   CS2_WIDGETS,
+  type Cs2WidgetRow,
+  cs2WidgetButton,
   mediaRowLook,
   SLOT_PICKER_CATEGORIES,
   SLOT_PICKER_SEARCH,
@@ -796,4 +795,23 @@ export async function deleteMacroFromPicker(macro: Macro): Promise<void> {
     w.TolvarUI.notice(error instanceof Error ? error.message : '');
   }
   await loadSlotPickerData('macros');
+}
+
+// --- Rows that place a macro or a game tile, and the macro library ----------------------------
+
+export function chooseMacroForSlot(item: { id?: unknown }): Promise<void> {
+  return chooseCatalogButtonForSlot(
+    { id: item?.id },
+    { pageCount: panel.desktopPageCount, pageNames: [...panel.desktopPageNames] },
+  );
+}
+
+export function chooseGameWidget(game: Cs2WidgetRow): void {
+  chooseAppForSlot(cs2WidgetButton(game));
+}
+
+export function openMacroLibrary(target: number | null = null, editId: string | null = null): void {
+  closeSlotPicker();
+  const macros = pageGlobal<{ open?: (slot: number | null, editId: string | null) => void }>('TolvarMacros');
+  macros?.open?.(target, editId);
 }
