@@ -4,10 +4,8 @@
 
 import { libraryMacroName, renderActivity } from './lib/activity-view.js';
 import {
-  appsScanningView,
   filterCatalog,
   installAppsView,
-  installedAppEntries,
   renderCatalog,
   rescanApps,
   toggleSystemApps,
@@ -264,14 +262,12 @@ bindLateOperations({
   lookupSiteLogo,
   renderGrid,
   renderPadPlacement,
+  renderSlotPicker,
   chooseAppForSlot,
   importMicrophoneSound,
   syncLayoutFromServer,
   togglePageMenu,
   micFeedbackEnabledFor,
-  installedAppEntries,
-  appsScanningView,
-  visibleInstalledApps,
   cmd,
 });
 for (const [name, value] of Object.entries({

@@ -8,7 +8,6 @@ import { getAppVisualHTML, wireTileImages } from './pad-preview.js';
 import { desktopText } from './panel-language.js';
 import { late } from './panel-operations.js';
 import { isRecord, panel } from './panel-state.js';
-import { renderSlotPicker } from './slot-picker.js';
 
 export const SCAN_POLL_MS = 500;
 export const SCAN_STATUS_LINES = ['appsScanMessage', 'slotPickerScanMessage', 'settingsScanMessage'];
@@ -65,7 +64,7 @@ export function renderCatalog(catalog: unknown, revision: unknown): void {
   panel.fullCatalog = Array.isArray(catalog) ? catalog : [];
   const search = document.getElementById('appSearch') as HTMLInputElement | null;
   filterCatalog(search?.value ?? '');
-  if (slotPickerOpen()) renderSlotPicker();
+  if (slotPickerOpen()) late.renderSlotPicker();
 }
 
 // --- The list ---------------------------------------------------------------------------------
@@ -173,7 +172,7 @@ export function setAppsScanState(complete: boolean, updatePicker = true): void {
   if (!complete && !panel.installedAppsLoading) return;
   if (panel.installedAppsLoading === !complete) return;
   panel.installedAppsLoading = !complete;
-  if (updatePicker !== false && slotPickerOpen()) renderSlotPicker();
+  if (updatePicker !== false && slotPickerOpen()) late.renderSlotPicker();
 }
 
 // --- Rescan and the system-apps choice ---------------------------------------------------------
@@ -236,7 +235,7 @@ export function toggleSystemApps(show: unknown): void {
   setSystemAppSwitches();
   const search = document.getElementById('appSearch') as HTMLInputElement | null;
   filterCatalog(search?.value ?? '');
-  if (slotPickerOpen()) renderSlotPicker();
+  if (slotPickerOpen()) late.renderSlotPicker();
 }
 
 /** The system-apps choice as stored, read once at load. */

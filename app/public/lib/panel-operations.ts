@@ -38,17 +38,15 @@ export const PAGE_SEAMS = [
 ] as const satisfies readonly (keyof PageSeams)[];
 
 export interface LateOperations extends PageSeams {
-  appsScanningView(): HTMLElement;
   chooseAppForSlot(button: PanelButton): void;
   cmd(acao: unknown, valor?: unknown): Promise<boolean>;
   importMicrophoneSound(fromSettings?: boolean, droppedFile?: File | null): Promise<void>;
-  installedAppEntries(): import('../apps-list.js').AppIndexEntry[];
   micFeedbackEnabledFor(device: unknown): boolean;
   renderGrid(): void;
   renderPadPlacement(): void;
+  renderSlotPicker(): void;
   syncLayoutFromServer(): Promise<void>;
   togglePageMenu(event?: Event): void;
-  visibleInstalledApps(): unknown[];
 }
 
 /** The operations, bound by the dashboard's start-up. */

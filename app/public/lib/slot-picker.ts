@@ -2,6 +2,7 @@
 // built buttons (apps, media, OBS, game tiles, websites) are local pad edits; macros and sounds
 // are placed by the server from its own catalog.
 
+import { appsScanningView, installedAppEntries, visibleInstalledApps } from './apps-view.js';
 import { resetCustomForm, resetCustomSubmit } from './custom-button.js';
 import { translateTree } from './display-translation.js';
 import { microphoneTestRequest } from './microphone-cards.js';
@@ -583,9 +584,9 @@ export function setSlotPickerView(view: string): void {
 }
 
 function appsRows(list: HTMLElement, query: string): void {
-  const entries = w.TolvarApps.search(late.installedAppEntries(), query);
+  const entries = w.TolvarApps.search(installedAppEntries(), query);
   let empty: string | Node;
-  if (panel.installedAppsLoading) empty = late.appsScanningView();
+  if (panel.installedAppsLoading) empty = appsScanningView();
   else if (query.trim() !== '') empty = 'No apps found. Try another search.';
   else empty = 'No apps found. Open Settings > General to scan this PC.';
   w.TolvarApps.render(
@@ -614,7 +615,7 @@ export function renderSlotPicker(): void {
     '#slotPickerHome [data-category="apps"] .slot-picker-row-badge',
   );
   if (appsBadge) {
-    const count = late.visibleInstalledApps().length;
+    const count = visibleInstalledApps().length;
     appsBadge.textContent = count > 0 ? String(count) : '';
     appsBadge.hidden = count === 0;
   }
