@@ -1,7 +1,7 @@
 // Operations of the panel's views that other views call through here rather than by import:
 // the page's seams, which the page may replace by name, and the calls back into a module that
-// itself imports the caller (the grid draws the "+" menu's tiles and the "+" menu redraws the
-// grid). The dashboard binds them all at start-up, before any view runs.
+// itself imports the caller (the grid's tiles save the pad, and a save redraws the grid). The
+// dashboard binds them all at start-up, before any view runs.
 
 /** Operations the page may replace by name (`window.showPadNotice = ...`): calls go to the page's entry. */
 export interface PageSeams {
