@@ -207,12 +207,8 @@ export async function changeLanguage(language: unknown): Promise<void> {
   }
 }
 
+/** Takes the saved language at start-up; a failed read changes nothing. */
 export async function loadLanguage(): Promise<void> {
-  let reply: unknown;
-  try {
-    reply = await panelRequest('/api/language');
-  } catch {
-    return;
-  }
+  const reply = await panelRequest('/api/language').catch(() => null);
   if (isRecord(reply) && typeof reply.language === 'string') applyLanguage(reply.language);
 }
