@@ -41,7 +41,7 @@ usePanelServer((started) => {
 });
 
 describe('the panel page in Chromium', () => {
-  it('loads cleanly, defines every page global and every function the skeleton calls', async () => {
+  it('loads cleanly, defines every page global, every function the skeleton calls and every value it reads', async () => {
     const session = await openPanel({ server });
     try {
       const { page } = session;
@@ -60,11 +60,22 @@ describe('the panel page in Chromium', () => {
             if (!['if', 'Number'].includes(match[1])) called.add(match[1]);
           }
         }
+        // Page values that handlers read or set by name: not calls, members, keys or strings.
+        const named = new Set<string>();
+        for (const code of handlers) {
+          for (const match of code
+            .replace(/'[^']*'/g, "''")
+            .matchAll(/(?<![.\w$])([A-Za-z_$][\w$]*)(?![\w$]*\s*[(:])/g)) {
+            if (!['if', 'null', 'true', 'false', 'this', 'event'].includes(match[1])) named.add(match[1]);
+          }
+        }
         const w = window as unknown as Record<string, unknown>;
         return {
           handlerCount: handlers.length,
           called: [...called],
           missingFunctions: [...called].filter((name) => typeof w[name] !== 'function'),
+          named: [...named].sort(),
+          missingValues: [...named].filter((name) => !(name in window)),
           missingGlobals: globals.filter((name) => w[name] === undefined),
           font: document.fonts.check('16px Manrope'),
           catalogIsList: Array.isArray(w.TolvarActionCatalog),
@@ -79,6 +90,8 @@ describe('the panel page in Chromium', () => {
       assert.equal(facts.handlerCount, 56);
       assert.equal(facts.called.length, 36);
       assert.deepEqual(facts.missingFunctions, []);
+      assert.deepEqual(facts.named, ['currentPage', 'padPlacementReplacement']);
+      assert.deepEqual(facts.missingValues, []);
       assert.deepEqual(facts.missingGlobals, []);
       assert.ok(facts.font, 'Manrope is loaded from the page folder');
       assert.ok(facts.catalogIsList);

@@ -1,9 +1,7 @@
 // The Activity view's feed and the Settings diagnostics list, drawn from the panel's one log.
 // Every text goes in as plain text; the display-time translation handles the other languages.
 import type { ActivityEntry, DiagnosticEntry } from './activity-log-model.js';
-import { pageGlobal } from './panel-state.js';
-
-const w = window;
+import { pageGlobal, panel } from './panel-state.js';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -50,7 +48,7 @@ function diagnosticRow(item: DiagnosticEntry): HTMLElement {
 }
 
 export function renderActivity(): void {
-  const entries = w.activityLog.entries() as ActivityEntry[];
+  const entries = panel.activityLog.entries() as ActivityEntry[];
   const feed = document.getElementById('feed');
   if (feed) {
     feed.replaceChildren();
@@ -70,7 +68,7 @@ export function renderActivity(): void {
   const clear = document.getElementById('clearActivityButton') as HTMLButtonElement | null;
   if (clear) clear.disabled = entries.length === 0;
 
-  const technical = w.activityLog.diagnostics() as DiagnosticEntry[];
+  const technical = panel.activityLog.diagnostics() as DiagnosticEntry[];
   const list = document.getElementById('activityDiagnostics');
   if (list) {
     list.replaceChildren();
@@ -94,7 +92,7 @@ export function libraryMacroName(macroId: string): string {
   const library = pageGlobal<MacroLibrary>('TolvarMacros');
   const lists = [
     typeof library?.macros === 'function' ? (library.macros as () => unknown)() : library?.macros,
-    w.slotPickerData?.macros,
+    panel.slotPickerData?.macros,
   ];
   for (const list of lists) {
     if (!Array.isArray(list)) continue;

@@ -1,9 +1,13 @@
 // The Apps view: the panel's copy of the installed-app catalog, its list with search, the scanning
 // placeholder with the server's real progress, rescans, and the system-apps choice.
+
 import type { AppIndexEntry, AppLikeEntry } from '../apps-list.js';
 import { appsFoundText, progressWidth, readShowSystemApps, SYSTEM_APPS_KEY } from './apps-catalog.js';
-import { wireTileImages } from './pad-preview.js';
-import { isRecord } from './panel-state.js';
+import { openPadPlacement } from './pad-placement.js';
+import { getAppVisualHTML, wireTileImages } from './pad-preview.js';
+import { desktopText } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { isRecord, panel } from './panel-state.js';
 
 export const SCAN_POLL_MS = 500;
 export const SCAN_STATUS_LINES = ['appsScanMessage', 'slotPickerScanMessage', 'settingsScanMessage'];
@@ -27,20 +31,20 @@ function pageStorage(): Storage | null {
 }
 
 function catalogList(): CatalogApp[] {
-  return Array.isArray(w.fullCatalog) ? (w.fullCatalog as CatalogApp[]) : [];
+  return Array.isArray(panel.fullCatalog) ? (panel.fullCatalog as CatalogApp[]) : [];
 }
 
 export function visibleInstalledApps(): CatalogApp[] {
   const all = catalogList();
-  return w.showSystemApps ? [...all] : all.filter((app) => app?.category !== 'system');
+  return panel.showSystemApps ? [...all] : all.filter((app) => app?.category !== 'system');
 }
 
 let memo: { catalog: unknown; system: boolean; entries: AppIndexEntry<CatalogApp>[] } | null = null;
 
 export function installedAppEntries(): AppIndexEntry<CatalogApp>[] {
-  if (memo && memo.catalog === w.fullCatalog && memo.system === w.showSystemApps) return memo.entries;
+  if (memo && memo.catalog === panel.fullCatalog && memo.system === panel.showSystemApps) return memo.entries;
   const entries = w.TolvarApps.index(visibleInstalledApps());
-  memo = { catalog: w.fullCatalog, system: w.showSystemApps, entries };
+  memo = { catalog: panel.fullCatalog, system: panel.showSystemApps, entries };
   return entries;
 }
 
@@ -50,17 +54,17 @@ function slotPickerOpen(): boolean {
 
 function setSystemAppSwitches(): void {
   for (const toggle of document.querySelectorAll<HTMLInputElement>('[data-system-apps-toggle]')) {
-    toggle.checked = w.showSystemApps;
+    toggle.checked = panel.showSystemApps;
   }
 }
 
 export function renderCatalog(catalog: unknown, revision: unknown): void {
-  if (typeof revision === 'number' && Number.isInteger(revision)) w.lastCatalogRevision = revision;
+  if (typeof revision === 'number' && Number.isInteger(revision)) panel.lastCatalogRevision = revision;
   setSystemAppSwitches();
-  w.fullCatalog = Array.isArray(catalog) ? catalog : [];
+  panel.fullCatalog = Array.isArray(catalog) ? catalog : [];
   const search = document.getElementById('appSearch') as HTMLInputElement | null;
-  w.filterCatalog(search?.value ?? '');
-  if (slotPickerOpen()) w.renderSlotPicker();
+  filterCatalog(search?.value ?? '');
+  if (slotPickerOpen()) late.renderSlotPicker();
 }
 
 // --- The list ---------------------------------------------------------------------------------
@@ -71,7 +75,7 @@ function appRow(entry: AppIndexEntry<CatalogApp>): HTMLElement {
   row.title = entry.detail ? `${entry.name} - ${entry.detail}` : entry.name;
   const artwork = document.createElement('div');
   artwork.className = 'app-item-artwork';
-  artwork.innerHTML = w.getAppVisualHTML(entry.app as PanelButton);
+  artwork.innerHTML = getAppVisualHTML(entry.app as PanelButton);
   wireTileImages(artwork);
   const texts = document.createElement('div');
   texts.className = 'app-item-text';
@@ -90,14 +94,14 @@ function appRow(entry: AppIndexEntry<CatalogApp>): HTMLElement {
   const add = document.createElement('button');
   add.type = 'button';
   add.className = 'ui-button app-item-add';
-  const addText = w.desktopText('Add');
+  const addText = desktopText('Add');
   add.textContent = addText;
   add.setAttribute('aria-label', `${addText} ${entry.name}`);
   add.addEventListener('click', (event) => {
     event.stopPropagation();
-    w.addToLayout(entry.app as PanelButton);
+    openPadPlacement(entry.app as PanelButton);
   });
-  row.addEventListener('click', () => w.addToLayout(entry.app as PanelButton));
+  row.addEventListener('click', () => openPadPlacement(entry.app as PanelButton));
   row.append(artwork, texts, add);
   return row;
 }
@@ -108,7 +112,7 @@ export function filterCatalog(query: unknown): void {
   const text = typeof query === 'string' ? query : '';
   const entries = w.TolvarApps.search(installedAppEntries(), text);
   let empty: string | Node;
-  if (w.installedAppsLoading) empty = appsScanningView();
+  if (panel.installedAppsLoading) empty = appsScanningView();
   else if (text.trim() !== '') empty = NO_MATCH_TEXT;
   else empty = NO_APPS_TEXT;
   w.TolvarApps.render(list, entries, appRow, empty);
@@ -165,10 +169,10 @@ export function appsScanningView(): HTMLElement {
 }
 
 export function setAppsScanState(complete: boolean, updatePicker = true): void {
-  if (!complete && !w.installedAppsLoading) return;
-  if (w.installedAppsLoading === !complete) return;
-  w.installedAppsLoading = !complete;
-  if (updatePicker !== false && slotPickerOpen()) w.renderSlotPicker();
+  if (!complete && !panel.installedAppsLoading) return;
+  if (panel.installedAppsLoading === !complete) return;
+  panel.installedAppsLoading = !complete;
+  if (updatePicker !== false && slotPickerOpen()) late.renderSlotPicker();
 }
 
 // --- Rescan and the system-apps choice ---------------------------------------------------------
@@ -188,7 +192,7 @@ function rescanButtons(): HTMLButtonElement[] {
 
 export async function rescanApps(): Promise<void> {
   for (const button of rescanButtons()) button.disabled = true;
-  w.installedAppsLoading = true;
+  panel.installedAppsLoading = true;
   writeScanStatus(SCANNING_TEXT);
   try {
     // No time limit: the server answers when its scan ends, and a running scan is joined.
@@ -203,49 +207,38 @@ export async function rescanApps(): Promise<void> {
         typeof body.error === 'string' && body.error !== '' ? body.error : 'Could not scan apps.',
       );
     }
-    if (Array.isArray(body.catalog)) w.renderCatalog(body.catalog, body.catalogRevision);
+    if (Array.isArray(body.catalog)) late.renderCatalog(body.catalog, body.catalogRevision);
     const count = typeof body.count === 'number' && Number.isFinite(body.count) ? body.count : 0;
     writeScanStatus(appsFoundText(count));
-    w.recordActivity({ tipo: 'APP_SCAN_COMPLETED', scanCount: count });
+    late.recordActivity({ tipo: 'APP_SCAN_COMPLETED', scanCount: count });
   } catch (error) {
     writeScanStatus(SCAN_FAILED_TEXT);
     console.warn('App scan failed:', error);
-    w.recordActivity({
+    late.recordActivity({
       tipo: 'CATALOG_SCAN_FAILED',
       error: error instanceof Error ? error.message : String(error),
     });
   } finally {
-    w.setAppsScanState(true);
+    setAppsScanState(true);
     for (const button of rescanButtons()) button.disabled = false;
     // A list still showing the placeholder draws its real content now.
     const search = document.getElementById('appSearch') as HTMLInputElement | null;
-    w.filterCatalog(search?.value ?? '');
+    filterCatalog(search?.value ?? '');
   }
 }
 
 export function toggleSystemApps(show: unknown): void {
-  w.showSystemApps = show === true;
+  panel.showSystemApps = show === true;
   try {
-    pageStorage()?.setItem(SYSTEM_APPS_KEY, w.showSystemApps ? 'true' : 'false');
+    pageStorage()?.setItem(SYSTEM_APPS_KEY, panel.showSystemApps ? 'true' : 'false');
   } catch {}
   setSystemAppSwitches();
   const search = document.getElementById('appSearch') as HTMLInputElement | null;
-  w.filterCatalog(search?.value ?? '');
-  if (slotPickerOpen()) w.renderSlotPicker();
+  filterCatalog(search?.value ?? '');
+  if (slotPickerOpen()) late.renderSlotPicker();
 }
 
 /** The system-apps choice as stored, read once at load. */
 export function installAppsView(): void {
-  w.showSystemApps = readShowSystemApps(pageStorage());
+  panel.showSystemApps = readShowSystemApps(pageStorage());
 }
-
-export const APPS_VIEW_OPERATIONS = {
-  visibleInstalledApps,
-  installedAppEntries,
-  renderCatalog,
-  filterCatalog,
-  appsScanningView,
-  setAppsScanState,
-  rescanApps,
-  toggleSystemApps,
-} satisfies Partial<Window>;

@@ -1,3 +1,5 @@
+import { refreshConnectionStatus } from './connection-status.js';
+import { panel } from './panel-state.js';
 // Opening, closing and copying in the Connection dialog.
 
 export const COPIED_COLOR = '#86dfb1';
@@ -12,11 +14,11 @@ function overlay(): HTMLElement | null {
 export function openConnectionDialog(): void {
   const dialog = overlay();
   if (!dialog) return;
-  w.connectionDialogTrigger = document.activeElement;
+  panel.connectionDialogTrigger = document.activeElement;
   dialog.classList.add('is-open');
   document.body.style.overflow = 'hidden';
   (document.getElementById('connectClose') as HTMLElement | null)?.focus();
-  w.refreshConnectionStatus();
+  refreshConnectionStatus();
 }
 
 export function closeConnectionDialog(): void {
@@ -25,8 +27,8 @@ export function closeConnectionDialog(): void {
   dialog.classList.remove('is-open');
   w.TolvarUI.syncOverlays();
   document.body.style.overflow = '';
-  const trigger = w.connectionDialogTrigger;
-  w.connectionDialogTrigger = null;
+  const trigger = panel.connectionDialogTrigger;
+  panel.connectionDialogTrigger = null;
   if (trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
 }
 

@@ -1,8 +1,11 @@
 // The panel's view of the phone link: the Connection dialog's status, QR code, addresses and
 // pairing code, the sidebar button, the phone hint under the preview and the Settings address,
 // all redrawn from one answer of the Connection routes.
+
 import { connectionLabel, networkOptions, phoneNames } from './connection-text.js';
-import { isRecord } from './panel-state.js';
+import { desktopText, L } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { isRecord, panel } from './panel-state.js';
 
 export const STATUS_TIMEOUT_MS = 4000;
 export const ADDRESS_FAILED = 'Could not change the address. Try again.';
@@ -34,8 +37,8 @@ function setText(id: string, value: unknown): void {
 }
 
 export async function refreshConnectionStatus(): Promise<void> {
-  if (w.connectionStatusPending) return;
-  w.connectionStatusPending = true;
+  if (panel.connectionStatusPending) return;
+  panel.connectionStatusPending = true;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), STATUS_TIMEOUT_MS);
   try {
@@ -57,16 +60,16 @@ export async function refreshConnectionStatus(): Promise<void> {
     }
     const connected = status.connected === true;
     const names = phoneNames(status);
-    if (connected !== w.lastPhoneConnected) {
-      if (connected) w.recordActivity({ tipo: 'PHONE_CONNECTED', device: names || w.lastPhoneName });
-      else if (w.lastPhoneConnected !== null) {
-        w.recordActivity({ tipo: 'PHONE_DISCONNECTED', device: names || w.lastPhoneName });
+    if (connected !== panel.lastPhoneConnected) {
+      if (connected) late.recordActivity({ tipo: 'PHONE_CONNECTED', device: names || panel.lastPhoneName });
+      else if (panel.lastPhoneConnected !== null) {
+        late.recordActivity({ tipo: 'PHONE_DISCONNECTED', device: names || panel.lastPhoneName });
       }
-      w.lastPhoneConnected = connected;
+      panel.lastPhoneConnected = connected;
     }
-    if (connected) w.lastPhoneName = names;
+    if (connected) panel.lastPhoneName = names;
 
-    const label = connectionLabel(connected, names, w.desktopText);
+    const label = connectionLabel(connected, names, desktopText);
     setButtonLabel(label);
     markConnected(connected);
     setText('connectionStatusText', connected ? 'Phone connected - ready to use' : 'Waiting for your phone');
@@ -102,7 +105,7 @@ export async function refreshConnectionStatus(): Promise<void> {
     }
   } finally {
     clearTimeout(timer);
-    w.connectionStatusPending = false;
+    panel.connectionStatusPending = false;
   }
 }
 
@@ -181,17 +184,17 @@ export async function disconnectPhones(button: HTMLButtonElement): Promise<void>
 
 export async function forgetPairedPhones(button: HTMLButtonElement): Promise<void> {
   const confirmed = await w.TolvarUI.confirm({
-    title: w.L(
+    title: L(
       'Forget all paired phones?',
       'Esquecer todos os telemóveis?',
       '¿Olvidar todos los móviles vinculados?',
     ),
-    message: w.L(
+    message: L(
       'The pairing code will change. Each phone must scan the new QR code to connect again.',
       'O código de emparelhamento será alterado. Cada telemóvel terá de ler o novo QR code para voltar a ligar.',
       'El código de vinculación cambiará. Cada móvil tendrá que escanear el nuevo código QR para volver a conectarse.',
     ),
-    confirmLabel: w.L('Forget phones', 'Esquecer telemóveis', 'Olvidar móviles'),
+    confirmLabel: L('Forget phones', 'Esquecer telemóveis', 'Olvidar móviles'),
     danger: true,
   });
   if (!confirmed) return;
@@ -199,8 +202,8 @@ export async function forgetPairedPhones(button: HTMLButtonElement): Promise<voi
   try {
     const reply = await postJson('/api/connection/revoke');
     if (!reply.ok) throw new Error('refused');
-    w.showPadNotice(
-      w.L(
+    late.showPadNotice(
+      L(
         'Paired phones forgotten. Scan the new QR code to connect again.',
         'Telemóveis esquecidos. Usa o novo QR code para voltar a ligar.',
         'Móviles olvidados. Escanea el nuevo código QR para volver a conectarte.',
@@ -209,7 +212,7 @@ export async function forgetPairedPhones(button: HTMLButtonElement): Promise<voi
     await refreshConnectionStatus();
   } catch {
     w.TolvarUI.notice(
-      w.L(
+      L(
         'Could not forget paired phones. Try again.',
         'Não foi possível esquecer os telemóveis. Tenta novamente.',
         'No se pudieron olvidar los móviles. Inténtalo de nuevo.',
@@ -243,12 +246,3 @@ export function trapConnectionDialogFocus(event: KeyboardEvent): void {
     first.focus();
   }
 }
-
-export const CONNECTION_OPERATIONS = {
-  refreshConnectionStatus,
-  renderConnectionAddresses,
-  chooseConnectionAddress,
-  disconnectPhones,
-  forgetPairedPhones,
-  trapConnectionDialogFocus,
-};

@@ -1,14 +1,12 @@
 // The Counter-Strike 2 card of Settings › Integrations: reads the integration's status (one read
 // at a time, given up after 4 s) and redraws the card; "Set up" asks the server to repair it.
 import { type CardRow, chipText, cs2CardView, NO_INSTALLATION, repairOutcome } from './cs2-card.js';
-import { isRecord } from './panel-state.js';
+import { isRecord, panel } from './panel-state.js';
 
 export const STATUS_TIMEOUT_MS = 4000;
 /** A repair only writes a few small files; a request that hangs longer is given up. */
 export const REPAIR_TIMEOUT_MS = 30_000;
 export const REPAIR_TIMED_OUT = 'The PC did not answer in time.';
-
-const w = window;
 let cs2StatusPending = false;
 
 const byId = (id: string) => document.getElementById(id);
@@ -47,7 +45,7 @@ const LOCALES: Record<string, string> = { en: 'en', pt: 'pt-PT', es: 'es-ES' };
 
 const localTime = (iso: string) => {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(LOCALES[w.currentLanguage] ?? 'en');
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(LOCALES[panel.currentLanguage] ?? 'en');
 };
 
 function drawInstallations(list: ReturnType<typeof cs2CardView>['installations']): void {
@@ -106,7 +104,7 @@ export async function refreshCs2Status(): Promise<void> {
     if (note) note.textContent = view.note;
     const button = byId('cs2RepairButton');
     if (button) button.hidden = !view.showRepair;
-    w.lastCs2Connected = view.connected;
+    panel.lastCs2Connected = view.connected;
     fillRows(statusRows, view.statusRows);
     fillRows(diagnosticRows, view.diagnosticRows);
     drawInstallations(view.installations);
@@ -159,9 +157,3 @@ export async function repairCs2Integration(): Promise<void> {
   button.textContent = 'Set up';
   await refreshCs2Status();
 }
-
-export const CS2_CARD_OPERATIONS = {
-  refreshCs2Status,
-  repairCs2Integration,
-  setCs2StatusRow,
-} satisfies Partial<Window>;

@@ -1,5 +1,6 @@
 // The "Website or program" level of the "+" menu: a website (its icon found on the PC while the
 // link is typed, so the button is saved once with it) or a program by its .exe path.
+
 import {
   CUSTOM_BUTTON_BG,
   customInputProblem,
@@ -9,11 +10,13 @@ import {
   readCustomInput,
   storableLogo,
 } from './custom-button-rules.js';
-import { isRecord, panelRequest } from './panel-state.js';
+import { desktopText, slotPickerAnimate } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { isRecord, panel, panelRequest } from './panel-state.js';
+import { normalizeSiteUrl } from './panel-text.js';
 
 export const LOGO_LOOKUP_TIMEOUT_MS = 16000;
-
-const w = window;
+export const LOGO_LOOKUP_DELAY_MS = 450;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function loadImage(src: string): Promise<HTMLImageElement> {
@@ -50,7 +53,7 @@ export async function rasterizeLogo(dataUri: unknown): Promise<string | null> {
 }
 
 export function lookupSiteLogo(url: string, force = false): Promise<string | null> {
-  const memo = w.customLookup;
+  const memo = panel.customLookup;
   if (!force && memo.key === url && memo.promise) return memo.promise as Promise<string | null>;
   const promise = (async () => {
     try {
@@ -60,10 +63,10 @@ export function lookupSiteLogo(url: string, force = false): Promise<string | nul
       return null;
     }
   })();
-  w.customLookup = { key: url, promise, state: 'loading', logo: null };
+  panel.customLookup = { key: url, promise, state: 'loading', logo: null };
   void promise.then((logo) => {
-    if (w.customLookup.key !== url || w.customLookup.promise !== promise) return;
-    w.customLookup = { key: url, promise, state: logo ? 'found' : 'none', logo };
+    if (panel.customLookup.key !== url || panel.customLookup.promise !== promise) return;
+    panel.customLookup = { key: url, promise, state: logo ? 'found' : 'none', logo };
   });
   return promise;
 }
@@ -76,29 +79,29 @@ function showError(message: string): void {
 }
 
 export function setCustomMode(mode: 'site' | 'exe'): void {
-  w.customMode = mode === 'exe' ? 'exe' : 'site';
+  panel.customMode = mode === 'exe' ? 'exe' : 'site';
   const form = byId('slotPickerCustomForm');
-  if (form) form.dataset.mode = w.customMode;
+  if (form) form.dataset.mode = panel.customMode;
   for (const [id, tabMode] of [
     ['customModeSite', 'site'],
     ['customModeExe', 'exe'],
   ] as const) {
     const tab = byId(id);
     if (!tab) continue;
-    const active = tabMode === w.customMode;
+    const active = tabMode === panel.customMode;
     tab.classList.toggle('is-active', active);
     tab.setAttribute('aria-selected', String(active));
   }
   for (const field of form?.querySelectorAll<HTMLElement>('.custom-field[data-for]') ?? []) {
-    const shown = field.dataset.for === w.customMode;
+    const shown = field.dataset.for === panel.customMode;
     const wasHidden = field.hidden;
     field.hidden = !shown;
-    if (shown && wasHidden) w.slotPickerAnimate(field, 'is-entering');
+    if (shown && wasHidden) slotPickerAnimate(field, 'is-entering');
   }
   showError('');
-  if (w.customMode === 'site') {
-    const url = w.normalizeSiteUrl(byId<HTMLInputElement>('customButtonUrl')?.value ?? '');
-    if (url !== '') void w.lookupSiteLogo(url);
+  if (panel.customMode === 'site') {
+    const url = normalizeSiteUrl(byId<HTMLInputElement>('customButtonUrl')?.value ?? '');
+    if (url !== '') void late.lookupSiteLogo(url);
   }
 }
 
@@ -107,7 +110,7 @@ function setSubmitBusy(busy: boolean): void {
   if (!submit) return;
   submit.disabled = busy;
   submit.classList.toggle('is-busy', busy);
-  submit.textContent = w.desktopText(busy ? 'Finding the icon…' : 'Add button');
+  submit.textContent = desktopText(busy ? 'Finding the icon…' : 'Add button');
 }
 
 // The add in flight; opening the menu again starts a new form, which a late add leaves alone.
@@ -123,7 +126,7 @@ export function resetCustomSubmit(): void {
 
 export async function addCustomButtonForSlot(): Promise<void> {
   if (adding) return;
-  const mode = w.customMode;
+  const mode = panel.customMode;
   const input = readCustomInput(
     mode,
     byId<HTMLInputElement>('customButtonName')?.value,
@@ -133,20 +136,20 @@ export async function addCustomButtonForSlot(): Promise<void> {
   showError('');
   const problem = customInputProblem(mode, input);
   if (problem) {
-    showError(w.desktopText(problem));
+    showError(desktopText(problem));
     return;
   }
-  const target = w.slotPickerTarget;
-  const url = input.link === '' ? '' : w.normalizeSiteUrl(input.link);
+  const target = panel.slotPickerTarget;
+  const url = input.link === '' ? '' : normalizeSiteUrl(input.link);
   let logo = '';
   if (url !== '') {
     const run = addRun;
     adding = true;
     setSubmitBusy(true);
     try {
-      let found = await w.lookupSiteLogo(url);
-      if (!found && w.customLookup.key === url && w.customLookup.state === 'none') {
-        found = await w.lookupSiteLogo(url, true);
+      let found = await late.lookupSiteLogo(url);
+      if (!found && panel.customLookup.key === url && panel.customLookup.state === 'none') {
+        found = await late.lookupSiteLogo(url, true);
       }
       logo = storableLogo(found);
     } finally {
@@ -156,9 +159,9 @@ export async function addCustomButtonForSlot(): Promise<void> {
       }
     }
     // Closed, or opened again (on any slot), while the icon was awaited: nothing is added.
-    if (run !== addRun || w.slotPickerTarget !== target || target < 0) return;
+    if (run !== addRun || panel.slotPickerTarget !== target || target < 0) return;
   }
-  w.chooseAppForSlot({
+  late.chooseAppForSlot({
     id: newCustomButtonId(Date.now()),
     type: 'custom-app',
     kind: 'custom-app',
@@ -170,8 +173,22 @@ export async function addCustomButtonForSlot(): Promise<void> {
   });
 }
 
-export const CUSTOM_BUTTON_OPERATIONS = {
-  setCustomMode,
-  lookupSiteLogo,
-  addCustomButtonForSlot,
-};
+export function customFormChanged(urlChanged = false): void {
+  if (urlChanged !== true) return;
+  if (panel.customLookupTimer !== null) clearTimeout(panel.customLookupTimer);
+  panel.customLookupTimer = null;
+  const field = document.getElementById('customButtonUrl') as HTMLInputElement | null;
+  const url = normalizeSiteUrl(field?.value ?? '');
+  if (url === '' || panel.customMode !== 'site') return;
+  panel.customLookupTimer = setTimeout(() => {
+    panel.customLookupTimer = null;
+    void late.lookupSiteLogo(url);
+  }, LOGO_LOOKUP_DELAY_MS);
+}
+
+export function resetCustomForm(): void {
+  if (panel.customLookupTimer !== null) clearTimeout(panel.customLookupTimer);
+  panel.customLookupTimer = null;
+  panel.customLookup = { key: '', state: 'idle', logo: null, promise: null };
+  setCustomMode('site');
+}

@@ -1,11 +1,19 @@
 // The panel's views (Preview, Mixer, Apps, Activity, Settings) behind the sidebar, and the first
 // read of the pad at start-up with its slot request link.
-import { isRecord, panelRequest } from './panel-state.js';
+
+import { setAppsScanState } from './apps-view.js';
+import { openConnectionDialog } from './connection-dialog.js';
+import { translateTree } from './display-translation.js';
+import { scheduleMixerFit, updateDesktopMixerWatch } from './mixer-view.js';
+import { PAGE_SIZE } from './pad-pages.js';
+import { renderGrid } from './pad-preview.js';
+import { late } from './panel-operations.js';
+import { refreshOutputDevice } from './panel-preferences.js';
+import { isRecord, panel, panelRequest } from './panel-state.js';
+import { moveSettingsTabIndicator } from './settings-view.js';
 
 export const MAX_SLOT_INDEX = 4095;
 export const PAD_LOAD_FAILED = 'Could not load the pad.';
-
-const w = window;
 const byId = (id: string) => document.getElementById(id);
 
 const VIEW_SECTIONS: Record<string, { column: 'leftColumn' | 'rightColumn'; sections: string[] }> = {
@@ -25,12 +33,12 @@ const ALL_SECTIONS = [
 ];
 
 export function setDesktopView(view: string): void {
-  w.desktopPageTransition?.cancel?.();
+  panel.desktopPageTransition?.cancel?.();
   if (view === 'connection') {
-    w.openConnectionDialog();
+    openConnectionDialog();
     return;
   }
-  if (view === 'settings') void w.refreshOutputDevice();
+  if (view === 'settings') void refreshOutputDevice();
   const left = byId('leftColumn');
   const right = byId('rightColumn');
   const grid = document.querySelector('.grid-layout');
@@ -42,7 +50,7 @@ export function setDesktopView(view: string): void {
   right.style.display = shown.column === 'rightColumn' ? '' : 'none';
   for (const id of ALL_SECTIONS)
     byId(id)?.classList.toggle('view-section-hidden', !shown.sections.includes(id));
-  if (name === 'settings') w.refreshCs2Status();
+  if (name === 'settings') late.refreshCs2Status();
 
   right.classList.toggle('dashboard-columns', name === 'dashboard');
   byId('activityContent')?.classList.toggle('view-section-hidden', name !== 'activity');
@@ -60,9 +68,9 @@ export function setDesktopView(view: string): void {
   if (title) title.textContent = name === 'mixer' ? 'Mixer' : 'Preview';
   if (subtitle)
     subtitle.textContent = name === 'mixer' ? 'App and system volume' : 'Drag apps to arrange your pad';
-  if (w.currentLanguage !== 'en') {
-    if (title) w.translateTree(title);
-    if (subtitle) w.translateTree(subtitle);
+  if (panel.currentLanguage !== 'en') {
+    if (title) translateTree(title);
+    if (subtitle) translateTree(subtitle);
   }
 
   const item = name === 'dashboard' ? 'preview' : name;
@@ -74,11 +82,11 @@ export function setDesktopView(view: string): void {
   }
   if (name === 'mixer') {
     document.querySelector('.app-main')?.scrollTo({ top: 0 });
-    w.scheduleMixerFit();
+    scheduleMixerFit();
   }
-  w.updateDesktopMixerWatch();
-  if (name === 'activity') w.renderActivity();
-  if (name === 'settings') w.moveSettingsTabIndicator();
+  updateDesktopMixerWatch();
+  if (name === 'activity') late.renderActivity();
+  if (name === 'settings') moveSettingsTabIndicator();
 }
 
 /** The slot of an `addSlot` query value, or null when it is not a whole number from 0 to 4095. */
@@ -93,25 +101,23 @@ export async function init(): Promise<void> {
     const reply = await panelRequest('/api/buttons').catch((error: { data?: unknown }) => {
       // A refusal still says whether the app scan is complete.
       if (isRecord(error?.data) && typeof error.data.appsScanComplete === 'boolean') {
-        w.setAppsScanState(error.data.appsScanComplete, false);
+        setAppsScanState(error.data.appsScanComplete, false);
       }
       throw new Error(PAD_LOAD_FAILED);
     });
     if (!isRecord(reply)) throw new Error(PAD_LOAD_FAILED);
-    if (typeof reply.appsScanComplete === 'boolean') w.setAppsScanState(reply.appsScanComplete, false);
+    if (typeof reply.appsScanComplete === 'boolean') setAppsScanState(reply.appsScanComplete, false);
     if (reply.sucesso === false) throw new Error(PAD_LOAD_FAILED);
-    w.acceptDesktopPad(reply);
-    w.renderGrid();
-    w.renderCatalog(reply.catalog, reply.catalogRevision);
+    late.acceptDesktopPad(reply);
+    renderGrid();
+    late.renderCatalog(reply.catalog, reply.catalogRevision);
     const slot = requestedSlot(new URLSearchParams(location.search).get('addSlot'));
     if (slot === null) return;
-    w.currentPage = Math.floor(slot / w.PAGE_SIZE);
-    w.renderGrid();
-    w.openSlotPicker(slot);
+    panel.currentPage = Math.floor(slot / PAGE_SIZE);
+    renderGrid();
+    late.openSlotPicker(slot);
     history.replaceState(history.state, '', location.pathname);
   } catch (error) {
     console.error('Init error:', error);
   }
 }
-
-export const DESKTOP_VIEW_OPERATIONS = { setDesktopView, init };

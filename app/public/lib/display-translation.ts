@@ -1,7 +1,8 @@
 // The panel in Portuguese or Spanish: every text node and four attributes are translated as they
 // appear, with their English remembered so that a switch starts again from the English text.
-import { isRecord } from './panel-state.js';
-import { panelLanguage } from './panel-text.js';
+import { activeTranslator, L } from './panel-language.js';
+import { isRecord, panel, panelRequest } from './panel-state.js';
+import { panelLanguage, TRANSLATED_ATTRIBUTES } from './panel-text.js';
 
 export const LANGUAGE_NOT_SAVED = 'The language could not be saved.';
 
@@ -14,7 +15,7 @@ const attributeMemory = new WeakMap<Element, Map<string, Memory>>();
 let observer: MutationObserver | null = null;
 
 function attributeSelector(): string {
-  return w.TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(',');
+  return TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(',');
 }
 
 function excluded(element: Element | null): boolean {
@@ -22,7 +23,7 @@ function excluded(element: Element | null): boolean {
 }
 
 function ask(text: string): string | null {
-  const translator = w.activeTranslator();
+  const translator = activeTranslator();
   if (!translator) return null;
   const answer = translator.translate(text);
   return typeof answer === 'string' && answer !== '' ? answer : null;
@@ -44,7 +45,7 @@ export function translateTextNode(node: Text): void {
 
 export function translateAttributes(element: Element): void {
   if (excluded(element)) return;
-  for (const name of w.TRANSLATED_ATTRIBUTES) {
+  for (const name of TRANSLATED_ATTRIBUTES) {
     const value = element.getAttribute(name);
     if (value === null || value === '') continue;
     let memory = attributeMemory.get(element);
@@ -93,7 +94,7 @@ export function restoreEnglish(): void {
 }
 
 export function translateVisibleText(): void {
-  if (!w.activeTranslator()) {
+  if (!activeTranslator()) {
     observer?.disconnect();
     observer = null;
     restoreEnglish();
@@ -113,7 +114,7 @@ export function translateVisibleText(): void {
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: [...w.TRANSLATED_ATTRIBUTES],
+    attributeFilter: [...TRANSLATED_ATTRIBUTES],
   });
 }
 
@@ -162,14 +163,14 @@ function writeSettingsTexts(): void {
     if (!element) continue;
     // Already in the panel language: the translation walker leaves it alone.
     element.setAttribute('data-no-translate', '');
-    element.textContent = w.L(en, pt, es);
+    element.textContent = L(en, pt, es);
   }
 }
 
 export function applyLanguage(language: unknown): void {
   const code = panelLanguage(language);
-  if (code !== w.currentLanguage && w.currentLanguage !== 'en') restoreEnglish();
-  w.currentLanguage = code;
+  if (code !== panel.currentLanguage && panel.currentLanguage !== 'en') restoreEnglish();
+  panel.currentLanguage = code;
   document.documentElement.lang = code;
   translateVisibleText();
   const select = document.getElementById('settingsLanguage') as HTMLSelectElement | null;
@@ -196,22 +197,18 @@ export async function changeLanguage(language: unknown): Promise<void> {
     if (!response.ok || !isRecord(reply) || reply.ok === false || reply.sucesso === false) {
       throw new Error('not saved');
     }
-    w.applyLanguage(reply.language);
+    applyLanguage(reply.language);
     preferenceMessage('');
   } catch {
     // The select shows the language the panel still speaks, not the one that was refused.
     const select = document.getElementById('settingsLanguage') as HTMLSelectElement | null;
-    if (select) select.value = w.currentLanguage;
+    if (select) select.value = panel.currentLanguage;
     preferenceMessage(LANGUAGE_NOT_SAVED);
   }
 }
 
-export const TRANSLATION_OPERATIONS = {
-  translateTextNode,
-  translateAttributes,
-  translateTree,
-  restoreEnglish,
-  translateVisibleText,
-  applyLanguage,
-  changeLanguage,
-} satisfies Partial<Window>;
+/** Takes the saved language at start-up; a failed read changes nothing. */
+export async function loadLanguage(): Promise<void> {
+  const reply = await panelRequest('/api/language').catch(() => null);
+  if (isRecord(reply) && typeof reply.language === 'string') applyLanguage(reply.language);
+}

@@ -1,23 +1,36 @@
 // The panel's live event stream: every message is recorded, then handed by its kind to the view
 // that owns it. A lost stream is recorded once and re-opened every 2 s; the CONNECTED that ends
 // a loss re-reads the pad, the mixer and the microphone.
-import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
+
+import { setAppsScanState } from './apps-view.js';
+import { closeConnectionDialog } from './connection-dialog.js';
+import { applyLanguage } from './display-translation.js';
+import { applyMicState, applyMixerState, syncMicState, syncMixerState } from './mixer-view.js';
+import { PAGE_SIZE } from './pad-pages.js';
+import { closePadPlacement } from './pad-placement.js';
+import { acceptSoundboardPlayback, renderCs2Widgets, renderGrid } from './pad-preview.js';
+import { closePageMenu } from './pad-saving.js';
+import { late } from './panel-operations.js';
+import { renderMicFeedbackSetting } from './panel-preferences.js';
+import { isRecord, pageGlobal, panel, panelRequest } from './panel-state.js';
+import { playSoundOnPc } from './pc-sound-playback.js';
+import { animateGridFrom, setPhoneGridInverted } from './preview-deck.js';
+import { playMicFeedback } from './settings-view.js';
+import { closeSlotPicker, renderSlotPicker } from './slot-picker.js';
 
 export const STREAM_PATH = '/api/events?client=dashboard';
 export const RECONNECT_MS = 2000;
-
-const w = window;
 
 type StreamEvent = { tipo?: unknown; [field: string]: unknown };
 
 export function setupSSE(): void {
   try {
-    w.evtSource?.close();
+    panel.evtSource?.close();
   } catch {}
   const source = new EventSource(STREAM_PATH);
-  w.evtSource = source;
+  panel.evtSource = source;
   source.onmessage = (message) => {
-    if (w.evtSource !== source) return;
+    if (panel.evtSource !== source) return;
     let event: unknown;
     try {
       event = JSON.parse(message.data);
@@ -26,22 +39,22 @@ export function setupSSE(): void {
     }
     if (!isRecord(event) || typeof event.tipo !== 'string') return;
     try {
-      w.handleDashboardEvent(event);
+      handleDashboardEvent(event);
     } catch {}
   };
   source.onerror = () => {
-    if (w.evtSource !== source) return;
-    if (!w.dashboardConnectionLost) {
-      w.dashboardConnectionLost = true;
+    if (panel.evtSource !== source) return;
+    if (!panel.dashboardConnectionLost) {
+      panel.dashboardConnectionLost = true;
       try {
-        w.recordActivity({ tipo: 'SERVER_DISCONNECTED' });
+        late.recordActivity({ tipo: 'SERVER_DISCONNECTED' });
       } catch {}
     }
     try {
       source.close();
     } catch {}
     setTimeout(() => {
-      if (w.evtSource === source) w.setupSSE();
+      if (panel.evtSource === source) setupSSE();
     }, RECONNECT_MS);
   };
 }
@@ -56,7 +69,7 @@ function slotPickerOpen(): boolean {
 /** Records one event and dispatches it; the first matching row acts. */
 export function handleDashboardEvent(event: StreamEvent): void {
   const tipo = String(event.tipo);
-  w.recordActivity({ ...event, tipo });
+  late.recordActivity({ ...event, tipo });
   switch (tipo) {
     case 'MACRO_STATE':
       pageGlobal<{ acceptState?: (e: unknown) => void }>('TolvarMacros')?.acceptState?.(event);
@@ -65,56 +78,56 @@ export function handleDashboardEvent(event: StreamEvent): void {
       pageGlobal<{ acceptLibrary?: (e: unknown) => void }>('TolvarMacros')?.acceptLibrary?.(event);
       return;
     case 'CONNECTED':
-      if (!w.dashboardConnectionLost) return;
-      w.dashboardConnectionLost = false;
-      w.recordActivity({ tipo: 'SERVER_RECONNECTED' });
-      void w.syncLayoutFromServer();
-      Promise.resolve(w.syncMixerState()).catch(() => {});
-      Promise.resolve(w.syncMicState()).catch(() => {});
+      if (!panel.dashboardConnectionLost) return;
+      panel.dashboardConnectionLost = false;
+      late.recordActivity({ tipo: 'SERVER_RECONNECTED' });
+      void syncLayoutFromServer();
+      Promise.resolve(syncMixerState()).catch(() => {});
+      Promise.resolve(syncMicState()).catch(() => {});
       return;
     case 'PHONE_ORIENTATION': {
       const inverted = event.inverted === true;
-      if (inverted !== w.phoneGridInverted) w.setPhoneGridInverted(inverted);
+      if (inverted !== panel.phoneGridInverted) setPhoneGridInverted(inverted);
       return;
     }
     case 'SOUNDBOARD_PLAYBACK':
-      w.acceptSoundboardPlayback(event.playing);
+      acceptSoundboardPlayback(event.playing);
       return;
     case 'OBS_UPDATED':
       pageGlobal<{ update?: (e: unknown) => void }>('TolvarObs')?.update?.(event);
-      if (slotPickerOpen() && (w.slotPickerView === 'home' || w.slotPickerView === 'obs')) {
-        w.renderSlotPicker();
+      if (slotPickerOpen() && (panel.slotPickerView === 'home' || panel.slotPickerView === 'obs')) {
+        renderSlotPicker();
       }
       return;
     case 'CS2_GSI_UPDATED':
-      if (typeof event.connected === 'boolean' && event.connected !== w.lastCs2Connected) {
-        w.lastCs2Connected = event.connected;
-        w.refreshCs2Status();
+      if (typeof event.connected === 'boolean' && event.connected !== panel.lastCs2Connected) {
+        panel.lastCs2Connected = event.connected;
+        late.refreshCs2Status();
       }
-      w.cs2WidgetSnapshot = event;
-      w.cs2SnapshotReceivedAt = Date.now();
-      w.renderCs2Widgets();
+      panel.cs2WidgetSnapshot = event;
+      panel.cs2SnapshotReceivedAt = Date.now();
+      renderCs2Widgets();
       return;
     case 'BUTTONS_UPDATED':
       if (!Array.isArray(event.buttons)) return;
-      if (w.deckSwapSaving) {
-        w.acceptDesktopPad(event);
+      if (panel.deckSwapSaving) {
+        late.acceptDesktopPad(event);
       } else {
-        const snapshot = w.measureGridTiles();
-        w.acceptDesktopPad(event);
-        w.animateGridFrom(snapshot);
+        const snapshot = late.measureGridTiles();
+        late.acceptDesktopPad(event);
+        animateGridFrom(snapshot);
       }
       return;
     case 'SLOT_ADD_REQUESTED':
       if (!isWholeNumber(event.slotIndex)) return;
-      w.currentPage = Math.floor(event.slotIndex / w.PAGE_SIZE);
-      w.renderGrid();
-      w.openSlotPicker(event.slotIndex);
+      panel.currentPage = Math.floor(event.slotIndex / PAGE_SIZE);
+      renderGrid();
+      late.openSlotPicker(event.slotIndex);
       return;
     case 'CATALOG_UPDATED':
       if (!Array.isArray(event.catalog)) return;
-      w.setAppsScanState(event.scanComplete !== false, false);
-      w.renderCatalog(event.catalog, event.catalogRevision);
+      setAppsScanState(event.scanComplete !== false, false);
+      late.renderCatalog(event.catalog, event.catalogRevision);
       return;
     case 'CATALOG_SCAN_FAILED': {
       const line = document.getElementById('appsScanMessage');
@@ -125,40 +138,40 @@ export function handleDashboardEvent(event: StreamEvent): void {
       return;
     }
     case 'SOUND_PLAY_REQUESTED':
-      w.playSoundOnPc(event.soundId);
+      playSoundOnPc(event.soundId);
       return;
     case 'MIXER_UPDATED':
-      w.applyMixerState(event);
+      applyMixerState(event);
       return;
     case 'MIC_MUTE_UPDATED': {
-      w.applyMicState(event);
+      applyMicState(event);
       if (Object.hasOwn(event, 'outputDevice')) {
-        w.currentOutputDevice = isRecord(event.outputDevice) ? event.outputDevice : null;
-        w.renderMicFeedbackSetting();
+        panel.currentOutputDevice = isRecord(event.outputDevice) ? event.outputDevice : null;
+        renderMicFeedbackSetting();
       }
       if (event.feedback && typeof event.muted === 'boolean') {
-        w.playMicFeedback(
+        playMicFeedback(
           event.muted,
-          isRecord(event.outputDevice) ? event.outputDevice : w.currentOutputDevice,
+          isRecord(event.outputDevice) ? event.outputDevice : panel.currentOutputDevice,
         );
       }
       return;
     }
     case 'LANGUAGE_UPDATED':
-      w.applyLanguage(event.language);
+      applyLanguage(event.language);
       return;
     case 'CS2_GSI_STATUS': {
       const status = isRecord(event.status) ? event.status : {};
       if (typeof status.cs2Connected === 'boolean') {
-        const snapshot = { ...(w.cs2WidgetSnapshot ?? {}) };
+        const snapshot = { ...(panel.cs2WidgetSnapshot ?? {}) };
         snapshot.connected = status.cs2Connected;
         snapshot.updatedAt = status.lastUpdate ?? snapshot.updatedAt ?? null;
         snapshot.ageMs =
           typeof status.ageMs === 'number' && Number.isFinite(status.ageMs) ? status.ageMs : null;
-        w.cs2WidgetSnapshot = snapshot;
-        w.renderCs2Widgets();
+        panel.cs2WidgetSnapshot = snapshot;
+        renderCs2Widgets();
       }
-      w.refreshCs2Status();
+      late.refreshCs2Status();
       return;
     }
   }
@@ -174,14 +187,14 @@ export async function syncLayoutFromServer(): Promise<void> {
   }
   if (!isRecord(reply) || reply.sucesso === false) return;
   try {
-    if (Array.isArray(reply.buttons)) w.acceptDesktopPad(reply);
+    if (Array.isArray(reply.buttons)) late.acceptDesktopPad(reply);
     if (
       Array.isArray(reply.catalog) &&
-      (w.fullCatalog === null || reply.catalogRevision !== w.lastCatalogRevision)
+      (panel.fullCatalog === null || reply.catalogRevision !== panel.lastCatalogRevision)
     ) {
-      w.renderCatalog(reply.catalog, reply.catalogRevision);
+      late.renderCatalog(reply.catalog, reply.catalogRevision);
     }
-    if (typeof reply.appsScanComplete === 'boolean') w.setAppsScanState(reply.appsScanComplete);
+    if (typeof reply.appsScanComplete === 'boolean') setAppsScanState(reply.appsScanComplete);
   } catch {}
 }
 
@@ -197,9 +210,9 @@ export function wireEscape(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if ([...document.querySelectorAll('dialog')].some((dialog) => dialog.open)) return;
-    if (overlayOpen('connectOverlay')) w.closeConnectionDialog();
-    else if (overlayOpen('slotPickerOverlay')) w.closeSlotPicker();
-    else if (w.pageMenuOpen) w.closePageMenu();
-    else if (overlayOpen('padPlacementOverlay')) w.closePadPlacement();
+    if (overlayOpen('connectOverlay')) closeConnectionDialog();
+    else if (overlayOpen('slotPickerOverlay')) closeSlotPicker();
+    else if (panel.pageMenuOpen) closePageMenu();
+    else if (overlayOpen('padPlacementOverlay')) closePadPlacement();
   });
 }

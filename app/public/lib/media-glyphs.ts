@@ -175,3 +175,8 @@ export function mediaTileHTML(icons: readonly string[] | undefined | null, symbo
     .join('');
   return `<span class="media-tile${names.length > 1 ? ' is-pair' : ''}">${glyphs}</span>`;
 }
+
+/** A pad button's media tile, with the glyphs the phone app's media-tile module names for its command. */
+export function mediaTileForButton(button: PanelButton): string {
+  return mediaTileHTML(window.TolvarMediaTile?.mediaTileIcons(button?.command), button?.symbol);
+}

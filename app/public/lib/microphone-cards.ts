@@ -1,5 +1,6 @@
 // The microphone soundboard's two Settings cards: the integration's state with its actions, and
 // the headphones switch with the soundboard volume.
+
 import { el } from './element.js';
 import {
   BUSY_STATUSES,
@@ -9,6 +10,8 @@ import {
   cardView,
   type MicrophoneSnapshot,
 } from './microphone-card-model.js';
+import { late } from './panel-operations.js';
+import { panel } from './panel-state.js';
 import { replyJson } from './pc-sound-playback.js';
 
 export const STATUS_POLL_MS = 1000;
@@ -56,7 +59,7 @@ async function postSetting(path: string, body: unknown, fallback: string): Promi
 }
 
 const language = (): CardLanguage =>
-  w.currentLanguage === 'pt' || w.currentLanguage === 'es' ? w.currentLanguage : 'en';
+  panel.currentLanguage === 'pt' || panel.currentLanguage === 'es' ? panel.currentLanguage : 'en';
 
 function row(title: HTMLElement, hint: HTMLElement, control: HTMLElement, tag: 'label' | 'div') {
   const line = el(tag, 'settings-row');
@@ -182,7 +185,7 @@ export function microphoneSoundboardCard(): void {
     if (!busy) void runAction(cardAction(snapshot));
   });
   removeButton.addEventListener('click', () => void runAction('uninstall'));
-  addButton.addEventListener('click', () => w.importMicrophoneSound(true));
+  addButton.addEventListener('click', () => late.importMicrophoneSound(true));
 
   monitorSwitch.addEventListener('change', async () => {
     const wanted = monitorSwitch.checked;
@@ -196,7 +199,7 @@ export function microphoneSoundboardCard(): void {
       monitorSwitch.checked = reply.monitor !== false;
     } catch (error) {
       monitorSwitch.checked = !wanted;
-      w.showPadNotice((error as Error).message, true);
+      late.showPadNotice((error as Error).message, true);
     } finally {
       monitorSaving = false;
     }
@@ -214,7 +217,7 @@ export function microphoneSoundboardCard(): void {
       ok = true;
     } catch (error) {
       volumeSent = null;
-      w.showPadNotice((error as Error).message, true);
+      late.showPadNotice((error as Error).message, true);
     } finally {
       volumeSaving = false;
     }
@@ -253,5 +256,3 @@ export function microphoneSoundboardCard(): void {
   }, STATUS_POLL_MS);
   w.addEventListener('tolvar:language', () => render(snapshot));
 }
-
-export const MICROPHONE_CARD_OPERATIONS = { microphoneTestRequest } satisfies Partial<Window>;

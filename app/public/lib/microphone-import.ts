@@ -2,7 +2,18 @@
 
 import type { TrimResult } from '../sound-trimmer.js';
 import { microphoneTestRequest } from './microphone-cards.js';
+import { PAGE_SIZE } from './pad-pages.js';
+import { openPadPlacement } from './pad-placement.js';
+import { L } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { panel } from './panel-state.js';
 import { replyJson } from './pc-sound-playback.js';
+import {
+  chooseCatalogButtonForSlot,
+  loadSlotPickerData,
+  renderSlotPicker,
+  setSlotPickerStatus,
+} from './slot-picker.js';
 import { CLIP_RATE, clipBytes, clipFade, clipFrames, freeColor } from './sound-trim.js';
 
 export const MAX_FILE_BYTES = 30 * 1024 * 1024;
@@ -88,10 +99,10 @@ export async function renderClip(buffer: AudioBuffer, start: number, end: number
 
 function usedColorsFor(target: number, fromSettings: boolean): string[] {
   if (fromSettings || !Number.isInteger(target) || target < 0) return [];
-  const page = Math.floor(target / w.PAGE_SIZE);
-  const first = page * w.PAGE_SIZE;
-  const slots = w.layout
-    .slice(first, first + w.PAGE_SIZE)
+  const page = Math.floor(target / PAGE_SIZE);
+  const first = page * PAGE_SIZE;
+  const slots = panel.layout
+    .slice(first, first + PAGE_SIZE)
     .map((slot, i) => (first + i === target ? null : slot));
   return (w.TolvarSoundLook?.pageSoundColors(slots) ?? []).filter((color) => color !== '');
 }
@@ -105,42 +116,42 @@ async function postJson(path: string, init: RequestInit, fallback: string): Prom
   return reply;
 }
 
-const menuShowsSounds = () => w.slotPickerTarget >= 0 && w.slotPickerView === 'sounds';
+const menuShowsSounds = () => panel.slotPickerTarget >= 0 && panel.slotPickerView === 'sounds';
 
 export async function importMicrophoneSound(
   fromSettings = false,
   droppedFile: File | null = null,
 ): Promise<void> {
-  if (w.importingMicrophoneSound) return;
+  if (panel.importingMicrophoneSound) return;
   // The control that started the import, redrawn while it runs: the dialog gives its focus back.
   const opener = document.activeElement;
-  const target = w.slotPickerTarget;
-  const loadId = w.slotPickerLoadId;
+  const target = panel.slotPickerTarget;
+  const loadId = panel.slotPickerLoadId;
   const file = droppedFile ?? (await chooseFile());
-  if (!file || w.importingMicrophoneSound) return;
-  w.importingMicrophoneSound = true;
-  if (menuShowsSounds()) w.renderSlotPicker();
+  if (!file || panel.importingMicrophoneSound) return;
+  panel.importingMicrophoneSound = true;
+  if (menuShowsSounds()) renderSlotPicker();
 
   const report = (message: string) => {
-    if (!fromSettings && target >= 0 && w.slotPickerTarget === target) w.setSlotPickerStatus(message);
-    else w.showPadNotice(message);
+    if (!fromSettings && target >= 0 && panel.slotPickerTarget === target) setSlotPickerStatus(message);
+    else late.showPadNotice(message);
   };
 
   try {
     if (file.size > MAX_FILE_BYTES) {
       throw new ImportFailure(
-        w.L(
+        L(
           'This file is too large (maximum 30 MB).',
           'O ficheiro é demasiado grande (máximo 30 MB).',
           'El archivo es demasiado grande (máximo 30 MB).',
         ),
       );
     }
-    report(w.L('Preparing sound…', 'A preparar o som…', 'Preparando el sonido…'));
+    report(L('Preparing sound…', 'A preparar o som…', 'Preparando el sonido…'));
     if (typeof OfflineAudioContext !== 'function') {
       throw new ImportFailure('Audio decoding is unavailable in this Tolvar build.');
     }
-    const unopenable = w.L(
+    const unopenable = L(
       'Could not open this audio. Try MP3 or WAV.',
       'Não foi possível abrir este áudio. Experimenta MP3 ou WAV.',
       'No se pudo abrir este audio. Prueba con MP3 o WAV.',
@@ -148,7 +159,7 @@ export async function importMicrophoneSound(
     const seconds = await probeDuration(file);
     if (seconds !== null && seconds > MAX_DECODE_SECONDS) {
       throw new ImportFailure(
-        w.L(
+        L(
           'This audio is too long to open (maximum 10 minutes).',
           'Este áudio é demasiado longo para abrir (máximo 10 minutos).',
           'Este audio es demasiado largo para abrirlo (máximo 10 minutos).',
@@ -164,12 +175,10 @@ export async function importMicrophoneSound(
     }
     if (decoded.length === 0) {
       throw new ImportFailure(
-        w.L('This file has no sound.', 'Este ficheiro não tem som.', 'Este archivo no tiene sonido.'),
+        L('This file has no sound.', 'Este ficheiro não tem som.', 'Este archivo no tiene sonido.'),
       );
     }
-    report(
-      w.L('Choose the part to use.', 'Escolhe o trecho a usar.', 'Elige el fragmento que quieres usar.'),
-    );
+    report(L('Choose the part to use.', 'Escolhe o trecho a usar.', 'Elige el fragmento que quieres usar.'));
 
     let status: Status = null;
     try {
@@ -182,13 +191,13 @@ export async function importMicrophoneSound(
       buffer: decoded,
       name: file.name,
       maxSeconds: 30,
-      language: w.currentLanguage,
+      language: panel.currentLanguage,
       volume,
       usedColors,
       opener,
     });
     if (!result) {
-      report(w.L('Sound not added.', 'Som não adicionado.', 'Sonido no añadido.'));
+      report(L('Sound not added.', 'Som não adicionado.', 'Sonido no añadido.'));
       return;
     }
     if (!result.look.color && !result.look.image) {
@@ -210,7 +219,7 @@ export async function importMicrophoneSound(
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ soundId: saved.id, ...result.look }),
         },
-        w.L(
+        L(
           'The sound was saved without the chosen look.',
           'O som foi guardado sem o aspeto escolhido.',
           'El sonido se guardó sin el aspecto elegido.',
@@ -218,21 +227,21 @@ export async function importMicrophoneSound(
       );
       if (styled.button && typeof styled.button === 'object') soundButton = styled.button as PanelButton;
     } catch (error) {
-      w.showPadNotice((error as Error).message, true);
+      late.showPadNotice((error as Error).message, true);
     }
 
     if (fromSettings) {
-      w.addToLayout(soundButton);
+      openPadPlacement(soundButton);
     } else if (
-      w.slotPickerTarget === target &&
+      panel.slotPickerTarget === target &&
       target >= 0 &&
-      w.slotPickerLoadId === loadId &&
-      w.slotPickerView === 'sounds'
+      panel.slotPickerLoadId === loadId &&
+      panel.slotPickerView === 'sounds'
     ) {
-      await w.chooseCatalogButtonForSlot(soundButton);
+      await chooseCatalogButtonForSlot(soundButton);
     } else {
-      w.showPadNotice(
-        w.L(
+      late.showPadNotice(
+        L(
           'Sound saved. Find it under Sounds.',
           'Som guardado. Encontras o ficheiro em Sons.',
           'Sonido guardado. Lo encontrarás en Sonidos.',
@@ -250,9 +259,9 @@ export async function importMicrophoneSound(
       const consent =
         !needsInstall ||
         (await w.TolvarUI.confirm({
-          title: w.L('Set up soundboard', 'Preparar soundboard', 'Preparar soundboard'),
-          confirmLabel: w.L('Set up', 'Preparar', 'Preparar'),
-          message: w.L(
+          title: L('Set up soundboard', 'Preparar soundboard', 'Preparar soundboard'),
+          confirmLabel: L('Set up', 'Preparar', 'Preparar'),
+          message: L(
             'This development version needs Windows permission to set up the microphone.',
             'Esta versão de desenvolvimento precisa de autorização do Windows para preparar o microfone.',
             'Esta versión de desarrollo necesita permiso de Windows para preparar el micrófono.',
@@ -263,9 +272,7 @@ export async function importMicrophoneSound(
   } catch (error) {
     report((error as Error)?.message || 'Could not save this sound.');
   } finally {
-    w.importingMicrophoneSound = false;
-    if (menuShowsSounds()) void w.loadSlotPickerData('sounds');
+    panel.importingMicrophoneSound = false;
+    if (menuShowsSounds()) void loadSlotPickerData('sounds');
   }
 }
-
-export const MICROPHONE_IMPORT_OPERATIONS = { importMicrophoneSound } satisfies Partial<Window>;

@@ -2,6 +2,7 @@
 // an audio session. The server owns the audio state; the view shows the user's own latest change
 // for a moment over readings that may predate it, keeps each channel's element across readings
 // (focus and a drag in progress survive), and asks the server to keep reading only while shown.
+
 import { type CommandSender, createCommandSender } from './command-sender.js';
 import {
   APP_GLIDE_MS,
@@ -17,7 +18,11 @@ import {
   pendingMuteEnds,
   pendingVolumeEnds,
 } from './mixer-logic.js';
+import { createAppIcon } from './pad-preview.js';
+import { desktopText } from './panel-language.js';
+import { late } from './panel-operations.js';
 import { isRecord, panelRequest } from './panel-state.js';
+import { getAppLogoUrl } from './tile-run.js';
 
 export const MIXER_FAILURE = 'Could not load Windows audio. Check Tolvar on the PC.';
 export const MIXER_EMPTY = 'No apps with audio sessions. Play audio in an app to see it here.';
@@ -72,7 +77,7 @@ function errorText(error: unknown): string {
 const sender: CommandSender = createCommandSender({
   post: (body) => panelRequest('/api/comando', { body }),
   async onFailure({ key, acao, error }) {
-    w.showPadNotice(errorText(error) || 'Could not complete the action on the PC.', true);
+    late.showPadNotice(errorText(error) || 'Could not complete the action on the PC.', true);
     if (key === 'master') {
       desktopMasterPending = null;
       desktopMasterMutePending = null;
@@ -188,7 +193,7 @@ export function renderDesktopMaster(): void {
     const text = byId('volVal');
     if (text) text.textContent = muted ? '0%' : `${volume}%`;
   }
-  setMixerMuteIcon(byId('muteBtn'), muted, w.desktopText(muted ? 'Unmute output' : 'Mute output'));
+  setMixerMuteIcon(byId('muteBtn'), muted, desktopText(muted ? 'Unmute output' : 'Mute output'));
 }
 
 export function setVol(value: unknown): void {
@@ -312,19 +317,19 @@ function drawChannel(channel: Channel, row: MixerRow, now: number): void {
   channel.name.textContent = name;
   channel.name.title = name;
   const app = { logoUrl: row.logoUrl, label: name };
-  const artKey = `${w.getAppLogoUrl(app)}\n${name}`;
+  const artKey = `${getAppLogoUrl(app)}\n${name}`;
   if (channel.artKey !== artKey) {
     channel.artKey = artKey;
-    channel.artwork.replaceChildren(w.createAppIcon(app));
+    channel.artwork.replaceChildren(createAppIcon(app));
   }
   channel.level.textContent = muted ? '0%' : `${Math.round(volume)}%`;
-  channel.level.title = row.mixedVolume === true ? w.desktopText(MIXED_LEVELS) : '';
+  channel.level.title = row.mixedVolume === true ? desktopText(MIXED_LEVELS) : '';
   const glide = channel.previousMuted !== undefined && channel.previousMuted !== muted;
   moveMixerSlider(channel.slider, muted ? 0 : volume, glide, APP_GLIDE_MS);
   channel.previousMuted = muted;
-  channel.slider.setAttribute('aria-label', `${name} ${w.desktopText('volume')}`);
+  channel.slider.setAttribute('aria-label', `${name} ${desktopText('volume')}`);
   channel.mute.classList.toggle('is-muted', muted);
-  setMixerMuteIcon(channel.mute, muted, `${w.desktopText(muted ? 'Unmute' : 'Mute')} ${name}`);
+  setMixerMuteIcon(channel.mute, muted, `${desktopText(muted ? 'Unmute' : 'Mute')} ${name}`);
 }
 
 export function renderMixerSessions(list: unknown): void {
@@ -477,7 +482,7 @@ export function applyMicState(state: unknown): void {
   setMixerMuteIcon(
     byId('mixerMicButton'),
     desktopMicMuted,
-    w.desktopText(desktopMicMuted ? 'Unmute microphone' : 'Mute microphone'),
+    desktopText(desktopMicMuted ? 'Unmute microphone' : 'Mute microphone'),
     true,
   );
 }
@@ -532,24 +537,3 @@ export function installMixerView(): void {
   document.addEventListener('visibilitychange', () => updateDesktopMixerWatch());
   for (const slider of outputSliders()) setMixerFill(slider);
 }
-
-export const MIXER_OPERATIONS = {
-  cmd,
-  setVol,
-  toggleDesktopMute,
-  toggleDesktopMic,
-  applyMixerState,
-  applyMicState,
-  syncMixerState,
-  syncMicState,
-  updateDesktopMixerWatch,
-  scheduleMixerFit,
-  renderMixerSessions,
-  renderDesktopMaster,
-  updateDesktopMaster,
-  sendDesktopAppVolume,
-  setMixerFill,
-  moveMixerSlider,
-  setMixerMuteIcon,
-  showMixerFailure,
-} satisfies Partial<Window>;

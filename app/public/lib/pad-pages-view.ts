@@ -1,7 +1,9 @@
 // The pad's pages in the Preview: the page picker with its menu, deleting, adding and moving
 // pages, dragging rows of the menu, and the column of page dots beside the grid.
+
 import {
   isDefaultPageName,
+  MAX_VISIBLE_PAGE_DOTS,
   movePage,
   namesWithNewPage,
   type PagesState,
@@ -10,6 +12,17 @@ import {
   pageSlots,
   removePage,
 } from './pad-pages.js';
+import {
+  closePageMenu,
+  finishPageNameEdit,
+  pageMenuJustDragged,
+  saveLayout,
+  shownPageName,
+  startPageNameEdit,
+} from './pad-saving.js';
+import { desktopText, L } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { padPageCount, panel } from './panel-state.js';
 
 export const PAGE_CHANGED_ELSEWHERE = 'The pad changed on another device. Review it before trying again.';
 export const DRAG_START_PX = 5;
@@ -28,7 +41,7 @@ function pageLimit(): number {
 }
 
 function isPage(page: unknown): page is number {
-  return typeof page === 'number' && Number.isInteger(page) && page >= 0 && page < w.getPageCount();
+  return typeof page === 'number' && Number.isInteger(page) && page >= 0 && page < padPageCount();
 }
 
 /**
@@ -37,40 +50,40 @@ function isPage(page: unknown): page is number {
  */
 export function pageNameElement(page: number, tag = 'span'): HTMLElement {
   const element = document.createElement(tag);
-  element.textContent = w.pageDisplayName(page);
-  const stored = w.desktopPageNames[page];
+  element.textContent = shownPageName(page);
+  const stored = panel.desktopPageNames[page];
   if (stored !== 'Main' && !isDefaultPageName(stored)) element.setAttribute('data-no-translate', '');
   return element;
 }
 
 function pagesState(): PagesState {
   return {
-    layout: w.layout,
-    pageCount: w.desktopPageCount,
-    pageNames: w.desktopPageNames,
-    intentionalEmptyPages: w.desktopIntentionalEmptyPages,
-    currentPage: w.currentPage,
+    layout: panel.layout,
+    pageCount: panel.desktopPageCount,
+    pageNames: panel.desktopPageNames,
+    intentionalEmptyPages: panel.desktopIntentionalEmptyPages,
+    currentPage: panel.currentPage,
   };
 }
 
 function adoptPages(state: PagesState): void {
-  w.layout = state.layout as PanelSlot[];
-  w.desktopPageCount = state.pageCount;
-  w.desktopPageNames = state.pageNames;
-  w.desktopIntentionalEmptyPages = state.intentionalEmptyPages;
-  w.currentPage = state.currentPage;
+  panel.layout = state.layout as PanelSlot[];
+  panel.desktopPageCount = state.pageCount;
+  panel.desktopPageNames = state.pageNames;
+  panel.desktopIntentionalEmptyPages = state.intentionalEmptyPages;
+  panel.currentPage = state.currentPage;
 }
 
 // --- Page controls -----------------------------------------------------------------------------
 
 /** Drawn by every grid drawing before the slots. */
 export function renderPageControls(): void {
-  const total = w.getPageCount();
-  const editingShown = w.editingPageIndex >= 0 && w.editingPageIndex === w.currentPage;
+  const total = padPageCount();
+  const editingShown = panel.editingPageIndex >= 0 && panel.editingPageIndex === panel.currentPage;
   const select = byId('pageSelectButton');
   const label = byId('pageSelectLabel');
   if (label) {
-    const name = pageNameElement(w.currentPage);
+    const name = pageNameElement(panel.currentPage);
     label.textContent = name.textContent;
     label.toggleAttribute('data-no-translate', name.hasAttribute('data-no-translate'));
   }
@@ -78,7 +91,7 @@ export function renderPageControls(): void {
     // Named by the page it shows first, then what a click does.
     select.setAttribute('aria-label', `${label?.textContent ?? ''}. Click to choose a page`);
     select.hidden = editingShown;
-    select.setAttribute('aria-expanded', String(w.pageMenuOpen));
+    select.setAttribute('aria-expanded', String(panel.pageMenuOpen));
   }
   const field = byId<HTMLInputElement>('pageNameInput');
   if (field) field.hidden = !editingShown;
@@ -128,15 +141,15 @@ function renderPageMenu(total: number): void {
   const menu = byId('pageMenu');
   if (!menu) return;
   menu.replaceChildren();
-  menu.hidden = !w.pageMenuOpen;
-  if (!w.pageMenuOpen) return;
+  menu.hidden = !panel.pageMenuOpen;
+  if (!panel.pageMenuOpen) return;
   for (let page = 0; page < total; page += 1) {
     const row = document.createElement('button');
     row.type = 'button';
     row.className = 'page-menu-item';
     row.setAttribute('role', 'menuitemradio');
     row.dataset.page = String(page);
-    const active = page === w.currentPage;
+    const active = page === panel.currentPage;
     row.classList.toggle('active', active);
     row.setAttribute('aria-checked', String(active));
     const name = pageNameElement(page);
@@ -149,7 +162,7 @@ function renderPageMenu(total: number): void {
     }
     row.addEventListener('click', (event) => {
       if (event.target instanceof Element && event.target.closest('.page-menu-grip')) return;
-      if (w.pageMenuJustDragged()) return;
+      if (pageMenuJustDragged()) return;
       selectPreviewPage(page);
     });
     row.addEventListener('keydown', (event) => {
@@ -186,56 +199,56 @@ export function wirePageMenuKeys(): void {
 
 export function selectPreviewPage(page: number): void {
   if (!isPage(page)) return;
-  if (page === w.currentPage) {
-    w.closePageMenu();
+  if (page === panel.currentPage) {
+    closePageMenu();
     return;
   }
-  const transition = w.desktopPageTransition;
+  const transition = panel.desktopPageTransition;
   if (transition && typeof transition.select === 'function') {
-    w.closePageMenu();
+    closePageMenu();
     transition.select(page);
     return;
   }
-  w.closePageMenu();
-  w.currentPage = page;
-  w.renderGrid();
+  closePageMenu();
+  panel.currentPage = page;
+  late.renderGrid();
 }
 
 export function togglePageMenu(event?: Event): void {
   event?.stopPropagation();
-  w.pageMenuOpen = !w.pageMenuOpen;
+  panel.pageMenuOpen = !panel.pageMenuOpen;
   const menu = byId('pageMenu');
-  if (menu) menu.hidden = !w.pageMenuOpen;
-  byId('pageSelectButton')?.setAttribute('aria-expanded', String(w.pageMenuOpen));
-  if (w.pageMenuOpen) {
-    renderPageMenu(w.getPageCount());
-    menu?.querySelector<HTMLElement>(`.page-menu-item[data-page="${w.currentPage}"]`)?.focus();
+  if (menu) menu.hidden = !panel.pageMenuOpen;
+  byId('pageSelectButton')?.setAttribute('aria-expanded', String(panel.pageMenuOpen));
+  if (panel.pageMenuOpen) {
+    renderPageMenu(padPageCount());
+    menu?.querySelector<HTMLElement>(`.page-menu-item[data-page="${panel.currentPage}"]`)?.focus();
   }
 }
 
 // --- Deleting, adding, moving -----------------------------------------------------------------
 
 async function finishRunningRename(): Promise<void> {
-  if (w.editingPageIndex >= 0) await w.finishPageNameEdit(true);
+  if (panel.editingPageIndex >= 0) await finishPageNameEdit(true);
 }
 
 function pageSnapshot(page: number): string {
-  return JSON.stringify([w.desktopPageCount, w.desktopPageNames, pageSlots(w.layout, page)]);
+  return JSON.stringify([panel.desktopPageCount, panel.desktopPageNames, pageSlots(panel.layout, page)]);
 }
 
 export async function removePreviewPage(page: number): Promise<void> {
-  if (w.getPageCount() <= 1 || !isPage(page)) return;
+  if (padPageCount() <= 1 || !isPage(page)) return;
   await finishRunningRename();
   if (!isPage(page)) return;
-  const occupied = pageSlots(w.layout, page).filter((slot) => slot !== null).length;
+  const occupied = pageSlots(panel.layout, page).filter((slot) => slot !== null).length;
   const snapshot = pageSnapshot(page);
   if (occupied > 0) {
-    const name = w.pageDisplayName(page);
+    const name = shownPageName(page);
     const confirmed = await w.TolvarUI.confirm({
       title: 'Delete page',
       confirmLabel: 'Delete',
       danger: true,
-      message: w.L(
+      message: L(
         `Delete page “${name}” and its ${occupied} buttons?`,
         `Apagar a página “${name}” e os seus ${occupied} blocos?`,
         `¿Eliminar la página “${name}” y sus ${occupied} botones?`,
@@ -244,36 +257,37 @@ export async function removePreviewPage(page: number): Promise<void> {
     if (!confirmed) return;
   }
   if (pageSnapshot(page) !== snapshot) {
-    w.showPadNotice(PAGE_CHANGED_ELSEWHERE, true);
+    late.showPadNotice(PAGE_CHANGED_ELSEWHERE, true);
     return;
   }
   await commitRemovePreviewPage(page);
 }
 
 export async function commitRemovePreviewPage(page: number): Promise<void> {
-  if (w.desktopPageCount <= 1 || !Number.isInteger(page) || page < 0 || page >= w.desktopPageCount) return;
+  if (panel.desktopPageCount <= 1 || !Number.isInteger(page) || page < 0 || page >= panel.desktopPageCount)
+    return;
   adoptPages(removePage(pagesState(), page));
-  w.renderGrid();
-  await w.saveLayout();
+  late.renderGrid();
+  await saveLayout();
 }
 
 export async function addPreviewPage(): Promise<void> {
   await finishRunningRename();
-  const count = w.getPageCount();
+  const count = padPageCount();
   if (count >= pageLimit()) return;
-  w.desktopPageNames = namesWithNewPage(w.desktopPageNames, count);
-  w.desktopPageCount = count + 1;
-  w.currentPage = count;
-  if (!w.desktopIntentionalEmptyPages.includes(count)) w.desktopIntentionalEmptyPages.push(count);
-  w.renderGrid();
-  if (await w.saveLayout()) w.startPageNameEdit(w.currentPage, true);
+  panel.desktopPageNames = namesWithNewPage(panel.desktopPageNames, count);
+  panel.desktopPageCount = count + 1;
+  panel.currentPage = count;
+  if (!panel.desktopIntentionalEmptyPages.includes(count)) panel.desktopIntentionalEmptyPages.push(count);
+  late.renderGrid();
+  if (await saveLayout()) startPageNameEdit(panel.currentPage, true);
 }
 
 export function movePreviewPage(from: number, to: number): boolean {
   if (!isPage(from) || !isPage(to) || from === to) return false;
   adoptPages(movePage(pagesState(), from, to));
-  w.renderGrid();
-  void w.saveLayout();
+  late.renderGrid();
+  void saveLayout();
   return true;
 }
 
@@ -363,7 +377,7 @@ export function startPageMenuDrag(
     dragging = false;
     cleanUp();
     if (!wasDragging) return;
-    w.pageMenuDragEnd = Date.now();
+    panel.pageMenuDragEnd = Date.now();
     if (row.isConnected && menu.contains(row)) movePreviewPage(from, target);
   };
 
@@ -372,7 +386,7 @@ export function startPageMenuDrag(
     const wasDragging = dragging;
     dragging = false;
     cleanUp();
-    if (wasDragging) w.pageMenuDragEnd = Date.now();
+    if (wasDragging) panel.pageMenuDragEnd = Date.now();
   };
 
   window.addEventListener('pointermove', onMove, true);
@@ -390,7 +404,7 @@ function systemReducedMotion(): boolean {
 
 export function renderPageDots(container: Element | null, totalPages: number, page: number): void {
   if (!(container instanceof HTMLElement)) return;
-  const { total, current, first, visible } = pageDotsWindow(totalPages, page, w.MAX_VISIBLE_PAGE_DOTS);
+  const { total, current, first, visible } = pageDotsWindow(totalPages, page, MAX_VISIBLE_PAGE_DOTS);
   const animate = !systemReducedMotion() && typeof container.animate === 'function';
   const firstDrawing = !dotsDrawn.has(container);
   dotsDrawn.add(container);
@@ -420,7 +434,7 @@ export function renderPageDots(container: Element | null, totalPages: number, pa
       made.addEventListener('click', () => selectPreviewPage(Number(made.dataset.page)));
       dot = made;
     }
-    const title = `${w.desktopText('Page')} ${index + 1}`;
+    const title = `${desktopText('Page')} ${index + 1}`;
     if (dot.title !== title) dot.title = title;
     if (index === current) dot.setAttribute('aria-current', 'page');
     else dot.removeAttribute('aria-current');
@@ -463,7 +477,7 @@ export function renderPageDots(container: Element | null, totalPages: number, pa
   }
 
   shown.forEach((dot, position) => {
-    const scale = pageDotScale(position, visible, w.MAX_VISIBLE_PAGE_DOTS);
+    const scale = pageDotScale(position, visible, MAX_VISIBLE_PAGE_DOTS);
     dot.dataset.scale = String(scale);
     dot.style.transform = `scale(${scale})`;
     if (!animate) return;
@@ -504,14 +518,3 @@ export function renderPageDots(container: Element | null, totalPages: number, pa
     );
   }
 }
-
-export const PAD_PAGE_OPERATIONS = {
-  selectPreviewPage,
-  togglePageMenu,
-  movePreviewPage,
-  startPageMenuDrag,
-  removePreviewPage,
-  commitRemovePreviewPage,
-  addPreviewPage,
-  renderPageDots,
-} satisfies Partial<Window>;

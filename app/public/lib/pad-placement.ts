@@ -1,9 +1,14 @@
 // "Choose a space": the dialog in which an app from the Apps view or a sound imported from
 // Settings gets its page and slot. The server places the item from its own catalog and checks
 // that the slot and the pages still hold what the dialog showed.
+
+import { PAGE_SIZE } from './pad-pages.js';
 import { pageNameElement } from './pad-pages-view.js';
-import { wireTileImages } from './pad-preview.js';
-import { isRecord } from './panel-state.js';
+import { getAppVisualHTML, renderGrid, wireTileImages } from './pad-preview.js';
+import { desktopText } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { isRecord, padPageCount, panel } from './panel-state.js';
+import { withPageColor } from './tile-run.js';
 
 export const PLACE_TIMEOUT_MS = 5000;
 export const PLACE_FAILED = 'Could not save the app. Try again.';
@@ -43,24 +48,24 @@ function pageLimit(): number {
 }
 
 function offeredPages(): number {
-  return w.getPageCount() + (state.draftPage ? 1 : 0);
+  return padPageCount() + (state.draftPage ? 1 : 0);
 }
 
 function replacement(): Replacement | null {
-  const value = w.padPlacementReplacement;
+  const value = panel.padPlacementReplacement;
   return isRecord(value) && typeof value.index === 'number' ? (value as unknown as Replacement) : null;
 }
 
 function setApp(app: PanelButton | null): void {
   state.app = app;
-  w.padPlacementApp = app;
+  panel.padPlacementApp = app;
 }
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The page copy as the placement must still find it on the server. */
 function expectedPages(): { pageCount: number; pageNames: string[] } {
-  return { pageCount: w.desktopPageCount, pageNames: [...w.desktopPageNames] };
+  return { pageCount: panel.desktopPageCount, pageNames: [...panel.desktopPageNames] };
 }
 
 // --- Opening and closing ---------------------------------------------------------------------
@@ -69,9 +74,9 @@ export function openPadPlacement(item: PanelButton): void {
   if (state.saving) return;
   setApp(isRecord(item) ? item : null);
   if (!state.app) return;
-  state.page = Math.max(0, Math.min(w.currentPage, w.getPageCount() - 1));
+  state.page = Math.max(0, Math.min(panel.currentPage, padPageCount() - 1));
   state.draftPage = false;
-  w.padPlacementReplacement = null;
+  panel.padPlacementReplacement = null;
   state.error = '';
   state.returnFocus = document.activeElement;
   byId('padPlacementOverlay')?.classList.add('is-open');
@@ -86,7 +91,7 @@ export function closePadPlacement(): void {
   overlay?.classList.remove('is-open');
   w.TolvarUI.syncOverlays();
   setApp(null);
-  w.padPlacementReplacement = null;
+  panel.padPlacementReplacement = null;
   if (!wasOpen) return;
   const back = state.returnFocus;
   state.returnFocus = null;
@@ -99,7 +104,7 @@ export function selectPadPlacementPage(page: number): void {
   const last = offeredPages() - 1;
   const target = Number.isFinite(page) ? Math.trunc(page) : state.page;
   state.page = Math.max(0, Math.min(target, last));
-  w.padPlacementReplacement = null;
+  panel.padPlacementReplacement = null;
   state.error = '';
   renderPadPlacement();
 }
@@ -109,15 +114,15 @@ export function changePadPlacementPage(delta: number): void {
 }
 
 export function newPadPlacementPage(): void {
-  if (state.saving || !state.app || state.draftPage || w.getPageCount() >= pageLimit()) return;
+  if (state.saving || !state.app || state.draftPage || padPageCount() >= pageLimit()) return;
   state.draftPage = true;
-  selectPadPlacementPage(w.getPageCount());
+  selectPadPlacementPage(padPageCount());
 }
 
 // --- Drawing ------------------------------------------------------------------------------------
 
 function slotButton(index: number, button: PanelSlot, drawn: PanelSlot): HTMLButtonElement {
-  const position = (index % w.PAGE_SIZE) + 1;
+  const position = (index % PAGE_SIZE) + 1;
   const slot = document.createElement('button');
   slot.type = 'button';
   slot.className = 'pad-placement-slot';
@@ -134,7 +139,7 @@ function slotButton(index: number, button: PanelSlot, drawn: PanelSlot): HTMLBut
   if (isRecord(button)) {
     const label = textOf(button.label) || 'App';
     slot.classList.add('is-filled');
-    art.innerHTML = w.getAppVisualHTML(drawn ?? button);
+    art.innerHTML = getAppVisualHTML(drawn ?? button);
     wireTileImages(art);
     name.textContent = label;
     if (textOf(button.label)) name.setAttribute('data-no-translate', '');
@@ -154,12 +159,12 @@ function slotButton(index: number, button: PanelSlot, drawn: PanelSlot): HTMLBut
   slot.append(number, ' ', art, ' ', name, ' ', hint);
   slot.addEventListener('click', () => {
     state.error = '';
-    const current = w.layout[index];
+    const current = panel.layout[index];
     if (!isRecord(current)) {
       void commitPadPlacement(index, null);
       return;
     }
-    w.padPlacementReplacement = { index, item: structuredClone(current) };
+    panel.padPlacementReplacement = { index, item: structuredClone(current) };
     renderPadPlacement();
     byId('padPlacementReplace')?.querySelector<HTMLButtonElement>('.ui-danger')?.focus();
   });
@@ -178,8 +183,8 @@ export function renderPadPlacement(): void {
   if (subtitle) {
     const label = textOf(state.app.label) || 'this app';
     subtitle.textContent = state.saving
-      ? w.desktopText('Saving…')
-      : w.desktopText(`Choose where to put ${label}.`);
+      ? desktopText('Saving…')
+      : desktopText(`Choose where to put ${label}.`);
   }
 
   const select = byId<HTMLSelectElement>('padPlacementPage');
@@ -198,7 +203,7 @@ export function renderPadPlacement(): void {
     select.value = String(state.page);
   }
 
-  const full = w.getPageCount() >= pageLimit();
+  const full = padPageCount() >= pageLimit();
   const prev = byId<HTMLButtonElement>('padPlacementPrev');
   const next = byId<HTMLButtonElement>('padPlacementNext');
   const newPage = byId<HTMLButtonElement>('padPlacementNewPage');
@@ -208,12 +213,12 @@ export function renderPadPlacement(): void {
 
   const grid = byId('padPlacementGrid');
   if (grid) {
-    const start = state.page * w.PAGE_SIZE;
-    const slots = Array.from({ length: w.PAGE_SIZE }, (_, i) => w.layout[start + i] ?? null);
+    const start = state.page * PAGE_SIZE;
+    const slots = Array.from({ length: PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
     const colors = w.TolvarSoundLook.pageSoundColors(slots);
     grid.replaceChildren(
       ...slots.map((button, i) =>
-        slotButton(start + i, button, isRecord(button) ? w.withPageColor(button, colors[i]) : null),
+        slotButton(start + i, button, isRecord(button) ? withPageColor(button, colors[i]) : null),
       ),
     );
   }
@@ -286,15 +291,15 @@ export async function commitPadPlacement(index: number, expectedSlot: PanelSlot)
     const body = isRecord(reply) ? reply : {};
     if (!ok || body.sucesso !== true) {
       if (Array.isArray(body.buttons)) {
-        w.acceptDesktopPad(body);
-        w.renderGrid();
+        late.acceptDesktopPad(body);
+        renderGrid();
       }
-      w.padPlacementReplacement = null;
+      panel.padPlacementReplacement = null;
       throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : PLACE_FAILED);
     }
-    w.acceptDesktopPad(body);
-    w.currentPage = Math.floor(index / w.PAGE_SIZE);
-    w.renderGrid();
+    late.acceptDesktopPad(body);
+    panel.currentPage = Math.floor(index / PAGE_SIZE);
+    renderGrid();
     state.saving = false;
     closePadPlacement();
   } catch (error) {
@@ -338,15 +343,3 @@ export function trapPadPlacementFocus(event: KeyboardEvent): void {
 export function wirePadPlacement(): void {
   document.addEventListener('keydown', trapPadPlacementFocus);
 }
-
-export const PAD_PLACEMENT_OPERATIONS = {
-  addToLayout: (item: PanelButton) => openPadPlacement(item),
-  openPadPlacement,
-  closePadPlacement,
-  selectPadPlacementPage,
-  changePadPlacementPage,
-  newPadPlacementPage,
-  renderPadPlacement,
-  commitPadPlacement,
-  trapPadPlacementFocus,
-};

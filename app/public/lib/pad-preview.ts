@@ -1,8 +1,21 @@
 // The Preview's grid: one page of eight slots drawn the way the phone draws them, the content of
 // every kind of tile, the live sound and Counter-Strike 2 tiles.
-import { renderPageControls } from './pad-pages-view.js';
-import { isRecord, pageGlobal } from './panel-state.js';
-import { isCs2Tile, safeColor } from './tile-run.js';
+
+import { mediaTileForButton } from './media-glyphs.js';
+import { PAGE_SIZE } from './pad-pages.js';
+import { renderPageControls, renderPageDots } from './pad-pages-view.js';
+import { late } from './panel-operations.js';
+import { isRecord, padPageCount, pageGlobal, panel } from './panel-state.js';
+import {
+  getAppInitial,
+  getAppLogoUrl,
+  getCs2WidgetHTML,
+  isCs2Tile,
+  macroTileHTML,
+  removeSlot,
+  safeColor,
+  withPageColor,
+} from './tile-run.js';
 
 export const SOUND_TICK_MS = 250;
 export const CS2_TICK_MS = 100;
@@ -26,7 +39,7 @@ const CS2_FIXED: Record<string, [string, string]> = {
 type PlayingSound = { soundId: unknown; until: number };
 
 function playing(): PlayingSound | null {
-  const value = w.soundboardPlaying;
+  const value = panel.soundboardPlaying;
   return isRecord(value) && typeof value.until === 'number' ? (value as PlayingSound) : null;
 }
 
@@ -41,8 +54,8 @@ export function createAppIcon(app: unknown): HTMLElement {
   const fallback = document.createElement('span');
   fallback.className = 'app-icon-fallback';
   fallback.setAttribute('data-no-translate', '');
-  fallback.textContent = w.getAppInitial(app);
-  const logo = w.getAppLogoUrl(app);
+  fallback.textContent = getAppInitial(app);
+  const logo = getAppLogoUrl(app);
   if (logo) {
     const image = document.createElement('img');
     image.alt = '';
@@ -100,8 +113,8 @@ export function getAppVisualHTML(button: PanelButton): string {
     if (typeof obs?.visualHTML === 'function') return obs.visualHTML(button);
     return createAppIcon(button).outerHTML;
   }
-  if (type === 'macro') return w.macroTileHTML(w.TolvarSoundLook.macroLook(button, button.macroColor));
-  if (button.kind === 'action') return w.mediaTileHTML(button);
+  if (type === 'macro') return macroTileHTML(w.TolvarSoundLook.macroLook(button, button.macroColor));
+  if (button.kind === 'action') return mediaTileForButton(button);
   const fixed = CS2_FIXED[type];
   if (fixed) {
     return `<div class="cs2-fixed-tile"><span>${fixed[0]}</span><span>${fixed[1]}</span></div>`;
@@ -113,7 +126,7 @@ export function getAppVisualHTML(button: PanelButton): string {
 // --- The grid ----------------------------------------------------------------------------------
 
 function isDragging(): boolean {
-  const drag = w.deckDrag as { isDragging?: () => boolean } | null;
+  const drag = panel.deckDrag as { isDragging?: () => boolean } | null;
   return typeof drag?.isDragging === 'function' && drag.isDragging() === true;
 }
 
@@ -132,7 +145,7 @@ function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTM
   slot.draggable = true;
   const square = document.createElement('div');
   square.className = 'slot-inner-squircle';
-  square.innerHTML = isCs2Tile(button) ? w.getCs2WidgetHTML(button) : getAppVisualHTML(drawn);
+  square.innerHTML = isCs2Tile(button) ? getCs2WidgetHTML(button) : getAppVisualHTML(drawn);
   wireTileImages(square);
   const label = document.createElement('span');
   label.className = 'slot-label';
@@ -161,7 +174,7 @@ function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTM
   remove.append(w.TolvarUI.icon('close'));
   remove.addEventListener('click', (event) => {
     event.stopPropagation();
-    void w.removeSlot(index);
+    void removeSlot(index);
   });
   // The tile's face is its button; the remove button stands beside it, never inside another control.
   // A keyboard runs it as a click does, and the context-menu key does what a right-click does.
@@ -182,13 +195,13 @@ function filledSlot(button: PanelButton, drawn: PanelButton, index: number): HTM
     }
   });
   slot.append(face, remove);
-  slot.addEventListener('click', () => void w.testAppLaunch(w.layout[index]));
+  slot.addEventListener('click', () => void late.testAppLaunch(panel.layout[index]));
   if (isMacro) {
     face.setAttribute('aria-label', `Run ${labelOf(button)}. Right-click to edit.`);
     slot.addEventListener('contextmenu', (event) => {
       event.preventDefault();
-      const macroId = w.layout[index]?.macroId;
-      w.openMacroLibrary(null, typeof macroId === 'string' ? macroId : null);
+      const macroId = panel.layout[index]?.macroId;
+      late.openMacroLibrary(null, typeof macroId === 'string' ? macroId : null);
     });
   }
   return slot;
@@ -210,11 +223,11 @@ function emptySlot(index: number): HTMLElement {
   plus.textContent = '+';
   square.append(plus);
   slot.append(square);
-  slot.addEventListener('click', () => w.openSlotPicker(index));
+  slot.addEventListener('click', () => late.openSlotPicker(index));
   slot.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    w.openSlotPicker(index);
+    late.openSlotPicker(index);
   });
   return slot;
 }
@@ -249,29 +262,29 @@ export function renderGrid(): void {
   const grid = document.getElementById('btnGrid');
   if (!grid) return;
   if (isDragging()) {
-    w.deckRenderPending = true;
+    panel.deckRenderPending = true;
     return;
   }
-  const total = w.getPageCount();
-  if (w.currentPage > total - 1) w.currentPage = total - 1;
-  if (w.currentPage < 0) w.currentPage = 0;
+  const total = padPageCount();
+  if (panel.currentPage > total - 1) panel.currentPage = total - 1;
+  if (panel.currentPage < 0) panel.currentPage = 0;
   renderPageControls();
-  const start = w.currentPage * w.PAGE_SIZE;
-  const slots = Array.from({ length: w.PAGE_SIZE }, (_, i) => w.layout[start + i] ?? null);
+  const start = panel.currentPage * PAGE_SIZE;
+  const slots = Array.from({ length: PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
   const colors = w.TolvarSoundLook.pageSoundColors(slots);
   const children = slots.map((button, i) => {
     const index = start + i;
     const slot = isRecord(button)
-      ? filledSlot(button, w.withPageColor(button, colors[i]) as PanelButton, index)
+      ? filledSlot(button, withPageColor(button, colors[i]) as PanelButton, index)
       : emptySlot(index);
-    if (w.phoneGridInverted) slot.style.order = String(w.PAGE_SIZE - 1 - i);
+    if (panel.phoneGridInverted) slot.style.order = String(PAGE_SIZE - 1 - i);
     return slot;
   });
   const focused = focusedSlot(grid);
   grid.replaceChildren(...children);
   if (focused) focusSlot(focused.index, focused.onRemove);
-  w.renderPageDots(document.querySelector('.phone-deck-wrapper .ios-pagination'), total, w.currentPage);
-  if (pageGlobal('padPlacementApp')) w.renderPadPlacement();
+  renderPageDots(document.querySelector('.phone-deck-wrapper .ios-pagination'), total, panel.currentPage);
+  if (panel.padPlacementApp) late.renderPadPlacement();
 }
 
 // --- Live tiles --------------------------------------------------------------------------------
@@ -280,17 +293,17 @@ export function acceptSoundboardPlayback(value: unknown): void {
   const record = isRecord(value) ? value : null;
   if (record && record.soundId !== undefined && record.soundId !== null && record.soundId !== '') {
     const remaining = typeof record.remainingMs === 'number' ? record.remainingMs : 0;
-    w.soundboardPlaying = { soundId: record.soundId, until: Date.now() + Math.max(0, remaining || 0) };
+    panel.soundboardPlaying = { soundId: record.soundId, until: Date.now() + Math.max(0, remaining || 0) };
   } else {
-    w.soundboardPlaying = null;
+    panel.soundboardPlaying = null;
   }
-  if (w.soundboardTicker !== null) clearInterval(w.soundboardTicker);
-  w.soundboardTicker = null;
-  if (w.soundboardPlaying) {
-    w.soundboardTicker = setInterval(() => {
+  if (panel.soundboardTicker !== null) clearInterval(panel.soundboardTicker);
+  panel.soundboardTicker = null;
+  if (panel.soundboardPlaying) {
+    panel.soundboardTicker = setInterval(() => {
       const now = playing();
       if (!now || now.until <= Date.now()) {
-        w.acceptSoundboardPlayback(null);
+        acceptSoundboardPlayback(null);
         return;
       }
       for (const label of document.querySelectorAll<HTMLElement>('[data-sound-until]')) {
@@ -298,28 +311,28 @@ export function acceptSoundboardPlayback(value: unknown): void {
       }
     }, SOUND_TICK_MS);
   }
-  w.renderGrid();
+  renderGrid();
 }
 
 type Cs2Tiles = { model?: (type: unknown, snapshot: unknown, options: unknown) => { ticking?: unknown } };
 
 export function cancelCs2Timer(): void {
-  if (w.cs2TickTimer !== null) clearTimeout(w.cs2TickTimer);
-  w.cs2TickTimer = null;
+  if (panel.cs2TickTimer !== null) clearTimeout(panel.cs2TickTimer);
+  panel.cs2TickTimer = null;
 }
 
 export function renderCs2Widgets(): void {
   const grid = document.getElementById('btnGrid');
   const tiles = pageGlobal<Cs2Tiles>('TolvarCs2Tiles');
-  const snapshot = w.cs2WidgetSnapshot ?? {};
-  const elapsed = Math.max(0, (Date.now() - w.cs2SnapshotReceivedAt) / 1000);
+  const snapshot = panel.cs2WidgetSnapshot ?? {};
+  const elapsed = Math.max(0, (Date.now() - panel.cs2SnapshotReceivedAt) / 1000);
   let ticking = false;
   const slots = grid ? [...grid.querySelectorAll<HTMLElement>(':scope > .slot')] : [];
   slots.forEach((slot, i) => {
-    const button = w.layout[w.currentPage * w.PAGE_SIZE + i];
+    const button = panel.layout[panel.currentPage * PAGE_SIZE + i];
     if (!isRecord(button) || !isCs2Tile(button)) return;
     const square = slot.querySelector('.slot-inner-squircle');
-    if (square) square.innerHTML = w.getCs2WidgetHTML(button);
+    if (square) square.innerHTML = getCs2WidgetHTML(button);
     if (button.type === 'cs2_bomb' && typeof tiles?.model === 'function') {
       if (tiles.model(button.type, snapshot, { elapsed })?.ticking) ticking = true;
     }
@@ -333,9 +346,9 @@ export function renderCs2Widgets(): void {
     if (finish > 0 && (delay === null || finish < delay)) delay = finish;
   }
   if (delay !== null && !document.hidden) {
-    w.cs2TickTimer = setTimeout(() => {
-      w.cs2TickTimer = null;
-      w.renderCs2Widgets();
+    panel.cs2TickTimer = setTimeout(() => {
+      panel.cs2TickTimer = null;
+      renderCs2Widgets();
     }, delay);
   }
 }
@@ -344,15 +357,6 @@ export function renderCs2Widgets(): void {
 export function wireCs2Visibility(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) cancelCs2Timer();
-    else w.renderCs2Widgets();
+    else renderCs2Widgets();
   });
 }
-
-export const PAD_PREVIEW_OPERATIONS = {
-  renderGrid,
-  getAppVisualHTML,
-  createAppIcon,
-  soundTileHTML,
-  acceptSoundboardPlayback,
-  renderCs2Widgets,
-} satisfies Partial<Window>;

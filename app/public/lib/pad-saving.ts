@@ -1,8 +1,11 @@
 // The panel's pad copy as it is saved and adopted: the pad editor, whole-pad saves, adopting
 // every pad the server sends, the page-name edit, the page menu's closing rules, the notice and
 // the coalesced Activity redraw.
+
 import { cutPageName, getPageCount, numberDefaultPageNames, pageDisplayName } from './pad-pages.js';
-import { isRecord } from './panel-state.js';
+import { L } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { isRecord, panel } from './panel-state.js';
 
 export const SAVE_UNCONFIRMED = 'Could not confirm the save. Check the pad before trying again.';
 export const ACTIVITY_REDRAW_MS = 200;
@@ -22,46 +25,51 @@ const isSlot = (item: unknown): item is PanelSlot => item === null || isRecord(i
 
 export function currentDesktopPad(): PanelPad {
   return {
-    buttons: w.layout,
-    pageCount: w.desktopPageCount,
-    pageNames: w.desktopPageNames,
-    intentionalEmptyPages: w.desktopIntentionalEmptyPages,
-    revision: w.lastServerRevision,
+    buttons: panel.layout,
+    pageCount: panel.desktopPageCount,
+    pageNames: panel.desktopPageNames,
+    intentionalEmptyPages: panel.desktopIntentionalEmptyPages,
+    revision: panel.lastServerRevision,
   };
 }
 
 /** Takes a pad into the panel's copy; the preview is redrawn only when something differs. */
 export function applyDesktopPad(pad: PanelPad): void {
   // A drawing while a name is typed would put the saved name back into the field.
-  const typing = w.editingPageIndex >= 0 ? nameField() : null;
+  const typing = panel.editingPageIndex >= 0 ? nameField() : null;
   const typed = typing ? typing.value : null;
   const before = JSON.stringify([
-    w.layout,
-    w.desktopPageCount,
-    w.desktopPageNames,
-    w.desktopIntentionalEmptyPages,
-    w.currentPage,
+    panel.layout,
+    panel.desktopPageCount,
+    panel.desktopPageNames,
+    panel.desktopIntentionalEmptyPages,
+    panel.currentPage,
   ]);
   const copy = JSON.parse(
     JSON.stringify({ buttons: pad.buttons, names: pad.pageNames, marks: pad.intentionalEmptyPages }),
   ) as { buttons?: unknown; names?: unknown; marks?: unknown };
   const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-  w.layout = list(copy.buttons).map((slot) => (isSlot(slot) ? slot : null));
+  panel.layout = list(copy.buttons).map((slot) => (isSlot(slot) ? slot : null));
   const count = Number(pad.pageCount);
-  w.desktopPageCount = Number.isInteger(count) && count >= 1 ? count : 1;
-  w.desktopPageNames = list(copy.names).map((name) => (typeof name === 'string' ? name : ''));
-  w.desktopIntentionalEmptyPages = list(copy.marks).filter((page): page is number => Number.isInteger(page));
+  panel.desktopPageCount = Number.isInteger(count) && count >= 1 ? count : 1;
+  panel.desktopPageNames = list(copy.names).map((name) => (typeof name === 'string' ? name : ''));
+  panel.desktopIntentionalEmptyPages = list(copy.marks).filter((page): page is number =>
+    Number.isInteger(page),
+  );
   const revision = Number(pad.revision);
-  if (Number.isFinite(revision)) w.lastServerRevision = revision;
-  w.currentPage = Math.max(0, Math.min(w.currentPage, getPageCount(w.layout, w.desktopPageCount) - 1));
+  if (Number.isFinite(revision)) panel.lastServerRevision = revision;
+  panel.currentPage = Math.max(
+    0,
+    Math.min(panel.currentPage, getPageCount(panel.layout, panel.desktopPageCount) - 1),
+  );
   const after = JSON.stringify([
-    w.layout,
-    w.desktopPageCount,
-    w.desktopPageNames,
-    w.desktopIntentionalEmptyPages,
-    w.currentPage,
+    panel.layout,
+    panel.desktopPageCount,
+    panel.desktopPageNames,
+    panel.desktopIntentionalEmptyPages,
+    panel.currentPage,
   ]);
-  if (after !== before) w.renderGrid();
+  if (after !== before) late.renderGrid();
   if (typing && typed !== null && typing.value !== typed) typing.value = typed;
 }
 
@@ -78,13 +86,13 @@ export function createPadEditor(): Window['padEditor'] {
   const padState = w.TolvarPadState;
   return padState.createEditor({
     request: (body) => padState.requestSave(w.fetch.bind(w), '/api/buttons', body),
-    onState: (pad) => w.applyDesktopPad(pad as unknown as PanelPad),
+    onState: (pad) => applyDesktopPad(pad as unknown as PanelPad),
     onError: (error) => {
-      w.removedPadSlot = null;
+      panel.removedPadSlot = null;
       const message =
         error instanceof Error && error.message.trim() !== '' ? error.message : SAVE_UNCONFIRMED;
-      w.showPadNotice(message, true);
-      void w.syncLayoutFromServer();
+      late.showPadNotice(message, true);
+      void late.syncLayoutFromServer();
     },
   });
 }
@@ -93,12 +101,12 @@ export function createPadEditor(): Window['padEditor'] {
 export function acceptDesktopPad(reply: unknown): void {
   if (!isRecord(reply)) return;
   const notice = reply.storageNotice;
-  if (isRecord(notice) && typeof notice.id === 'string' && notice.id !== w.storageNoticeSeen) {
-    w.storageNoticeSeen = notice.id;
-    w.showPadNotice(notice.message, true);
+  if (isRecord(notice) && typeof notice.id === 'string' && notice.id !== panel.storageNoticeSeen) {
+    panel.storageNoticeSeen = notice.id;
+    late.showPadNotice(notice.message, true);
   }
-  if (w.editingPageIndex === -1) {
-    w.padEditor.receive(reply);
+  if (panel.editingPageIndex === -1) {
+    panel.padEditor.receive(reply);
     return;
   }
   // While a name is typed the pad stays as it is, but the newest one waits for the edit's end:
@@ -110,33 +118,33 @@ export function acceptDesktopPad(reply: unknown): void {
 export function releaseHeldPadReply(): void {
   const reply = heldPadReply;
   heldPadReply = null;
-  if (reply) w.padEditor.receive(reply);
+  if (reply) panel.padEditor.receive(reply);
 }
 
 export async function saveLayout(): Promise<boolean> {
   try {
-    return Boolean(await w.padEditor.save(w.currentDesktopPad()));
+    return Boolean(await panel.padEditor.save(currentDesktopPad()));
   } catch {
     return false;
   }
 }
 
 export async function savePageSettings(): Promise<boolean> {
-  w.pageSettingsPending += 1;
+  panel.pageSettingsPending += 1;
   try {
-    return await w.saveLayout();
+    return await saveLayout();
   } finally {
-    w.pageSettingsPending -= 1;
+    panel.pageSettingsPending -= 1;
   }
 }
 
 export function numberPageNamesInPlace(): void {
-  const numbered = numberDefaultPageNames(w.desktopPageNames);
-  w.desktopPageNames.splice(0, w.desktopPageNames.length, ...numbered);
+  const numbered = numberDefaultPageNames(panel.desktopPageNames);
+  panel.desktopPageNames.splice(0, panel.desktopPageNames.length, ...numbered);
 }
 
 export function shownPageName(page: number): string {
-  return pageDisplayName(w.desktopPageNames, page, w.L);
+  return pageDisplayName(panel.desktopPageNames, page, L);
 }
 
 // --- Page-name edit --------------------------------------------------------------------------
@@ -156,29 +164,29 @@ function showNameField(show: boolean): void {
 
 export function startPageNameEdit(page: number, isNew = false): void {
   if (!Number.isInteger(page) || page < 0) return;
-  if (w.editingPageIndex >= 0) void w.finishPageNameEdit(true);
-  w.closePageMenu();
-  w.editingPageIndex = page;
-  w.editingPageIsNew = isNew === true;
-  w.editingPageOriginalName = w.desktopPageNames[page] ?? '';
-  w.renderGrid();
+  if (panel.editingPageIndex >= 0) void finishPageNameEdit(true);
+  closePageMenu();
+  panel.editingPageIndex = page;
+  panel.editingPageIsNew = isNew === true;
+  panel.editingPageOriginalName = panel.desktopPageNames[page] ?? '';
+  late.renderGrid();
   const field = nameField();
   if (!field) return;
-  field.value = w.desktopPageNames[page] ?? '';
+  field.value = panel.desktopPageNames[page] ?? '';
   showNameField(true);
   field.focus();
   field.select();
 }
 
 export async function finishPageNameEdit(commit: boolean): Promise<void> {
-  const page = w.editingPageIndex;
+  const page = panel.editingPageIndex;
   if (page < 0) return;
   const typed = nameField()?.value ?? '';
-  const isNew = w.editingPageIsNew;
-  const original = w.editingPageOriginalName;
-  w.editingPageIndex = -1;
-  w.editingPageIsNew = false;
-  w.editingPageOriginalName = '';
+  const isNew = panel.editingPageIsNew;
+  const original = panel.editingPageOriginalName;
+  panel.editingPageIndex = -1;
+  panel.editingPageIsNew = false;
+  panel.editingPageOriginalName = '';
   // Enter or Escape in the field: the focus goes on to the page's button rather than the page body.
   const hadFocus = document.activeElement === nameField();
   showNameField(false);
@@ -186,10 +194,11 @@ export async function finishPageNameEdit(commit: boolean): Promise<void> {
   releaseHeldPadReply();
   const fallback = `Page ${page + 1}`;
   const name = commit ? cutPageName(typed) || fallback : original || fallback;
-  while (w.desktopPageNames.length <= page) w.desktopPageNames.push(`Page ${w.desktopPageNames.length + 1}`);
-  w.desktopPageNames[page] = name;
-  w.renderGrid();
-  if (name !== original || isNew) await w.savePageSettings();
+  while (panel.desktopPageNames.length <= page)
+    panel.desktopPageNames.push(`Page ${panel.desktopPageNames.length + 1}`);
+  panel.desktopPageNames[page] = name;
+  late.renderGrid();
+  if (name !== original || isNew) await savePageSettings();
 }
 
 /** Enter keeps the typed name, Escape brings the old one back, leaving the field keeps it. */
@@ -199,22 +208,22 @@ export function wirePageNameField(): void {
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      void w.finishPageNameEdit(true);
+      void finishPageNameEdit(true);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
-      void w.finishPageNameEdit(false);
+      void finishPageNameEdit(false);
     }
   });
   field.addEventListener('blur', () => {
-    if (w.editingPageIndex >= 0) void w.finishPageNameEdit(true);
+    if (panel.editingPageIndex >= 0) void finishPageNameEdit(true);
   });
 }
 
 // --- Page menu --------------------------------------------------------------------------------
 
 export function closePageMenu(): void {
-  w.pageMenuOpen = false;
+  panel.pageMenuOpen = false;
   const menu = document.getElementById('pageMenu');
   const button = document.getElementById('pageSelectButton');
   // Hiding the focused item would drop the focus on the page: it goes back to the menu's button.
@@ -226,46 +235,46 @@ export function closePageMenu(): void {
 
 export async function openPageMenuAfterRename(event?: Event): Promise<void> {
   event?.stopPropagation();
-  const renamed = w.finishPageNameEdit(true);
-  if (!w.pageMenuOpen) w.togglePageMenu(event);
+  const renamed = finishPageNameEdit(true);
+  if (!panel.pageMenuOpen) late.togglePageMenu(event);
   await renamed;
 }
 
 export function renamePreviewPage(page: number): void {
-  w.startPageNameEdit(page, false);
+  startPageNameEdit(page, false);
 }
 
 export function pageMenuJustDragged(): boolean {
-  return Date.now() - w.pageMenuDragEnd < PAGE_MENU_DRAG_GUARD_MS;
+  return Date.now() - panel.pageMenuDragEnd < PAGE_MENU_DRAG_GUARD_MS;
 }
 
 /** A click outside the page picker closes its menu, except the click that ends a row drag. */
 export function wirePageMenuClosing(): void {
   document.addEventListener('click', (event) => {
-    if (!w.pageMenuOpen) return;
+    if (!panel.pageMenuOpen) return;
     const tabs = document.getElementById('pageTabs');
     if (tabs && event.target instanceof Node && tabs.contains(event.target)) return;
-    if (w.pageMenuJustDragged()) return;
-    w.closePageMenu();
+    if (pageMenuJustDragged()) return;
+    closePageMenu();
   });
 }
 
 // --- Activity ---------------------------------------------------------------------------------
 
 export function recordActivity(event: { tipo: string; [field: string]: unknown }): void {
-  if (!w.activityLog.record(event) || w.activityRenderTimer !== null) return;
-  w.activityRenderTimer = setTimeout(() => {
-    w.activityRenderTimer = null;
-    w.renderActivity();
+  if (!panel.activityLog.record(event) || panel.activityRenderTimer !== null) return;
+  panel.activityRenderTimer = setTimeout(() => {
+    panel.activityRenderTimer = null;
+    late.renderActivity();
   }, ACTIVITY_REDRAW_MS);
 }
 
 export function clearActivity(): void {
-  w.activityLog.clear();
-  w.renderActivity();
+  panel.activityLog.clear();
+  late.renderActivity();
 }
 
 export function clearActivityDiagnostics(): void {
-  w.activityLog.clearDiagnostics();
-  w.renderActivity();
+  panel.activityLog.clearDiagnostics();
+  late.renderActivity();
 }

@@ -1,38 +1,23 @@
-// The panel language as scripts ask for it, the "+" menu's small builders and the state of its
-// "Website or program" form.
+// The panel language as scripts ask for it, and the "+" menu's small builders.
 
-import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
+import { panel, prefersReducedMotion } from './panel-state.js';
 import { pickText, slotPickerDepth } from './panel-text.js';
-import type { Cs2WidgetRow } from './slot-picker-tables.js';
-import { cs2WidgetButton } from './slot-picker-tables.js';
-
-export const LOGO_LOOKUP_DELAY_MS = 450;
 
 const w = window;
 
 export function L(en: string, pt: string, es: string): string {
-  return pickText(w.currentLanguage, en, pt, es);
+  return pickText(panel.currentLanguage, en, pt, es);
 }
 
 export function activeTranslator() {
-  return w.currentLanguage === 'en' ? undefined : w.desktopTranslators[w.currentLanguage];
+  return panel.currentLanguage === 'en' ? undefined : panel.desktopTranslators[panel.currentLanguage];
 }
 
 export function desktopText(value: string): string {
-  const translator = w.activeTranslator();
+  const translator = activeTranslator();
   if (!translator) return value;
   const answer = translator.translate(value);
   return typeof answer === 'string' && answer !== '' ? answer : value;
-}
-
-export async function loadLanguage(): Promise<void> {
-  let reply: unknown;
-  try {
-    reply = await panelRequest('/api/language');
-  } catch {
-    return;
-  }
-  if (isRecord(reply) && typeof reply.language === 'string') w.applyLanguage(reply.language);
 }
 
 // --- Pieces of the "+" menu ---------------------------------------------------------------------
@@ -69,7 +54,7 @@ export { slotPickerDepth };
 const ENTRY_CLASSES = ['view-forward', 'view-back', 'is-entering'];
 
 export function slotPickerAnimate(element: Element | null | undefined, kind: string): void {
-  if (!element || w.prefersReducedMotion()) return;
+  if (!element || prefersReducedMotion()) return;
   element.classList.remove(...ENTRY_CLASSES);
   void (element as HTMLElement).offsetWidth;
   element.classList.add(kind);
@@ -93,43 +78,4 @@ export function slotPickerEmpty(text: string): HTMLElement {
   paragraph.className = 'slot-picker-empty';
   paragraph.textContent = text;
   return paragraph;
-}
-
-export function chooseMacroForSlot(item: { id?: unknown }): Promise<void> {
-  return w.chooseCatalogButtonForSlot(
-    { id: item?.id },
-    { pageCount: w.desktopPageCount, pageNames: [...w.desktopPageNames] },
-  );
-}
-
-export function chooseGameWidget(game: Cs2WidgetRow): void {
-  w.chooseAppForSlot(cs2WidgetButton(game));
-}
-
-export function openMacroLibrary(target: number | null = null, editId: string | null = null): void {
-  w.closeSlotPicker();
-  const macros = pageGlobal<{ open?: (slot: number | null, editId: string | null) => void }>('TolvarMacros');
-  macros?.open?.(target, editId);
-}
-
-// --- "Website or program" form ------------------------------------------------------------------
-
-export function customFormChanged(urlChanged = false): void {
-  if (urlChanged !== true) return;
-  if (w.customLookupTimer !== null) clearTimeout(w.customLookupTimer);
-  w.customLookupTimer = null;
-  const field = document.getElementById('customButtonUrl') as HTMLInputElement | null;
-  const url = w.normalizeSiteUrl(field?.value ?? '');
-  if (url === '' || w.customMode !== 'site') return;
-  w.customLookupTimer = setTimeout(() => {
-    w.customLookupTimer = null;
-    void w.lookupSiteLogo(url);
-  }, LOGO_LOOKUP_DELAY_MS);
-}
-
-export function resetCustomForm(): void {
-  if (w.customLookupTimer !== null) clearTimeout(w.customLookupTimer);
-  w.customLookupTimer = null;
-  w.customLookup = { key: '', state: 'idle', logo: null, promise: null };
-  w.setCustomMode('site');
 }

@@ -1,8 +1,11 @@
 // The preferences as the page applies them: reduced motion, the compact sidebar, diagnostics,
 // the microphone tone per output device, and the Settings message when storage refuses a change.
 
-import { panelRequest } from './panel-state.js';
+import { desktopText } from './panel-language.js';
+import { late } from './panel-operations.js';
+import { panel, panelRequest, prefersReducedMotion } from './panel-state.js';
 import { createDesktopPreferences, type PreferenceStorage } from './preferences-store.js';
+import { moveSettingsTabIndicator, playMicFeedback } from './settings-view.js';
 
 export const PREFERENCE_NOT_SAVED =
   'This preference applies for this session, but could not be saved on this PC.';
@@ -24,12 +27,8 @@ export function installPreferences(): void {
   const create =
     (w.TolvarDesktopPreferences as { createDesktopPreferences?: typeof createDesktopPreferences })
       ?.createDesktopPreferences ?? createDesktopPreferences;
-  w.desktopPreferences = create(pageStorage());
-  w.desktopMotionQuery = typeof w.matchMedia === 'function' ? w.matchMedia(MOTION_QUERY) : null;
-}
-
-export function prefersReducedMotion(): boolean {
-  return w.desktopPreferences.get().reduceMotion || w.desktopMotionQuery?.matches === true;
+  panel.desktopPreferences = create(pageStorage());
+  panel.desktopMotionQuery = typeof w.matchMedia === 'function' ? w.matchMedia(MOTION_QUERY) : null;
 }
 
 function setSwitch(id: string, on: boolean): void {
@@ -38,15 +37,15 @@ function setSwitch(id: string, on: boolean): void {
 }
 
 export function applyDesktopPreferences(): void {
-  const preferences = w.desktopPreferences.get();
-  const reduced = w.prefersReducedMotion();
+  const preferences = panel.desktopPreferences.get();
+  const reduced = prefersReducedMotion();
   document.body.classList.toggle('reduced-motion', reduced);
   document.querySelector('.app-shell')?.classList.toggle('sidebar-collapsed', preferences.sidebarCollapsed);
   setSwitch('settingsSidebar', preferences.sidebarCollapsed);
   setSwitch('settingsReduceMotion', preferences.reduceMotion);
   setSwitch('settingsDeveloperDiagnostics', preferences.developerDiagnostics);
-  w.renderMicFeedbackSetting();
-  w.activityLog.setDiagnostics(preferences.developerDiagnostics);
+  renderMicFeedbackSetting();
+  panel.activityLog.setDiagnostics(preferences.developerDiagnostics);
   const details = document.getElementById('activityDiagnosticsDetails') as HTMLDetailsElement | null;
   if (details) {
     details.hidden = !preferences.developerDiagnostics;
@@ -56,23 +55,23 @@ export function applyDesktopPreferences(): void {
     }
   }
   for (const toggle of document.querySelectorAll<HTMLInputElement>('[data-system-apps-toggle]')) {
-    toggle.checked = w.showSystemApps;
+    toggle.checked = panel.showSystemApps;
   }
   if (reduced) {
-    w.desktopPageTransition?.cancel?.();
+    panel.desktopPageTransition?.cancel?.();
     for (const animation of document.getElementById('btnGrid')?.getAnimations({ subtree: true }) ?? []) {
       animation.cancel();
     }
   }
-  w.renderActivity();
+  late.renderActivity();
 }
 
 export function updateDesktopPreference(patch: unknown): void {
-  const { saved } = w.desktopPreferences.set(patch);
-  w.applyDesktopPreferences();
+  const { saved } = panel.desktopPreferences.set(patch);
+  applyDesktopPreferences();
   const message = document.getElementById('settingsPreferenceMessage');
   if (!message) return;
-  message.textContent = saved ? '' : w.desktopText(PREFERENCE_NOT_SAVED);
+  message.textContent = saved ? '' : desktopText(PREFERENCE_NOT_SAVED);
   message.hidden = saved;
 }
 
@@ -83,45 +82,45 @@ function deviceId(device: unknown): string {
 
 export function micFeedbackEnabledFor(device: unknown): boolean {
   const id = deviceId(device);
-  return id === '' || !w.desktopPreferences.get().micFeedbackSilentDevices.includes(id);
+  return id === '' || !panel.desktopPreferences.get().micFeedbackSilentDevices.includes(id);
 }
 
 export function renderMicFeedbackSetting(): void {
-  setSwitch('settingsMicFeedbackSound', w.micFeedbackEnabledFor(w.currentOutputDevice));
+  setSwitch('settingsMicFeedbackSound', micFeedbackEnabledFor(panel.currentOutputDevice));
   const note = document.getElementById('settingsMicFeedbackDevice');
   if (!note) return;
-  const name = w.currentOutputDevice?.name;
-  note.textContent = typeof name === 'string' && name !== '' ? `${w.desktopText('Saved for:')} ${name}` : '';
+  const name = panel.currentOutputDevice?.name;
+  note.textContent = typeof name === 'string' && name !== '' ? `${desktopText('Saved for:')} ${name}` : '';
   note.hidden = note.textContent === '';
 }
 
 export function setMicFeedbackForCurrentDevice(enabled: boolean): void {
-  const device = w.currentOutputDevice;
+  const device = panel.currentOutputDevice;
   const id = deviceId(device);
   if (id === '') {
-    w.renderMicFeedbackSetting();
+    renderMicFeedbackSetting();
     return;
   }
-  const silent = w.desktopPreferences.get().micFeedbackSilentDevices.filter((entry) => entry !== id);
+  const silent = panel.desktopPreferences.get().micFeedbackSilentDevices.filter((entry) => entry !== id);
   if (!enabled) silent.push(id);
-  w.updateDesktopPreference({ micFeedbackSilentDevices: silent });
-  w.renderMicFeedbackSetting();
-  if (enabled) w.playMicFeedback(false, device);
+  updateDesktopPreference({ micFeedbackSilentDevices: silent });
+  renderMicFeedbackSetting();
+  if (enabled) playMicFeedback(false, device);
 }
 
 export async function refreshOutputDevice(): Promise<void> {
   try {
     const reply = (await panelRequest('/api/audio-output')) as { device?: unknown } | null;
     const device = reply?.device;
-    w.currentOutputDevice =
+    panel.currentOutputDevice =
       typeof device === 'object' && device !== null ? (device as Window['currentOutputDevice']) : null;
   } catch {}
-  w.renderMicFeedbackSetting();
+  renderMicFeedbackSetting();
 }
 
 /** The tab highlight follows the tab strip's size where sizes can be observed. */
 export function watchSettingsTabs(): void {
   const strip = document.querySelector('.settings-tabs');
   if (!strip || typeof ResizeObserver !== 'function') return;
-  new ResizeObserver(() => w.moveSettingsTabIndicator()).observe(strip);
+  new ResizeObserver(() => moveSettingsTabIndicator()).observe(strip);
 }

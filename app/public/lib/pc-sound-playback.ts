@@ -1,11 +1,11 @@
+import { desktopText } from './panel-language.js';
+import { late } from './panel-operations.js';
 // Sounds heard from a pad button: microphone sounds and the test tone are played by the server;
 // older MP3 sounds are played here, through the PC's speakers, one element per sound.
 
 export const MICROPHONE_TEST_SOUND_ID = 'sound-6e778637-3ed1-44be-9b44-bcbeec8a05d1';
 export const PC_SOUND_ID = /^sound-[0-9a-f-]{36}$/i;
 export const PC_PLAY_FAILED = 'Could not play this sound on the PC.';
-
-const w = window;
 
 export const activeSoundPlayers = new Map<string, HTMLAudioElement>();
 
@@ -33,15 +33,15 @@ async function playOnServer(soundId: string): Promise<void> {
       throw new Error(typeof body?.error === 'string' && body.error ? body.error : PC_PLAY_FAILED);
     }
   } catch (error) {
-    w.showPadNotice((error as Error)?.message || PC_PLAY_FAILED, true);
+    late.showPadNotice((error as Error)?.message || PC_PLAY_FAILED, true);
   }
 }
 
 function failed(error?: unknown): void {
   const event: { tipo: string; error?: string } = { tipo: 'SOUND_FAILED' };
   if (error !== undefined) event.error = (error as Error)?.message ?? String(error);
-  w.recordActivity(event);
-  w.showPadNotice(w.desktopText(PC_PLAY_FAILED), true);
+  late.recordActivity(event);
+  late.showPadNotice(desktopText(PC_PLAY_FAILED), true);
 }
 
 export function playSoundOnPc(soundId: unknown, target?: unknown): void {
@@ -82,5 +82,3 @@ export function playSoundOnPc(soundId: unknown, target?: unknown): void {
     failed(error);
   });
 }
-
-export const PC_SOUND_OPERATIONS = { playSoundOnPc } satisfies Partial<Window>;

@@ -1,6 +1,7 @@
 // The Preview's deck: the slot drag with its server-side swap, the wheel pager and the page
 // transition wired to the grid, and the grid's own motion (tiles that moved elsewhere slide,
 // and the page turns around when a phone is held the other way round).
+
 import type { DeckDrag, DeckDragOptions } from '../deck-drag.js';
 import type {
   PageTransition,
@@ -8,7 +9,10 @@ import type {
   WheelLike,
   WheelPagerOptions,
 } from '../deck-navigation.js';
-import { isRecord, pageGlobal } from './panel-state.js';
+import { selectPreviewPage } from './pad-pages-view.js';
+import { renderGrid } from './pad-preview.js';
+import { late } from './panel-operations.js';
+import { isRecord, padPageCount, pageGlobal, panel, prefersReducedMotion } from './panel-state.js';
 
 export const SWAP_TIMEOUT_MS = 5000;
 export const SWAP_FAILED = 'Could not save the move. Try again.';
@@ -54,7 +58,7 @@ const boxOf = (element: Element): Box => {
 };
 
 function motionAllowed(): boolean {
-  return !w.prefersReducedMotion();
+  return !prefersReducedMotion();
 }
 
 function cancelAnimations(element: Element): void {
@@ -62,15 +66,15 @@ function cancelAnimations(element: Element): void {
 }
 
 function isDragging(): boolean {
-  const drag = w.deckDrag as DeckDrag | null;
+  const drag = panel.deckDrag as DeckDrag | null;
   return typeof drag?.isDragging === 'function' && drag.isDragging();
 }
 
 /** No drag may start and no wheel may turn pages while any of these holds. */
 export function deckBlocked(): boolean {
-  if (w.deckSwapSaving) return true;
-  if (w.padEditor?.isBusy?.()) return true;
-  if (w.editingPageIndex >= 0 || w.pageMenuOpen || w.pageSettingsPending > 0) return true;
+  if (panel.deckSwapSaving) return true;
+  if (panel.padEditor?.isBusy?.()) return true;
+  if (panel.editingPageIndex >= 0 || panel.pageMenuOpen || panel.pageSettingsPending > 0) return true;
   if (!document.querySelector('.container')?.classList.contains('dashboard-active')) return true;
   return BLOCKING_OVERLAYS.some((name) => document.querySelector(`.${name}.is-open`) !== null);
 }
@@ -90,7 +94,7 @@ function revisionOf(reply: Record<string, unknown>): number | null {
 
 function settleMoved(from: number, to: number, targetBox: Box | null): void {
   const dropped = slotElement(to);
-  if (dropped && isRecord(w.layout[to])) {
+  if (dropped && isRecord(panel.layout[to])) {
     cancelAnimations(dropped);
     dropped.animate([{ transform: 'scale(1.08)' }, { transform: 'scale(1)' }], {
       duration: SETTLE_MS,
@@ -98,7 +102,7 @@ function settleMoved(from: number, to: number, targetBox: Box | null): void {
     });
   }
   const displaced = slotElement(from);
-  if (displaced && targetBox && isRecord(w.layout[from])) {
+  if (displaced && targetBox && isRecord(panel.layout[from])) {
     const now = boxOf(displaced);
     const dx = targetBox.left - now.left;
     const dy = targetBox.top - now.top;
@@ -114,10 +118,10 @@ function settleMoved(from: number, to: number, targetBox: Box | null): void {
 }
 
 export async function swapPreviewSlots(from: number, to: number, expectedFrom: unknown): Promise<void> {
-  if (w.deckSwapSaving) return;
-  w.deckSwapSaving = true;
+  if (panel.deckSwapSaving) return;
+  panel.deckSwapSaving = true;
   showMessage('');
-  const shownPage = w.currentPage;
+  const shownPage = panel.currentPage;
   const target = slotElement(to);
   const targetBox = target ? boxOf(target) : null;
   const controller = new AbortController();
@@ -130,7 +134,7 @@ export async function swapPreviewSlots(from: number, to: number, expectedFrom: u
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         cache: 'no-store',
-        body: JSON.stringify({ from, to, expectedFrom, expectedTo: w.layout[to] ?? null }),
+        body: JSON.stringify({ from, to, expectedFrom, expectedTo: panel.layout[to] ?? null }),
         signal: controller.signal,
       });
       reply = await response.json();
@@ -140,20 +144,20 @@ export async function swapPreviewSlots(from: number, to: number, expectedFrom: u
     }
     const body = isRecord(reply) ? reply : {};
     const revision = revisionOf(body);
-    if (Array.isArray(body.buttons) && revision !== null && revision >= w.lastServerRevision) {
-      w.acceptDesktopPad(body);
-      w.renderGrid();
+    if (Array.isArray(body.buttons) && revision !== null && revision >= panel.lastServerRevision) {
+      late.acceptDesktopPad(body);
+      renderGrid();
     }
     if (!response.ok || body.sucesso !== true) {
       showMessage(typeof body.error === 'string' && body.error !== '' ? body.error : SWAP_FAILED);
       return;
     }
-    if (w.currentPage === shownPage && motionAllowed()) settleMoved(from, to, targetBox);
+    if (panel.currentPage === shownPage && motionAllowed()) settleMoved(from, to, targetBox);
   } catch (error) {
     showMessage(error instanceof Error && error.message ? error.message : SWAP_FAILED);
   } finally {
     clearTimeout(timer);
-    w.deckSwapSaving = false;
+    panel.deckSwapSaving = false;
   }
 }
 
@@ -163,16 +167,16 @@ export function measureGridTiles(): GridSnapshot {
   const tiles = new Map<number, { key: string; rect: Box }>();
   for (const slot of slotElements()) {
     const index = Number(slot.dataset.slotIndex);
-    const button = w.layout[index];
+    const button = panel.layout[index];
     if (!isRecord(button)) continue;
     tiles.set(index, { key: JSON.stringify(button), rect: boxOf(slot) });
   }
-  return { page: w.currentPage, tiles };
+  return { page: panel.currentPage, tiles };
 }
 
 export function animateGridFrom(snapshot: unknown): void {
   const shot = snapshot as GridSnapshot | null;
-  if (!motionAllowed() || !shot || !(shot.tiles instanceof Map) || shot.page !== w.currentPage) return;
+  if (!motionAllowed() || !shot || !(shot.tiles instanceof Map) || shot.page !== panel.currentPage) return;
   if (shot.tiles.size === 0) return;
   const seen = new Map<string, { index: number; rect: Box } | null>();
   for (const [index, tile] of shot.tiles) {
@@ -180,7 +184,7 @@ export function animateGridFrom(snapshot: unknown): void {
   }
   for (const slot of slotElements()) {
     const index = Number(slot.dataset.slotIndex);
-    const button = w.layout[index];
+    const button = panel.layout[index];
     if (!isRecord(button)) continue;
     const old = seen.get(JSON.stringify(button));
     if (!old || old.index === index) continue;
@@ -206,8 +210,8 @@ export function setPhoneGridInverted(inverted: boolean): void {
     cancelAnimations(slot);
     before.set(Number(slot.dataset.slotIndex), boxOf(slot));
   }
-  w.phoneGridInverted = inverted === true;
-  w.renderGrid();
+  panel.phoneGridInverted = inverted === true;
+  renderGrid();
   if (!motionAllowed() || before.size === 0) return;
   const moved: Array<{ slot: HTMLElement; dx: number; dy: number; distance: number }> = [];
   for (const slot of slotElements()) {
@@ -254,49 +258,41 @@ export function setUpPreviewDeck(): void {
   if (setUp || !wrapper || typeof navigation?.createPageTransition !== 'function') return;
   setUp = true;
 
-  w.desktopPageTransition = navigation.createPageTransition({
+  panel.desktopPageTransition = navigation.createPageTransition({
     getGrid: grid,
-    getPage: () => w.currentPage,
+    getPage: () => panel.currentPage,
     renderPage(page: number) {
-      w.pageMenuOpen = false;
-      w.currentPage = page;
-      w.renderGrid();
+      panel.pageMenuOpen = false;
+      panel.currentPage = page;
+      renderGrid();
     },
-    reducedMotion: () => w.prefersReducedMotion(),
+    reducedMotion: () => prefersReducedMotion(),
   });
-  w.addEventListener('resize', () => w.desktopPageTransition?.cancel?.());
+  w.addEventListener('resize', () => panel.desktopPageTransition?.cancel?.());
 
   const gridElement = grid();
   const attach = pageGlobal<DeckDragModule>('TolvarDeckDrag')?.attachDeckDrag;
   if (gridElement && typeof attach === 'function') {
-    w.deckDrag = attach({
+    panel.deckDrag = attach({
       grid: gridElement,
-      getItem: (index: number) => w.layout[index] ?? null,
+      getItem: (index: number) => panel.layout[index] ?? null,
       isBlocked: deckBlocked,
-      onSwap: (from: number, to: number, item: unknown) => w.swapPreviewSlots(from, to, item),
+      onSwap: (from: number, to: number, item: unknown) => swapPreviewSlots(from, to, item),
       onError: (error: unknown) => console.warn('Slot move failed:', error),
       onEnd() {
-        if (!w.deckRenderPending) return;
-        w.deckRenderPending = false;
-        w.renderGrid();
+        if (!panel.deckRenderPending) return;
+        panel.deckRenderPending = false;
+        renderGrid();
       },
     });
   }
 
   const pager = navigation.createWheelPager?.({
-    getPage: () => w.currentPage,
-    getPageCount: () => w.getPageCount(),
-    selectPage: (page: number) => w.selectPreviewPage(page),
+    getPage: () => panel.currentPage,
+    getPageCount: () => padPageCount(),
+    selectPage: (page: number) => selectPreviewPage(page),
     isBlocked: () => deckBlocked() || isDragging(),
     pageHeight: () => wrapper.clientHeight || 400,
   });
   if (pager) wrapper.addEventListener('wheel', (event) => pager(event), { passive: false });
 }
-
-export const PREVIEW_DECK_OPERATIONS = {
-  setUpPreviewDeck,
-  swapPreviewSlots,
-  measureGridTiles,
-  animateGridFrom,
-  setPhoneGridInverted,
-};

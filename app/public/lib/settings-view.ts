@@ -1,6 +1,10 @@
 // The Settings view: its sections behind a tab strip with a sliding highlight, and the short
 // tone the PC plays when the pad mutes or unmutes the microphone.
+import { late } from './panel-operations.js';
+import { panel } from './panel-state.js';
 import { feedbackNotes, TONE, tabKeyTarget } from './settings-rules.js';
+
+const SETTINGS_SECTIONS = ['general', 'integrations', 'advanced'] as const;
 
 export const SECTION_OFFSET_PX = 14;
 
@@ -12,14 +16,14 @@ function tabs(): HTMLElement[] {
 
 const tabSection = (tab: Element) => {
   const controls = tab.getAttribute('aria-controls') ?? '';
-  return w.SETTINGS_SECTIONS.find((name) => controls === `settings${name[0].toUpperCase()}${name.slice(1)}`);
+  return SETTINGS_SECTIONS.find((name) => controls === `settings${name[0].toUpperCase()}${name.slice(1)}`);
 };
 
 export function setSettingsSection(name: string): void {
-  const sections = w.SETTINGS_SECTIONS;
+  const sections: readonly string[] = SETTINGS_SECTIONS;
   if (!sections.includes(name)) return;
-  const direction = Math.sign(sections.indexOf(name) - sections.indexOf(w.currentSettingsSection));
-  w.currentSettingsSection = name;
+  const direction = Math.sign(sections.indexOf(name) - sections.indexOf(panel.currentSettingsSection));
+  panel.currentSettingsSection = name;
   for (const section of document.querySelectorAll<HTMLElement>('[data-settings-panel]')) {
     const chosen = section.dataset.settingsPanel === name;
     const appearing = chosen && section.hidden;
@@ -36,8 +40,8 @@ export function setSettingsSection(name: string): void {
     tab.setAttribute('aria-selected', String(selected));
     tab.tabIndex = selected ? 0 : -1;
   }
-  w.moveSettingsTabIndicator();
-  if (name !== 'general') w.refreshCs2Status();
+  moveSettingsTabIndicator();
+  if (name !== 'general') late.refreshCs2Status();
 }
 
 export function moveSettingsTabIndicator(): void {
@@ -67,8 +71,8 @@ export function handleSettingsTabKey(event: KeyboardEvent): void {
 type AudioContextClass = typeof AudioContext;
 let audio: AudioContext | null = null;
 
-export function playMicFeedback(muted: boolean, device: unknown = w.currentOutputDevice): void {
-  if (!w.micFeedbackEnabledFor(device)) return;
+export function playMicFeedback(muted: boolean, device: unknown = panel.currentOutputDevice): void {
+  if (!late.micFeedbackEnabledFor(device)) return;
   try {
     if (!audio) {
       const Context =
@@ -76,7 +80,7 @@ export function playMicFeedback(muted: boolean, device: unknown = w.currentOutpu
           .AudioContext ?? (w as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
       if (!Context) return;
       audio = new Context();
-      w.micFeedbackAudio = audio;
+      panel.micFeedbackAudio = audio;
     }
     const context = audio;
     if (context.state === 'suspended') context.resume().catch(() => {});
@@ -97,10 +101,3 @@ export function playMicFeedback(muted: boolean, device: unknown = w.currentOutpu
     }
   } catch {}
 }
-
-export const SETTINGS_OPERATIONS = {
-  setSettingsSection,
-  moveSettingsTabIndicator,
-  handleSettingsTabKey,
-  playMicFeedback,
-};

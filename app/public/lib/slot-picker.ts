@@ -1,11 +1,31 @@
 // The "+" menu of an empty slot: a home level of categories and one level per category. Panel
 // built buttons (apps, media, OBS, game tiles, websites) are local pad edits; macros and sounds
 // are placed by the server from its own catalog.
-import { resetCustomSubmit } from './custom-button.js';
-import { focusSlot } from './pad-preview.js';
-import { isRecord, pageGlobal, panelRequest } from './panel-state.js';
+
+import { appsScanningView, installedAppEntries, visibleInstalledApps } from './apps-view.js';
+import { resetCustomForm, resetCustomSubmit } from './custom-button.js';
+import { translateTree } from './display-translation.js';
+import { microphoneTestRequest } from './microphone-cards.js';
+import { PAGE_SIZE } from './pad-pages.js';
+import { createAppIcon, focusSlot, renderGrid } from './pad-preview.js';
+import { saveLayout } from './pad-saving.js';
+import {
+  desktopText,
+  homeFocus,
+  L,
+  slotPickerAnimate,
+  slotPickerDepth,
+  slotPickerEmpty,
+  slotPickerGroup,
+  slotPickerImage,
+} from './panel-language.js';
+import { late } from './panel-operations.js';
+import { isRecord, pageGlobal, panel, panelRequest } from './panel-state.js';
+import { formatMacroKeys, slotPickerMatches } from './panel-text.js';
 import {
   CS2_WIDGETS,
+  type Cs2WidgetRow,
+  cs2WidgetButton,
   mediaRowLook,
   SLOT_PICKER_CATEGORIES,
   SLOT_PICKER_SEARCH,
@@ -49,7 +69,7 @@ const live = <T>(value: Live<T> | undefined): T | undefined =>
   typeof value === 'function' ? (value as () => T)() : value;
 
 function translateNew(node: Node | null): void {
-  if (node && w.currentLanguage !== 'en') w.translateTree(node);
+  if (node && panel.currentLanguage !== 'en') translateTree(node);
 }
 
 // --- Row builders ---------------------------------------------------------------------------------
@@ -112,7 +132,7 @@ export function slotPickerIconButton(
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `slot-picker-icon-button${extra ? ` ${extra}` : ''}`;
-  const text = w.desktopText(label);
+  const text = desktopText(label);
   button.title = text;
   button.setAttribute('aria-label', text);
   button.append(w.TolvarUI.icon(icon));
@@ -126,7 +146,7 @@ export function slotPickerIconButton(
 export function slotPickerMacroIcon(macro: Macro): HTMLElement {
   const look = w.TolvarSoundLook.macroLook(
     { macroId: macro.id, macroIcon: macro.icon },
-    w.macroColorAt(macro, w.slotPickerTarget),
+    macroColorAt(macro, panel.slotPickerTarget),
   );
   const element = document.createElement('span');
   element.className = 'slot-picker-row-macro';
@@ -140,8 +160,8 @@ export function macroColorAt(macro: Macro, slotIndex: unknown): string {
   if (typeof slotIndex !== 'number' || !Number.isInteger(slotIndex) || slotIndex < 0) {
     return w.TolvarSoundLook.macroLook({ macroId: macro?.id, macroIcon: macro?.icon }).color;
   }
-  const start = Math.floor(slotIndex / w.PAGE_SIZE) * w.PAGE_SIZE;
-  const slots = Array.from({ length: w.PAGE_SIZE }, (_, i) => w.layout[start + i] ?? null);
+  const start = Math.floor(slotIndex / PAGE_SIZE) * PAGE_SIZE;
+  const slots = Array.from({ length: PAGE_SIZE }, (_, i) => panel.layout[start + i] ?? null);
   slots[slotIndex - start] = { type: 'macro', macroId: macro?.id, macroIcon: macro?.icon };
   return w.TolvarSoundLook.pageSoundColors(slots)[slotIndex - start];
 }
@@ -161,7 +181,7 @@ export function slotPickerObsRows(): HTMLElement[] {
   if (entries.length === 0) {
     const message = live(kit?.guidance)?.message;
     return [
-      w.slotPickerEmpty(
+      slotPickerEmpty(
         typeof message === 'string' && message !== ''
           ? message
           : 'Open OBS Studio on this PC. Tolvar connects automatically.',
@@ -175,7 +195,7 @@ export function slotPickerObsRows(): HTMLElement[] {
     if (!look) continue;
     if (look.group !== group) {
       group = look.group;
-      rows.push(w.slotPickerGroup(group));
+      rows.push(slotPickerGroup(group));
     }
     const icon = document.createElement('span');
     icon.className = 'slot-picker-row-obs';
@@ -185,7 +205,7 @@ export function slotPickerObsRows(): HTMLElement[] {
       title: look.title ?? String(entry.obsTarget ?? ''),
       detail: look.detail,
       chevron: false,
-      onClick: () => w.chooseAppForSlot({ ...entry }),
+      onClick: () => chooseAppForSlot({ ...entry }),
     });
     // Scene and input names come from OBS and stay as they are; the detail is ours.
     if (!look.title) row.querySelector('.slot-picker-row-title')?.setAttribute('data-no-translate', '');
@@ -203,14 +223,14 @@ const STEP_NAMES: Record<string, string> = {
 
 function macroDetail(macro: Macro): string {
   const steps = Array.isArray(macro.steps) ? (macro.steps as Record<string, unknown>[]) : [];
-  if (steps.length > 1) return `${steps.length} ${w.desktopText('steps')}`;
+  if (steps.length > 1) return `${steps.length} ${desktopText('steps')}`;
   const first = steps[0];
   if (isRecord(first) && first.type === 'shortcut') {
     if (typeof first.label === 'string' && first.label.trim() !== '') return first.label;
-    return w.formatMacroKeys(first.keys);
+    return formatMacroKeys(first.keys);
   }
   const type = isRecord(first) ? String(first.type) : '';
-  return w.desktopText(Object.hasOwn(STEP_NAMES, type) ? STEP_NAMES[type] : 'Action');
+  return desktopText(Object.hasOwn(STEP_NAMES, type) ? STEP_NAMES[type] : 'Action');
 }
 
 function macroTitle(macro: Macro): string {
@@ -220,30 +240,30 @@ function macroTitle(macro: Macro): string {
 }
 
 export function slotPickerMacroRows(match: (value: unknown) => boolean): HTMLElement[] {
-  const target = w.slotPickerTarget;
+  const target = panel.slotPickerTarget;
   const rows: HTMLElement[] = [
     slotPickerRow({
       icon: 'plus',
       title: 'New macro',
       detail: 'Record a shortcut or chain actions',
-      onClick: () => w.openMacroLibrary(target, 'new'),
+      onClick: () => late.openMacroLibrary(target, 'new'),
     }),
   ];
-  const data = w.slotPickerData;
+  const data = panel.slotPickerData;
   if (data.error) {
     setSlotPickerStatus(data.error, { label: 'Try again', run: () => void loadSlotPickerData('macros') });
     return rows;
   }
   if (data.macros === null) {
-    rows.push(w.slotPickerEmpty('Loading macros…'));
+    rows.push(slotPickerEmpty('Loading macros…'));
     return rows;
   }
   const macros = data.macros as Macro[];
   if (macros.length === 0) return rows;
-  rows.push(w.slotPickerGroup('Your macros'));
+  rows.push(slotPickerGroup('Your macros'));
   const shown = macros.filter((macro) => match(macroTitle(macro)));
   if (shown.length === 0) {
-    rows.push(w.slotPickerEmpty('No macros match your search.'));
+    rows.push(slotPickerEmpty('No macros match your search.'));
     return rows;
   }
   for (const macro of shown) {
@@ -251,7 +271,7 @@ export function slotPickerMacroRows(match: (value: unknown) => boolean): HTMLEle
     item.className = 'slot-picker-item';
     const icon =
       typeof macro.logoUrl === 'string' && macro.logoUrl !== ''
-        ? w.slotPickerImage(macro.logoUrl, 'command')
+        ? slotPickerImage(macro.logoUrl, 'command')
         : slotPickerMacroIcon(macro);
     const row = slotPickerRow({
       icon,
@@ -259,11 +279,11 @@ export function slotPickerMacroRows(match: (value: unknown) => boolean): HTMLEle
       detail: macroDetail(macro),
       chevron: false,
       raw: true,
-      onClick: () => void w.chooseMacroForSlot(macro),
+      onClick: () => void chooseMacroForSlot(macro),
     });
     item.append(
       row,
-      slotPickerIconButton('edit', 'Edit macro', () => w.openMacroLibrary(target, String(macro.id))),
+      slotPickerIconButton('edit', 'Edit macro', () => late.openMacroLibrary(target, String(macro.id))),
       slotPickerIconButton('trash', 'Delete macro', () => void deleteMacroFromPicker(macro), 'is-danger'),
     );
     rows.push(item);
@@ -272,10 +292,10 @@ export function slotPickerMacroRows(match: (value: unknown) => boolean): HTMLEle
 }
 
 function soundRows(query: string, match: (value: unknown) => boolean): Node[] {
-  const data = w.slotPickerData;
+  const data = panel.slotPickerData;
   if (data.error) {
     setSlotPickerStatus(data.error, {
-      label: w.L('Try again', 'Tentar novamente', 'Reintentar'),
+      label: L('Try again', 'Tentar novamente', 'Reintentar'),
       run: () => void loadSlotPickerData('sounds'),
     });
   }
@@ -283,15 +303,13 @@ function soundRows(query: string, match: (value: unknown) => boolean): Node[] {
     sounds: data.localSounds,
     query,
     match,
-    language: w.currentLanguage,
+    language: panel.currentLanguage,
     volume: data.soundVolume,
-    importing: pageGlobal<boolean>('importingMicrophoneSound') === true,
-    onImport: (file: unknown) =>
-      pageGlobal<(a: boolean, f?: unknown) => void>('importMicrophoneSound')?.(false, file),
-    onAdd: (sound: { button?: unknown }) =>
-      w.chooseCatalogButtonForSlot((sound?.button ?? {}) as PanelButton),
+    importing: panel.importingMicrophoneSound,
+    onImport: (file: unknown) => late.importMicrophoneSound(false, file as File),
+    onAdd: (sound: { button?: unknown }) => chooseCatalogButtonForSlot((sound?.button ?? {}) as PanelButton),
     isOnPad: (id: unknown) =>
-      w.layout.some(
+      panel.layout.some(
         (button) => button?.type === 'sound' && button.soundTarget === 'microphone' && button.soundId === id,
       ),
     onDelete: (sound: { id?: unknown }) => deleteSound(sound),
@@ -312,23 +330,19 @@ async function deleteSound(sound: { id?: unknown }): Promise<void> {
     const message = isRecord(data) && typeof data.error === 'string' ? data.error : '';
     throw new Error(
       message ||
-        w.L(
-          'Could not delete the sound.',
-          'Não foi possível apagar o som.',
-          'No se pudo eliminar el sonido.',
-        ),
+        L('Could not delete the sound.', 'Não foi possível apagar o som.', 'No se pudo eliminar el sonido.'),
     );
   }
   setTimeout(() => {
-    const list = w.slotPickerData.localSounds;
+    const list = panel.slotPickerData.localSounds;
     if (Array.isArray(list)) {
-      w.slotPickerData.localSounds = list.filter((item) => (item as { id?: unknown })?.id !== sound?.id);
+      panel.slotPickerData.localSounds = list.filter((item) => (item as { id?: unknown })?.id !== sound?.id);
     }
-    if (w.slotPickerView === 'sounds') renderSlotPicker();
+    if (panel.slotPickerView === 'sounds') renderSlotPicker();
   }, SOUND_LEAVE_MS);
   if (isRecord(reply) && reply.removedFromPad) {
-    w.showPadNotice(
-      w.L(
+    late.showPadNotice(
+      L(
         'Sound deleted and removed from the pad.',
         'Som apagado e retirado do pad.',
         'Sonido eliminado y quitado del pad.',
@@ -338,17 +352,17 @@ async function deleteSound(sound: { id?: unknown }): Promise<void> {
 }
 
 export function slotPickerViewRows(view: string, query: string): Node[] {
-  const match = w.slotPickerMatches(query);
+  const match = slotPickerMatches(query);
   switch (view) {
     case 'actions':
-      return w.actionCatalog.map((entry) => {
+      return panel.actionCatalog.map((entry) => {
         const look = mediaRowLook(entry.command);
         return slotPickerRow({
           icon: look.icon,
           title: String(entry.label ?? ''),
           detail: look.detail || undefined,
           chevron: false,
-          onClick: () => w.chooseAppForSlot({ ...entry }),
+          onClick: () => chooseAppForSlot({ ...entry }),
         });
       });
     case 'games':
@@ -374,7 +388,7 @@ export function slotPickerViewRows(view: string, query: string): Node[] {
           title: game.label,
           detail: game.description,
           chevron: false,
-          onClick: () => w.chooseGameWidget(game),
+          onClick: () => chooseGameWidget(game),
         }),
       );
     case 'obs':
@@ -401,7 +415,7 @@ function ensureSlotPickerHome(): void {
   back.setAttribute('aria-label', 'Back');
   back.hidden = true;
   back.append(w.TolvarUI.icon('back'));
-  back.addEventListener('click', () => setSlotPickerView(w.slotPickerView === 'cs2' ? 'games' : 'home'));
+  back.addEventListener('click', () => setSlotPickerView(panel.slotPickerView === 'cs2' ? 'games' : 'home'));
   head?.prepend(back);
 
   const home = document.createElement('div');
@@ -460,8 +474,8 @@ function ensureSlotPickerHome(): void {
 export function openSlotPicker(slotIndex: number): void {
   const picker = overlay();
   if (!picker) return;
-  w.slotPickerTrigger = document.activeElement;
-  w.slotPickerTarget = slotIndex;
+  panel.slotPickerTrigger = document.activeElement;
+  panel.slotPickerTarget = slotIndex;
   for (const id of ['customButtonName', 'customButtonUrl', 'customButtonExe']) {
     const field = byId<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -471,7 +485,7 @@ export function openSlotPicker(slotIndex: number): void {
     error.textContent = '';
     error.hidden = true;
   }
-  w.resetCustomForm();
+  resetCustomForm();
   resetCustomSubmit();
   ensureSlotPickerHome();
   picker.classList.add('is-open');
@@ -486,13 +500,13 @@ export function closeSlotPicker(): void {
   picker?.classList.remove('is-shown', 'is-open');
   w.TolvarUI.syncOverlays();
   if (!byId('connectOverlay')?.classList.contains('is-open')) document.body.style.overflow = '';
-  const target = w.slotPickerTarget;
-  w.slotPickerTarget = -1;
-  w.slotPickerView = 'home';
-  w.slotPickerLoadId += 1;
+  const target = panel.slotPickerTarget;
+  panel.slotPickerTarget = -1;
+  panel.slotPickerView = 'home';
+  panel.slotPickerLoadId += 1;
   resetCustomSubmit();
-  const trigger = w.slotPickerTrigger;
-  w.slotPickerTrigger = null;
+  const trigger = panel.slotPickerTrigger;
+  panel.slotPickerTrigger = null;
   if (!wasOpen) return;
   // What opened the menu may be gone (a slot drawn anew, a dialog closed since): the slot it was
   // for takes the focus then.
@@ -506,11 +520,11 @@ function show(element: HTMLElement | null, visible: boolean): void {
 
 export function setSlotPickerView(view: string): void {
   const picker = overlay();
-  const previous = w.slotPickerView;
+  const previous = panel.slotPickerView;
   if ((view === 'sounds') !== (previous === 'sounds')) soundLibrary()?.reset?.();
-  const forward = w.slotPickerDepth(view) >= w.slotPickerDepth(previous);
+  const forward = slotPickerDepth(view) >= slotPickerDepth(previous);
   const opening = picker ? !picker.classList.contains('is-shown') : false;
-  w.slotPickerView = view;
+  panel.slotPickerView = view;
   ensureSlotPickerHome();
 
   const home = byId('slotPickerHome');
@@ -524,7 +538,7 @@ export function setSlotPickerView(view: string): void {
   if (search) {
     search.hidden = placeholder === undefined;
     search.value = '';
-    if (placeholder !== undefined) search.placeholder = `${w.desktopText(placeholder)}…`;
+    if (placeholder !== undefined) search.placeholder = `${desktopText(placeholder)}…`;
   }
   if (list) {
     list.hidden = view === 'home' || view === 'custom';
@@ -538,41 +552,41 @@ export function setSlotPickerView(view: string): void {
   const copy = slotPickerCopy(view);
   const title = byId('slotPickerTitle');
   const subtitle = byId('slotPickerSubtitle');
-  if (title) title.textContent = w.desktopText(copy.title);
+  if (title) title.textContent = desktopText(copy.title);
   if (subtitle) {
     subtitle.textContent =
       view === 'home' || copy.subtitle === null
-        ? `${w.desktopText('Slot')} ${(w.slotPickerTarget % w.PAGE_SIZE) + 1}`
-        : w.desktopText(copy.subtitle);
+        ? `${desktopText('Slot')} ${(panel.slotPickerTarget % PAGE_SIZE) + 1}`
+        : desktopText(copy.subtitle);
   }
 
   if (view === 'macros' || view === 'sounds') void loadSlotPickerData(view);
 
   if (opening && view === 'home') {
-    w.slotPickerAnimate(home, 'is-entering');
+    slotPickerAnimate(home, 'is-entering');
   } else {
     const kind = forward ? 'view-forward' : 'view-back';
     const shown = view === 'home' ? home : view === 'custom' ? form : list;
-    w.slotPickerAnimate(shown, kind);
-    if (search && !search.hidden) w.slotPickerAnimate(search, kind);
+    slotPickerAnimate(shown, kind);
+    if (search && !search.hidden) slotPickerAnimate(search, kind);
   }
 
   picker?.classList.add('is-shown');
-  const target = w.slotPickerTarget;
+  const target = panel.slotPickerTarget;
   setTimeout(() => {
-    if (w.slotPickerTarget !== target || w.slotPickerView !== view) return;
+    if (panel.slotPickerTarget !== target || panel.slotPickerView !== view) return;
     if (search && !search.hidden) search.focus();
     else if (view === 'custom') byId('customButtonName')?.focus();
-    else if (view === 'home') w.homeFocus();
+    else if (view === 'home') homeFocus();
     else back?.focus();
   }, FOCUS_DELAY_MS);
   renderSlotPicker();
 }
 
 function appsRows(list: HTMLElement, query: string): void {
-  const entries = w.TolvarApps.search(w.installedAppEntries(), query);
+  const entries = w.TolvarApps.search(installedAppEntries(), query);
   let empty: string | Node;
-  if (w.installedAppsLoading) empty = w.appsScanningView();
+  if (panel.installedAppsLoading) empty = appsScanningView();
   else if (query.trim() !== '') empty = 'No apps found. Try another search.';
   else empty = 'No apps found. Open Settings > General to scan this PC.';
   w.TolvarApps.render(
@@ -580,13 +594,13 @@ function appsRows(list: HTMLElement, query: string): void {
     entries,
     (entry) => {
       const row = slotPickerRow({
-        icon: w.createAppIcon(entry.app),
+        icon: createAppIcon(entry.app),
         title: entry.name,
         detail: entry.detail || undefined,
         chevron: false,
         raw: true,
         tooltip: entry.detail ? `${entry.name} - ${entry.detail}` : undefined,
-        onClick: () => w.chooseAppForSlot({ ...(entry.app as PanelButton) }),
+        onClick: () => chooseAppForSlot({ ...(entry.app as PanelButton) }),
       });
       return row;
     },
@@ -601,7 +615,7 @@ export function renderSlotPicker(): void {
     '#slotPickerHome [data-category="apps"] .slot-picker-row-badge',
   );
   if (appsBadge) {
-    const count = w.visibleInstalledApps().length;
+    const count = visibleInstalledApps().length;
     appsBadge.textContent = count > 0 ? String(count) : '';
     appsBadge.hidden = count === 0;
   }
@@ -611,7 +625,7 @@ export function renderSlotPicker(): void {
   if (obsDetail) {
     const kit = obs();
     const short = live(kit?.guidance)?.short;
-    obsDetail.textContent = w.desktopText(
+    obsDetail.textContent = desktopText(
       live(kit?.connected) === true
         ? 'Scenes, live and recording'
         : typeof short === 'string' && short !== ''
@@ -621,7 +635,7 @@ export function renderSlotPicker(): void {
   }
   const list = byId('slotPickerList');
   if (!list) return;
-  const view = w.slotPickerView;
+  const view = panel.slotPickerView;
   const query = byId<HTMLInputElement>('slotPickerSearch')?.value ?? '';
   if (view === 'home' || view === 'custom') {
     list.replaceChildren();
@@ -638,9 +652,9 @@ export function renderSlotPicker(): void {
 // --- Libraries and the status line ---------------------------------------------------------------
 
 export async function loadSlotPickerData(view: string): Promise<void> {
-  w.slotPickerLoadId += 1;
-  const load = w.slotPickerLoadId;
-  const data = w.slotPickerData;
+  panel.slotPickerLoadId += 1;
+  const load = panel.slotPickerLoadId;
+  const data = panel.slotPickerData;
   data.error = '';
   const macros = view === 'macros';
   if (macros) data.macros = null;
@@ -649,21 +663,19 @@ export async function loadSlotPickerData(view: string): Promise<void> {
     const reply = await panelRequest(macros ? '/api/macros' : '/api/microphone-sounds', {
       timeout: LIBRARY_TIMEOUT_MS,
     });
-    if (load !== w.slotPickerLoadId) return;
+    if (load !== panel.slotPickerLoadId) return;
     const body = isRecord(reply) ? reply : {};
     if (macros) {
       data.macros = Array.isArray(body.macros) ? body.macros : [];
     } else {
       data.localSounds = Array.isArray(body.sounds) ? body.sounds : [];
       try {
-        const status = (await pageGlobal<() => Promise<unknown>>('microphoneTestRequest')?.()) as
-          | { volume?: unknown }
-          | undefined;
+        const status = (await microphoneTestRequest()) as { volume?: unknown } | undefined;
         data.soundVolume = typeof status?.volume === 'number' ? status.volume : 0.1;
       } catch {}
     }
   } catch (error) {
-    if (load !== w.slotPickerLoadId) return;
+    if (load !== panel.slotPickerLoadId) return;
     const failure = error as { name?: unknown; uncertain?: unknown; message?: unknown };
     data.error =
       failure?.name === 'AbortError' && failure.uncertain === true
@@ -672,7 +684,7 @@ export async function loadSlotPickerData(view: string): Promise<void> {
           ? failure.message
           : LOAD_FAILED;
   }
-  if (load === w.slotPickerLoadId && w.slotPickerView === view) renderSlotPicker();
+  if (load === panel.slotPickerLoadId && panel.slotPickerView === view) renderSlotPicker();
 }
 
 export function setSlotPickerStatus(
@@ -701,37 +713,37 @@ export function setSlotPickerStatus(
 // --- Filling the slot ------------------------------------------------------------------------------
 
 export function chooseAppForSlot(button: PanelButton): void {
-  const target = w.slotPickerTarget;
+  const target = panel.slotPickerTarget;
   if (target < 0) return;
-  if (w.layout[target]) {
+  if (panel.layout[target]) {
     closeSlotPicker();
-    w.showPadNotice(SLOT_CHANGED, true);
+    late.showPadNotice(SLOT_CHANGED, true);
     return;
   }
-  while (w.layout.length <= target) w.layout.push(null);
-  w.layout[target] = button;
-  const page = Math.floor(target / w.PAGE_SIZE);
-  w.desktopIntentionalEmptyPages = w.desktopIntentionalEmptyPages.filter((item) => item !== page);
-  w.currentPage = page;
+  while (panel.layout.length <= target) panel.layout.push(null);
+  panel.layout[target] = button;
+  const page = Math.floor(target / PAGE_SIZE);
+  panel.desktopIntentionalEmptyPages = panel.desktopIntentionalEmptyPages.filter((item) => item !== page);
+  panel.currentPage = page;
   closeSlotPicker();
-  w.renderGrid();
-  void w.saveLayout();
+  renderGrid();
+  void saveLayout();
 }
 
 export async function chooseCatalogButtonForSlot(
   button: { id?: unknown } | null | undefined,
   expectedPages?: unknown,
 ): Promise<void> {
-  const target = w.slotPickerTarget;
-  if (target < 0 || !button || w.slotPickerPlacing) return;
-  w.slotPickerPlacing = true;
-  setSlotPickerStatus(w.desktopText('Saving…'));
+  const target = panel.slotPickerTarget;
+  if (target < 0 || !button || panel.slotPickerPlacing) return;
+  panel.slotPickerPlacing = true;
+  setSlotPickerStatus(desktopText('Saving…'));
   try {
-    await w.placeCatalogButton(button as PanelButton, target, expectedPages);
-    if (w.slotPickerTarget === target) closeSlotPicker();
+    await placeCatalogButton(button as PanelButton, target, expectedPages);
+    if (panel.slotPickerTarget === target) closeSlotPicker();
   } catch (error) {
     const failure = error as { uncertain?: unknown; message?: unknown };
-    if (w.slotPickerTarget === target) {
+    if (panel.slotPickerTarget === target) {
       setSlotPickerStatus(
         failure?.uncertain === true
           ? PLACE_UNCONFIRMED
@@ -741,7 +753,7 @@ export async function chooseCatalogButtonForSlot(
       );
     }
   } finally {
-    w.slotPickerPlacing = false;
+    panel.slotPickerPlacing = false;
   }
 }
 
@@ -754,14 +766,14 @@ export async function placeCatalogButton(
   if (expectedPages !== undefined) body.expectedPages = expectedPages;
   try {
     const reply = await panelRequest('/api/place-app', { body });
-    w.acceptDesktopPad(reply);
-    w.renderGrid();
+    late.acceptDesktopPad(reply);
+    renderGrid();
     return reply;
   } catch (error) {
     const data = (error as { data?: unknown })?.data;
     if (isRecord(data) && Array.isArray(data.buttons)) {
-      w.acceptDesktopPad(data);
-      w.renderGrid();
+      late.acceptDesktopPad(data);
+      renderGrid();
     }
     throw error;
   }
@@ -786,16 +798,21 @@ export async function deleteMacroFromPicker(macro: Macro): Promise<void> {
   await loadSlotPickerData('macros');
 }
 
-export const SLOT_PICKER_OPERATIONS = {
-  openSlotPicker,
-  closeSlotPicker,
-  setSlotPickerView,
-  renderSlotPicker,
-  loadSlotPickerData,
-  setSlotPickerStatus,
-  chooseAppForSlot,
-  chooseCatalogButtonForSlot,
-  placeCatalogButton,
-  macroColorAt,
-  deleteMacroFromPicker,
-};
+// --- Rows that place a macro or a game tile, and the macro library ----------------------------
+
+export function chooseMacroForSlot(item: { id?: unknown }): Promise<void> {
+  return chooseCatalogButtonForSlot(
+    { id: item?.id },
+    { pageCount: panel.desktopPageCount, pageNames: [...panel.desktopPageNames] },
+  );
+}
+
+export function chooseGameWidget(game: Cs2WidgetRow): void {
+  chooseAppForSlot(cs2WidgetButton(game));
+}
+
+export function openMacroLibrary(target: number | null = null, editId: string | null = null): void {
+  closeSlotPicker();
+  const macros = pageGlobal<{ open?: (slot: number | null, editId: string | null) => void }>('TolvarMacros');
+  macros?.open?.(target, editId);
+}

@@ -1,7 +1,11 @@
 // What a filled tile of the Preview does: a click runs its button on the PC, its remove button
 // empties the slot with an Undo; and the small drawing helpers of tiles that the placement dialog
 // shares (page colours, the macro tile, the live Counter-Strike 2 tile, app artwork lookups).
-import { isRecord, pageGlobal } from './panel-state.js';
+
+import { saveLayout } from './pad-saving.js';
+import { late } from './panel-operations.js';
+import { isRecord, pageGlobal, panel } from './panel-state.js';
+import { playSoundOnPc } from './pc-sound-playback.js';
 
 export const TOGGLE_TIMEOUT_MS = 20_000;
 export const BUTTON_REMOVED = 'Button removed.';
@@ -37,16 +41,7 @@ export function toggleBody(item: PanelButton): Record<string, unknown> {
 type Runner = { run?: (value: unknown) => unknown };
 
 function sendCommand(command: unknown, value: unknown): void {
-  const cmd = pageGlobal<(command: unknown, value?: unknown) => unknown>('cmd');
-  if (typeof cmd === 'function') {
-    Promise.resolve(cmd(command, value)).catch((error) => w.TolvarUI.notice(errorMessage(error)));
-    return;
-  }
-  const body: Record<string, unknown> = { acao: command };
-  if (value !== undefined) body.valor = value;
-  w.TolvarMacroRequest.request(w.fetch.bind(w), '/api/comando', { body }).catch((error) =>
-    w.TolvarUI.notice(errorMessage(error)),
-  );
+  late.cmd(command, value).catch((error) => w.TolvarUI.notice(errorMessage(error)));
 }
 
 /** Runs a filled tile's button on the PC, as a tap on the phone would. */
@@ -70,7 +65,7 @@ export async function testAppLaunch(item: PanelSlot | undefined): Promise<void> 
   }
   if (isCs2Tile(item)) return;
   if (item.type === 'sound') {
-    if (item.soundId) w.playSoundOnPc(item.soundId, item.soundTarget);
+    if (item.soundId) playSoundOnPc(item.soundId, item.soundTarget);
     return;
   }
   try {
@@ -79,7 +74,7 @@ export async function testAppLaunch(item: PanelSlot | undefined): Promise<void> 
       timeout: TOGGLE_TIMEOUT_MS,
     });
   } catch (error) {
-    w.showPadNotice(errorMessage(error) || 'Could not complete the action.', true);
+    late.showPadNotice(errorMessage(error) || 'Could not complete the action.', true);
   }
 }
 
@@ -89,20 +84,20 @@ interface RemovedSlot {
   pages: string;
 }
 
-const pagesText = () => JSON.stringify([w.desktopPageCount, w.desktopPageNames]);
+const pagesText = () => JSON.stringify([panel.desktopPageCount, panel.desktopPageNames]);
 
 /** Empties a slot, saves, and offers Undo while nothing about that place has changed. */
 export async function removeSlot(index: number): Promise<void> {
-  const button = w.layout[index];
+  const button = panel.layout[index];
   if (!Number.isInteger(index) || index < 0 || !isRecord(button)) return;
   const copy = JSON.parse(JSON.stringify(button)) as PanelButton;
   const pages = pagesText();
-  w.layout[index] = null;
-  w.renderGrid();
-  if (!(await w.saveLayout())) return;
+  panel.layout[index] = null;
+  late.renderGrid();
+  if (!(await saveLayout())) return;
   const record: RemovedSlot = { index, item: copy, pages };
-  w.removedPadSlot = record;
-  w.showPadNotice(
+  panel.removedPadSlot = record;
+  late.showPadNotice(
     BUTTON_REMOVED,
     false,
     () => void undoRemoval(record),
@@ -111,15 +106,19 @@ export async function removeSlot(index: number): Promise<void> {
 }
 
 async function undoRemoval(record: RemovedSlot): Promise<void> {
-  if (w.removedPadSlot !== record || isRecord(w.layout[record.index]) || pagesText() !== record.pages) {
-    w.showPadNotice(SPACE_CHANGED, true);
+  if (
+    panel.removedPadSlot !== record ||
+    isRecord(panel.layout[record.index]) ||
+    pagesText() !== record.pages
+  ) {
+    late.showPadNotice(SPACE_CHANGED, true);
     return;
   }
-  w.removedPadSlot = null;
-  while (w.layout.length <= record.index) w.layout.push(null);
-  w.layout[record.index] = JSON.parse(JSON.stringify(record.item)) as PanelButton;
-  w.renderGrid();
-  if (await w.saveLayout()) w.showPadNotice(BUTTON_RESTORED);
+  panel.removedPadSlot = null;
+  while (panel.layout.length <= record.index) panel.layout.push(null);
+  panel.layout[record.index] = JSON.parse(JSON.stringify(record.item)) as PanelButton;
+  late.renderGrid();
+  if (await saveLayout()) late.showPadNotice(BUTTON_RESTORED);
 }
 
 /** The button as drawn with its page colour; the saved button keeps its own. */
@@ -138,13 +137,13 @@ export function macroTileHTML(look: { icon?: unknown; color?: unknown }): string
 type Cs2Tiles = { html?: (type: unknown, snapshot: unknown, options: unknown) => string };
 
 export function cs2Elapsed(): number {
-  return Math.max(0, (Date.now() - w.cs2SnapshotReceivedAt) / 1000);
+  return Math.max(0, (Date.now() - panel.cs2SnapshotReceivedAt) / 1000);
 }
 
 export function getCs2WidgetHTML(button: PanelButton): string {
   const tiles = pageGlobal<Cs2Tiles>('TolvarCs2Tiles');
   if (typeof tiles?.html !== 'function') return '';
-  return tiles.html(button?.type, w.cs2WidgetSnapshot ?? {}, { elapsed: cs2Elapsed() });
+  return tiles.html(button?.type, panel.cs2WidgetSnapshot ?? {}, { elapsed: cs2Elapsed() });
 }
 
 export function getAppLogoUrl(app: unknown): string {
@@ -154,13 +153,3 @@ export function getAppLogoUrl(app: unknown): string {
 export function getAppInitial(app: unknown): string {
   return typeof w.appIconInitial === 'function' ? w.appIconInitial(app as never) : 'A';
 }
-
-export const TILE_RUN_OPERATIONS = {
-  testAppLaunch,
-  removeSlot,
-  withPageColor,
-  macroTileHTML,
-  getCs2WidgetHTML,
-  getAppLogoUrl,
-  getAppInitial,
-} satisfies Partial<Window>;
