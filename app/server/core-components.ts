@@ -20,13 +20,13 @@ import {
   type InterfaceList,
 } from '../phone-link/network-address.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest } from '../phone-link/pairing.js';
+import { createPhoneLink } from '../phone-link/phone-link.js';
 import type { Component, ServerContext, StreamAudience } from './component.js';
 import { SECURE_PORT } from './config.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { createEventStream } from './event-stream.js';
 import { assetVersions, createFrameRoutes } from './frame-routes.js';
 import { createHttpApp } from './http-app.js';
-import { createPhoneLink } from './server-lifecycle.js';
 import { offServices, type PartServices, type ServerPart, type ServerServices } from './services.js';
 import type { ServerEvent } from './types.js';
 
