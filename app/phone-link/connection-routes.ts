@@ -150,9 +150,7 @@ export function registerConnectionRoutes(app: App, deps: ConnectionRouteDeps): {
 
   app.get('/api/connection/identity', (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const query = request.query as Record<string, unknown>;
-    const answer = deps.identity().proofs.answer(query.nonce);
-    reply.code(answer.status).send(answer.body);
+    return { proof: deps.identity().proofs.prove(queryText(request, 'nonce')) };
   });
 
   app.post(
