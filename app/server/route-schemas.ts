@@ -24,8 +24,8 @@
 //
 // The checks are our own, for the keywords below only (an unknown keyword stops start-up): they
 // take no time at start-up, never change the body (no coercion, no defaults, no removed fields),
-// and numbers are finite. An absent body, a list or another type's body reaches an object schema
-// as the empty object `{}`, as the routes have always read them.
+// and numbers are finite. An absent body, a list or another type's body reaches a route whose
+// schema is `type: 'object'` as the empty object `{}`, as the routes have always read them.
 
 import type { FastifyServerOptions } from 'fastify';
 
