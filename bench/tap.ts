@@ -5,7 +5,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createWindowHelper } from '../app/apps/window-helper.js';
-import { createSecureServer, defaultIdentityFolder, loadIdentity } from '../app/phone-link/secure-server.js';
+import { defaultIdentityFolder, loadIdentity } from '../app/phone-link/tls-identity.js';
+import { createSecureServer } from '../app/server/secure-listener.js';
 import { createSimulatedPC } from '../test/stand-ins/index.js';
 import {
   DIST_APP,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { createIdentityProof, identityProof } from '../app/phone-link/identity-proof.js';
+import { replyFor } from '../app/server/http-errors.js';
 
 const FINGERPRINT = 'ab'.repeat(32);
 const NONCE = '0123456789abcdef0123456789abcdef';
@@ -15,6 +16,17 @@ function phoneProof(typedCode: string, fingerprint: string, nonce: string): stri
   const password = typedCode.toUpperCase().replace(/[^A-Z0-9]/g, '');
   const key = pbkdf2Sync(password, `${PHONE_LABEL}:${fingerprint}`, PHONE_ITERATIONS, 32, 'sha256');
   return createHmac('sha256', key).update(`${PHONE_LABEL}:${nonce}:${fingerprint}`).digest('hex');
+}
+
+/** What the identity route answers: the proof, or the refusal as the HTTP layer maps it. */
+function answer(proofs: ReturnType<typeof createIdentityProof>, nonce: unknown) {
+  try {
+    return { status: 200, body: { proof: proofs.prove(nonce) } };
+  } catch (error) {
+    const refusal = replyFor(error);
+    if (!refusal) throw error;
+    return refusal;
+  }
 }
 
 function clock(start = 1_000_000) {
@@ -49,7 +61,7 @@ describe('identity proof', () => {
       assert.equal(identityProof(code, fingerprint, nonce), proof, code);
       const proofs = createIdentityProof({ fingerprint, code: () => code });
       proofs.connectionShown();
-      assert.deepEqual(proofs.answer(nonce), { status: 200, body: { proof } }, code);
+      assert.deepEqual(answer(proofs, nonce), { status: 200, body: { proof } }, code);
     }
   });
 
@@ -76,13 +88,13 @@ describe('identity proof', () => {
       ['0123456789abcdef'],
     ]) {
       assert.deepEqual(
-        proofs.answer(nonce),
+        answer(proofs, nonce),
         { status: 400, body: { error: 'Update Tolvar on the phone, then try again.' } },
         String(nonce),
       );
     }
-    assert.equal(proofs.answer('a'.repeat(16)).status, 200);
-    assert.equal(proofs.answer('f'.repeat(64)).status, 200);
+    assert.equal(answer(proofs, 'a'.repeat(16)).status, 200);
+    assert.equal(answer(proofs, 'f'.repeat(64)).status, 200);
   });
 
   test('answers only within 15 s of the Connection window being reported open', () => {
@@ -92,15 +104,15 @@ describe('identity proof', () => {
       status: 403,
       body: { error: 'Open Connection in Tolvar on the PC, then try again.', connectionClosed: true },
     };
-    assert.deepEqual(proofs.answer(NONCE), closed, 'never reported open');
+    assert.deepEqual(answer(proofs, NONCE), closed, 'never reported open');
     proofs.connectionShown();
     time.advance(14_000);
-    assert.deepEqual(proofs.answer(NONCE), {
+    assert.deepEqual(answer(proofs, NONCE), {
       status: 200,
       body: { proof: phoneProof('ABCDE23456', FINGERPRINT, NONCE) },
     });
     time.advance(2_000);
-    assert.deepEqual(proofs.answer(NONCE), closed, '16 s after the report');
+    assert.deepEqual(answer(proofs, NONCE), closed, '16 s after the report');
   });
 
   test('six answers a rolling minute; refusals do not count', () => {
@@ -109,20 +121,20 @@ describe('identity proof', () => {
     const shown = () => proofs.connectionShown();
     shown();
     for (let i = 0; i < 6; i += 1) {
-      assert.equal(proofs.answer('bad').status, 400);
-      assert.equal(proofs.answer(NONCE).status, 200, `answer ${i + 1}`);
+      assert.equal(answer(proofs, 'bad').status, 400);
+      assert.equal(answer(proofs, NONCE).status, 200, `answer ${i + 1}`);
       time.advance(5_000);
       shown();
     }
-    assert.deepEqual(proofs.answer(NONCE), {
+    assert.deepEqual(answer(proofs, NONCE), {
       status: 429,
       body: { error: 'Too many attempts. Wait a minute, then try again.' },
     });
     // The first answer was 30 s ago; at 60 s it is forgotten and one more is answered.
     time.advance(30_000);
     shown();
-    assert.equal(proofs.answer(NONCE).status, 200);
-    assert.equal(proofs.answer(NONCE).status, 429);
+    assert.equal(answer(proofs, NONCE).status, 200);
+    assert.equal(answer(proofs, NONCE).status, 429);
   });
 
   test('proofs follow the current pairing code after a revocation', () => {
@@ -130,7 +142,7 @@ describe('identity proof', () => {
     const proofs = createIdentityProof({ fingerprint: FINGERPRINT, code: () => code });
     proofs.connectionShown();
     code = 'ZYXWV98765';
-    const { body } = proofs.answer(NONCE);
+    const { body } = answer(proofs, NONCE);
     assert.equal(body.proof, phoneProof('ZYXWV98765', FINGERPRINT, NONCE));
     assert.notEqual(body.proof, phoneProof('ABCDE23456', FINGERPRINT, NONCE));
   });

@@ -9,15 +9,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { connectionQrPayload } from '../app/phone-link/connection-routes.js';
-import {
-  COMMON_NAME,
-  createSecureServer,
-  defaultIdentityFolder,
-  loadIdentity,
-  SECURE_PORT,
-  type TlsIdentity,
-} from '../app/phone-link/secure-server.js';
-import { createConfig } from '../app/server/config.js';
+import { COMMON_NAME, defaultIdentityFolder, loadIdentity } from '../app/phone-link/tls-identity.js';
+import { createConfig, SECURE_PORT } from '../app/server/config.js';
+import { createSecureServer, type TlsIdentity } from '../app/server/secure-listener.js';
 import { canMakeNetworkNamespace, collectOutput, inOwnNetwork } from './support/child-output.js';
 import { ensureBuilt, makeTempDirs, ROOT, testEnv, waitFor } from './support/server.js';
 import { tempFolders } from './support/temp.js';

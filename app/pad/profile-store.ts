@@ -615,6 +615,116 @@ function exists(fs: ProfileFileSystem, file: string): boolean {
   }
 }
 
+/** Creates the lock whole: written beside it, then linked into place, which fails if one exists. */
+function createLock(fs: ProfileFileSystem, lockPath: string, lockText: string): number {
+  const temporary = temporaryName(lockPath);
+  const fd = fs.openSync(temporary, 'wx', OWNER_ONLY);
+  try {
+    fs.writeSync(fd, lockText, null, 'utf8');
+    fs.fsyncSync(fd);
+    try {
+      fs.linkSync(temporary, lockPath);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') throw error;
+      // A folder without hard links: exclusive creation, then the content.
+      const direct = fs.openSync(lockPath, 'wx', OWNER_ONLY);
+      fs.closeSync(fd);
+      fs.writeSync(direct, lockText, null, 'utf8');
+      return direct;
+    }
+    return fd;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  } finally {
+    removeIfPresent(fs, temporary);
+  }
+}
+
+/** Whose the lock is, for telling a running holder from one that ended. */
+interface LockHolders {
+  processExists: (pid: number) => boolean;
+  startTime: ProcessStartTime;
+}
+
+/** Takes the profile lock, or takes over one whose holder has ended; refuses a live one. */
+function takeLock(fs: ProfileFileSystem, lockPath: string, lockText: string, holders: LockHolders): number {
+  const { processExists, startTime } = holders;
+  try {
+    return createLock(fs, lockPath, lockText);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  let holder: unknown;
+  let modifiedMs: number;
+  try {
+    holder = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
+    modifiedMs = fs.statSync(lockPath).mtimeMs;
+  } catch {
+    throw new Error(MESSAGES.invalidLock);
+  }
+  const holderPid = isRecord(holder) ? holder.pid : undefined;
+  if (!Number.isInteger(holderPid) || (holderPid as number) < 1 || !isRecord(holder)) {
+    throw new Error(MESSAGES.invalidLock);
+  }
+  if (processExists(holderPid as number)) {
+    const running = startTime(holderPid as number);
+    const recorded = typeof holder.startedAt === 'string' ? holder.startedAt : null;
+    const stale =
+      running !== null && (recorded !== null ? running !== recorded : Date.parse(running) - modifiedMs > 1);
+    if (!stale) throw new Error(MESSAGES.alreadyOpen);
+  }
+  fs.unlinkSync(lockPath);
+  return createLock(fs, lockPath, lockText);
+}
+
+interface ProfilePaths {
+  directory: string;
+  soundDirectory: string;
+  profilePath: string;
+  backupPath: string;
+  initializedPath: string;
+}
+
+/** The saved profile, or its backup when it is unreadable, or a new one from an older version's files. */
+function openProfile(
+  fs: ProfileFileSystem,
+  paths: ProfilePaths,
+  legacyDirectory: string | undefined,
+): { state: Profile; storageNotice: StorageNotice | null } {
+  const { directory, soundDirectory, profilePath, backupPath, initializedPath } = paths;
+  const main = readJsonFile(fs, profilePath);
+  const backup = readJsonFile(fs, backupPath);
+  for (const result of [main, backup]) {
+    if (result.kind !== 'value' || !isRecord(result.value)) continue;
+    const { version } = result.value;
+    if (typeof version === 'number' && version > 1) throw new Error(MESSAGES.newerVersion);
+  }
+  const mainValue = main.kind === 'value' ? main.value : undefined;
+  const backupValue = backup.kind === 'value' ? backup.value : undefined;
+
+  if (validProfile(mainValue)) {
+    if (!validProfile(backupValue)) writeJsonAtomic(fs, backupPath, mainValue);
+    return { state: mainValue, storageNotice: null };
+  }
+  if (validProfile(backupValue)) {
+    if (main.kind !== 'missing') {
+      const copy = path.join(directory, `profile.corrupt-${randomUUID()}.json`);
+      fs.copyFileSync(profilePath, copy, nodeFs.constants.COPYFILE_EXCL);
+    }
+    writeJsonAtomic(fs, profilePath, backupValue);
+    return { state: backupValue, storageNotice: { id: randomUUID(), message: RECOVERY_MESSAGE } };
+  }
+  if (main.kind !== 'missing' || backup.kind !== 'missing' || exists(fs, initializedPath)) {
+    throw new Error(MESSAGES.unreadable);
+  }
+  const migrated = migrateLegacyProfile(fs, legacyDirectory);
+  copyLegacySounds(fs, legacyDirectory, soundDirectory);
+  writeJsonAtomic(fs, backupPath, migrated);
+  writeJsonAtomic(fs, profilePath, migrated);
+  return { state: migrated, storageNotice: null };
+}
+
 export function createProfileStore(options: ProfileStoreOptions = {}): ProfileStore {
   const fs = fileSystem(options.fs);
   const env = options.env ?? process.env;
@@ -637,7 +747,7 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
   // The start time first: on Windows reading it starts PowerShell, and the lock must never be seen
   // without its content meanwhile.
   const lockText = JSON.stringify({ pid, startedAt: startTime(pid) });
-  let lockFd: number | null = takeLock();
+  let lockFd: number | null = takeLock(fs, lockPath, lockText, { processExists, startTime });
   const releaseLock = () => {
     if (lockFd === null) return;
     const fd = lockFd;
@@ -657,7 +767,11 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
   let currentIsOurs = false;
   try {
     removeLeftovers();
-    ({ state, storageNotice } = openProfile());
+    ({ state, storageNotice } = openProfile(
+      fs,
+      { directory, soundDirectory, profilePath, backupPath, initializedPath },
+      legacyDirectory,
+    ));
     if (!exists(fs, initializedPath)) {
       writeFileExclusive(initializedPath, '1\n', { mode: OWNER_ONLY, flush: false, fs });
     }
@@ -729,94 +843,6 @@ export function createProfileStore(options: ProfileStoreOptions = {}): ProfileSt
       }
     }
     writeAtomic(fs, backupPath, text.bytes(text.of(state)));
-  }
-
-  /** Creates the lock whole: written beside it, then linked into place, which fails if one exists. */
-  function createLock(): number {
-    const temporary = temporaryName(lockPath);
-    const fd = fs.openSync(temporary, 'wx', OWNER_ONLY);
-    try {
-      fs.writeSync(fd, lockText, null, 'utf8');
-      fs.fsyncSync(fd);
-      try {
-        fs.linkSync(temporary, lockPath);
-      } catch (error) {
-        if (errorCode(error) === 'EEXIST') throw error;
-        // A folder without hard links: exclusive creation, then the content.
-        const direct = fs.openSync(lockPath, 'wx', OWNER_ONLY);
-        fs.closeSync(fd);
-        fs.writeSync(direct, lockText, null, 'utf8');
-        return direct;
-      }
-      return fd;
-    } catch (error) {
-      fs.closeSync(fd);
-      throw error;
-    } finally {
-      removeIfPresent(fs, temporary);
-    }
-  }
-
-  function takeLock(): number {
-    try {
-      return createLock();
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    }
-    let holder: unknown;
-    let modifiedMs: number;
-    try {
-      holder = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
-      modifiedMs = fs.statSync(lockPath).mtimeMs;
-    } catch {
-      throw new Error(MESSAGES.invalidLock);
-    }
-    const holderPid = isRecord(holder) ? holder.pid : undefined;
-    if (!Number.isInteger(holderPid) || (holderPid as number) < 1 || !isRecord(holder)) {
-      throw new Error(MESSAGES.invalidLock);
-    }
-    if (processExists(holderPid as number)) {
-      const running = startTime(holderPid as number);
-      const recorded = typeof holder.startedAt === 'string' ? holder.startedAt : null;
-      const stale =
-        running !== null && (recorded !== null ? running !== recorded : Date.parse(running) - modifiedMs > 1);
-      if (!stale) throw new Error(MESSAGES.alreadyOpen);
-    }
-    fs.unlinkSync(lockPath);
-    return createLock();
-  }
-
-  function openProfile(): { state: Profile; storageNotice: StorageNotice | null } {
-    const main = readJsonFile(fs, profilePath);
-    const backup = readJsonFile(fs, backupPath);
-    for (const result of [main, backup]) {
-      if (result.kind !== 'value' || !isRecord(result.value)) continue;
-      const { version } = result.value;
-      if (typeof version === 'number' && version > 1) throw new Error(MESSAGES.newerVersion);
-    }
-    const mainValue = main.kind === 'value' ? main.value : undefined;
-    const backupValue = backup.kind === 'value' ? backup.value : undefined;
-
-    if (validProfile(mainValue)) {
-      if (!validProfile(backupValue)) writeJsonAtomic(fs, backupPath, mainValue);
-      return { state: mainValue, storageNotice: null };
-    }
-    if (validProfile(backupValue)) {
-      if (main.kind !== 'missing') {
-        const copy = path.join(directory, `profile.corrupt-${randomUUID()}.json`);
-        fs.copyFileSync(profilePath, copy, nodeFs.constants.COPYFILE_EXCL);
-      }
-      writeJsonAtomic(fs, profilePath, backupValue);
-      return { state: backupValue, storageNotice: { id: randomUUID(), message: RECOVERY_MESSAGE } };
-    }
-    if (main.kind !== 'missing' || backup.kind !== 'missing' || exists(fs, initializedPath)) {
-      throw new Error(MESSAGES.unreadable);
-    }
-    const migrated = migrateLegacyProfile(fs, legacyDirectory);
-    copyLegacySounds(fs, legacyDirectory, soundDirectory);
-    writeJsonAtomic(fs, backupPath, migrated);
-    writeJsonAtomic(fs, profilePath, migrated);
-    return { state: migrated, storageNotice: null };
   }
 
   return {

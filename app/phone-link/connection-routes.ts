@@ -1,6 +1,7 @@
 // The Connection dialog's routes (status with the QR image, address choice, disconnecting and
 // forgetting phones), the identity proof route, and the pairing QR payload they all show.
 
+import { SECURE_PORT } from '../server/config.js';
 import { type App, queryText } from '../server/http-app.js';
 import { badRequest, RequestError } from '../server/http-errors.js';
 import { type BodySchema, OBJECT_BODY } from '../server/route-schemas.js';
@@ -8,7 +9,6 @@ import type { BroadcastEvent } from '../server/types.js';
 import type { ConnectionPresence } from './connection-presence.js';
 import type { IdentityProofs } from './identity-proof.js';
 import type { NetworkAddress } from './network-address.js';
-import { SECURE_PORT } from './secure-server.js';
 
 const ADDRESS_GONE = 'This address is no longer available. Choose another.';
 
@@ -150,9 +150,7 @@ export function registerConnectionRoutes(app: App, deps: ConnectionRouteDeps): {
 
   app.get('/api/connection/identity', (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const query = request.query as Record<string, unknown>;
-    const answer = deps.identity().proofs.answer(query.nonce);
-    reply.code(answer.status).send(answer.body);
+    return { proof: deps.identity().proofs.prove(queryText(request, 'nonce')) };
   });
 
   app.post(

@@ -2,6 +2,7 @@
 // typed, without the code ever crossing the network. The phone app computes the same value.
 
 import { createHmac, pbkdf2Sync } from 'node:crypto';
+import { Refusal } from '../server/domain-errors.js';
 import { normalizeCode } from './pairing.js';
 
 // The label and cost the phone app's own proof uses; both sides must agree on these exactly.
@@ -13,11 +14,6 @@ export const DIALOG_GRACE_MS = 15_000;
 export const ANSWERS_PER_MINUTE = 6;
 const MINUTE_MS = 60_000;
 const NONCE_PATTERN = /^[0-9a-f]{16,64}$/;
-
-export interface IdentityAnswer {
-  status: number;
-  body: Record<string, unknown>;
-}
 
 export function identityProof(
   code: unknown,
@@ -51,23 +47,24 @@ export function createIdentityProof({ fingerprint, code, now = Date.now }: Ident
     connectionShown(): void {
       shownAt = now();
     },
-    answer(nonce: unknown): IdentityAnswer {
+    /** The proof for a phone's nonce; a refusal when it may not have one now. */
+    prove(nonce: unknown): string {
       if (typeof nonce !== 'string' || !NONCE_PATTERN.test(nonce)) {
-        return { status: 400, body: { error: 'Update Tolvar on the phone, then try again.' } };
+        // A phone app too old to send a nonce in the form this PC reads.
+        throw new Refusal('invalid', 'Update Tolvar on the phone, then try again.');
       }
       const time = now();
       if (shownAt === null || time - shownAt > DIALOG_GRACE_MS) {
-        return {
-          status: 403,
-          body: { error: 'Open Connection in Tolvar on the PC, then try again.', connectionClosed: true },
-        };
+        throw new Refusal('forbidden', 'Open Connection in Tolvar on the PC, then try again.', {
+          connectionClosed: true,
+        });
       }
       answeredAt = answeredAt.filter((at) => time - at < MINUTE_MS);
       if (answeredAt.length >= ANSWERS_PER_MINUTE) {
-        return { status: 429, body: { error: 'Too many attempts. Wait a minute, then try again.' } };
+        throw new Refusal('too-many', 'Too many attempts. Wait a minute, then try again.');
       }
       answeredAt.push(time);
-      return { status: 200, body: { proof: identityProof(code(), fingerprint, nonce) } };
+      return identityProof(code(), fingerprint, nonce);
     },
   };
 }

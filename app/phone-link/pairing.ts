@@ -4,6 +4,7 @@
 import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { Refusal } from '../server/domain-errors.js';
 import { type AtomicFs, userDataDir, writeFileAtomic } from '../server/files.js';
 import type { Admission } from '../server/http-app.js';
 import type { RequestHead } from '../server/types.js';
@@ -198,6 +199,10 @@ export interface Pairing {
   revoke(): string;
 }
 
+// The gate's refusals, made once: refused requests may come by the thousand.
+const UNPAIRED = new Refusal('unpaired', NOT_PAIRED, { pairingRequired: true });
+const GUESSED_TOO_OFTEN = new Refusal('too-many', TOO_MANY_ATTEMPTS);
+
 export function createPairing(options: PairingOptions = {}): Pairing {
   const fs = options.fs ?? nodeFs;
   const randomBytes = options.randomBytes ?? cryptoRandomBytes;
@@ -225,7 +230,7 @@ export function createPairing(options: PairingOptions = {}): Pairing {
     isAuthorized,
     admit(request, path) {
       const local = isTrustedLocalRequest(request);
-      if (local) return { local, authorized: true, allowed: true };
+      if (local) return { local, authorized: true };
       // A blocked address gets no answer about any code, the right one included.
       const address = request.socket?.remoteAddress ?? '';
       const wait = guesses.blockedFor(address);
@@ -233,9 +238,7 @@ export function createPairing(options: PairingOptions = {}): Pairing {
         return {
           local,
           authorized: false,
-          allowed: false,
-          status: 429,
-          refusal: { error: TOO_MANY_ATTEMPTS },
+          refusal: GUESSED_TOO_OFTEN,
           retryAfter: Math.ceil(wait / 1000),
         };
       }
@@ -243,14 +246,8 @@ export function createPairing(options: PairingOptions = {}): Pairing {
       const authorized = isCurrent(code);
       // The ping tells whether a code is right, so wrong codes count on open paths too.
       if (!authorized && code !== '') guesses.wrong(address, code);
-      if (authorized || isPublicPath(path)) return { local, authorized, allowed: true };
-      return {
-        local,
-        authorized,
-        allowed: false,
-        status: 401,
-        refusal: { error: NOT_PAIRED, pairingRequired: true },
-      };
+      if (authorized || isPublicPath(path)) return { local, authorized };
+      return { local, authorized, refusal: UNPAIRED };
     },
     revoke() {
       const fresh = generateCode(randomBytes);

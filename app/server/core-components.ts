@@ -3,7 +3,9 @@
 // link's routes, language, the panel page, the pad and its taps, and the logo fill-in.
 import { ACTION_CATALOG } from '../apps/app-catalog.js';
 import { registerAppLaunch } from '../apps/app-launch.js';
+import type { SiteLogoComponent } from '../apps/site-logo-service.js';
 import { ownerProofFor, readOwnerKey } from '../desktop/desktop-startup.js';
+import type { Cs2GsiComponent } from '../integrations/cs2/cs2-gsi.js';
 import {
   createLanguagePreferences,
   profileLanguageStorage,
@@ -12,6 +14,9 @@ import {
 import { registerPadRoutes } from '../pad/pad-routes.js';
 import { createPadStore } from '../pad/pad-store.js';
 import type { ProfileStore } from '../pad/profile-store.js';
+import type { MixerComponent } from '../pc-actions/audio-mixer.js';
+import type { CommandModule } from '../pc-actions/commands.js';
+import type { EmojiComponent } from '../pc-actions/emoji-typing.js';
 import { createConnectionPresence } from '../phone-link/connection-presence.js';
 import { createQrImageCache, registerConnectionRoutes } from '../phone-link/connection-routes.js';
 import {
@@ -20,15 +25,27 @@ import {
   type InterfaceList,
 } from '../phone-link/network-address.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest } from '../phone-link/pairing.js';
+import { createPhoneLink } from '../phone-link/phone-link.js';
 import type { Component, ServerContext, StreamAudience } from './component.js';
+import type { Part } from './components.js';
 import { SECURE_PORT } from './config.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { createEventStream } from './event-stream.js';
 import { assetVersions, createFrameRoutes } from './frame-routes.js';
 import { createHttpApp } from './http-app.js';
-import { createPhoneLink } from './server-lifecycle.js';
-import { offServices, type PartServices, type ServerPart, type ServerServices } from './services.js';
+import { offServices, type ServerServices } from './services.js';
 import type { ServerEvent } from './types.js';
+
+/** Every service a part may provide or use: the seams of ServerServices and the features' own. */
+export interface PartServices extends ServerServices {
+  siteLogo: Pick<SiteLogoComponent, 'fetchSiteLogo'>;
+  cs2: Cs2GsiComponent;
+  emoji: EmojiComponent;
+  pcCommands: CommandModule;
+  mixer: MixerComponent;
+}
+
+export type ServerPart = Part<PartServices>;
 
 /** The context every component gets, less the broadcast that the frame's event stream makes. */
 export interface FrameOptions extends Omit<ServerContext, 'broadcast'> {

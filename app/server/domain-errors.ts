@@ -4,6 +4,7 @@
 /** Why a request cannot be done, as the domain sees it. */
 export type RefusalKind =
   | 'invalid' // the input breaks a rule
+  | 'unpaired' // the caller has not shown the pairing code
   | 'forbidden' // the caller may not do this
   | 'missing' // what it names does not exist
   | 'stale' // it changed elsewhere since the caller read it

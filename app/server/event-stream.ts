@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Component, StreamAudience } from './component.js';
-import { type App, bodyRecord, queryText, type Reply, type Request } from './http-app.js';
+import { type App, queryText, type Reply, type Request } from './http-app.js';
 import { MAX_EVENT_BYTES } from './request-limits.js';
+import { OBJECT_BODY } from './route-schemas.js';
 import type { BroadcastEvent, RequestHead, ServerEvent } from './types.js';
 
 export type { BroadcastEvent, ServerEvent } from './types.js';
@@ -197,8 +198,8 @@ export function createEventStream(options: EventStreamOptions) {
 
   function register(app: App): void {
     app.get('/api/events', handleEvents);
-    app.post('/api/phone-orientation', (request) => {
-      setPhoneOrientation(bodyRecord(request).inverted === true);
+    app.post('/api/phone-orientation', { schema: { body: OBJECT_BODY } }, (request) => {
+      setPhoneOrientation(request.body.inverted === true);
       return { ok: true };
     });
   }

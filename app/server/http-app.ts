@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
   type RawServerDefault,
 } from 'fastify';
+import type { Refusal } from './domain-errors.js';
 import { replyFor } from './http-errors.js';
 import { parseJsonFixedShapeOffLoop } from './json-fixed-shape.js';
 import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './request-limits.js';
@@ -63,10 +64,8 @@ export interface Admission {
   /** A trusted local request: from this PC, addressed to it, not sent by another site's page. */
   local: boolean;
   authorized: boolean;
-  allowed: boolean;
-  /** The reply status of a refusal: 401, or 429 for an address that sent too many wrong codes. */
-  status?: number;
-  refusal?: object;
+  /** Why the request may not pass (absent when it may). */
+  refusal?: Refusal;
   /** Seconds until a refused address may try again. */
   retryAfter?: number;
 }
@@ -303,14 +302,6 @@ export function queryText(request: FastifyRequest, name: string): string | undef
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The parsed body as an object (arrays and absent bodies count as an empty object). */
-export function bodyRecord(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
-}
-
 const pairedConnections = new WeakSet<object>();
 
 /** Whether a request on this connection was authorized (the phone-facing listener keeps room for these). */
@@ -368,9 +359,10 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
     request.tolvarAuthorized = verdict.authorized;
     request.tolvarLocal = verdict.local;
     if (verdict.authorized && raw.socket) pairedConnections.add(raw.socket);
-    if (!verdict.allowed) {
+    const refused = verdict.refusal && replyFor(verdict.refusal);
+    if (refused) {
       if (verdict.retryAfter !== undefined) reply.header('Retry-After', String(verdict.retryAfter));
-      reply.code(verdict.status ?? 401).send(verdict.refusal);
+      reply.code(refused.status).send(refused.body);
       return;
     }
     const pcOnly = request.routeOptions.config?.pcOnly;

@@ -27,6 +27,7 @@ function isRequestError(error: unknown): error is RequestError {
 /** Each kind of refusal's status. */
 const REFUSAL_STATUS: Record<RefusalKind, number> = {
   invalid: 400,
+  unpaired: 401,
   forbidden: 403,
   missing: 404,
   stale: 409,

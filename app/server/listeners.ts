@@ -3,9 +3,9 @@
 import http from 'node:http';
 import type https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { createSecureServer, TLS_LIMITS, type TlsIdentity } from '../phone-link/secure-server.js';
 import { LOOPBACK_HOST, PORT } from './config.js';
 import { isPairedConnection } from './http-app.js';
+import { createSecureServer, TLS_LIMITS, type TlsIdentity } from './secure-listener.js';
 import type { Logger } from './types.js';
 
 /** What a loopback listener allows a connection: any local process (or a page) may open one. */

@@ -13,8 +13,8 @@ export const JSON_LIMITS: Readonly<Record<string, number>> = {
 export const DEFAULT_JSON_LIMIT = 64 * KIB;
 
 /**
- * The most a thing sent whole in one event may take (the pad with its pictures, less its event's
- * own fields): the event stream keeps room for twice that on each stream.
+ * The most a thing sent whole in one event may take (the pad with its pictures); the event stream
+ * keeps room on each stream for two such events and their own fields.
  */
 export const MAX_EVENT_BYTES = 12 * MIB;
 

@@ -20,12 +20,12 @@
 // across fields or a lookup in a store stays in the domain module, which throws a `Refusal`.
 //
 // A route that only reads optional fields and refuses no shape declares `OBJECT_BODY`, which
-// needs no sentence: it gives `request.body` as a record of unknowns (what `bodyRecord` gave).
+// needs no sentence: it gives `request.body` as a record of unknowns.
 //
 // The checks are our own, for the keywords below only (an unknown keyword stops start-up): they
 // take no time at start-up, never change the body (no coercion, no defaults, no removed fields),
-// and numbers are finite. An absent body, a list or another type's body reaches an object schema
-// as the empty object `{}`, as the routes have always read them.
+// and numbers are finite. An absent body, a list or another type's body reaches a route whose
+// schema is `type: 'object'` as the empty object `{}`, as the routes have always read them.
 
 import type { FastifyServerOptions } from 'fastify';
 

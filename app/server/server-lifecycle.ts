@@ -6,10 +6,6 @@ import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import type https from 'node:https';
 import path from 'node:path';
-import { connectionQrText, consoleQr } from '../phone-link/connection-routes.js';
-import { createIdentityProof, type IdentityProofs } from '../phone-link/identity-proof.js';
-import type { Pairing } from '../phone-link/pairing.js';
-import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from '../phone-link/secure-server.js';
 import { type Component, runExit, runStep } from './component.js';
 import { PORT, SERVER_URL, type ServerConfig } from './config.js';
 import type { App } from './http-app.js';
@@ -21,52 +17,15 @@ import {
   listenSecure,
 } from './listeners.js';
 import { powershellFileArgs, powershellPath, type Spawn, startDetached } from './processes.js';
+import type { TlsIdentity } from './secure-listener.js';
 import type { Logger } from './types.js';
 
-/** The TLS identity, the identity proofs and the QR payload for one pairing. */
-export function createPhoneLink(deps: {
-  env: NodeJS.ProcessEnv;
-  now: () => number;
-  pairing: Pairing;
-  logger: Logger;
-}) {
-  const loading = loadIdentity(defaultIdentityFolder(deps.env));
-  loading.catch(() => {});
-  let link: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
-  let host = '';
-  const current = () => {
-    if (!link) throw new Error('The TLS identity is not loaded yet.');
-    return link;
-  };
-  const qrText = (host: string) => connectionQrText(host, deps.pairing.code, current().identity.fingerprint);
-  return {
-    link: () => ({ fingerprint: current().identity.fingerprint, proofs: current().proofs }),
-    qrText,
-    /** The console's QR code of this pairing, drawn when it is printed. */
-    consoleQrText: () => consoleQr(qrText(host)),
-    async load(address: string): Promise<TlsIdentity> {
-      let identity: TlsIdentity;
-      try {
-        identity = await loading;
-      } catch (error) {
-        deps.logger.error(error instanceof Error ? error.message : String(error));
-        throw error;
-      }
-      link = {
-        identity,
-        proofs: createIdentityProof({
-          fingerprint: identity.fingerprint,
-          code: () => deps.pairing.code,
-          now: deps.now,
-        }),
-      };
-      host = address;
-      return identity;
-    },
-  };
+/** What listening needs of the phone link: its TLS identity, and the console's QR code. */
+export interface PhoneLinkStart {
+  /** Loads the identity for the address phones are told (before the phone listener starts). */
+  load(address: string): Promise<TlsIdentity>;
+  consoleQrText(): Promise<string>;
 }
-
-export type PhoneLink = ReturnType<typeof createPhoneLink>;
 
 export interface LifecycleDeps {
   app: App;
@@ -79,7 +38,7 @@ export interface LifecycleDeps {
   components: readonly Component[];
   /** The components that a signal stops, in order, before the listeners close. */
   stopOnSignal: readonly Component[];
-  phoneLink: PhoneLink;
+  phoneLink: PhoneLinkStart;
   localIP: string;
   windowHelper(): { warm(): void; stop(): void } | null;
   /** The text-field focus watcher ended: nothing reports the focus any more. */

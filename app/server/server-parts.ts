@@ -14,8 +14,7 @@ import { createCommandsComponent, createServerCommands } from '../pc-actions/com
 import { createEmojiComponent } from '../pc-actions/emoji-typing.js';
 import { createMacrosComponent } from '../pc-actions/macro-api.js';
 import { createSoundboardComponent } from '../soundboard/soundboard.js';
-import type { Frame } from './core-components.js';
-import type { ServerPart } from './services.js';
+import type { Frame, ServerPart } from './core-components.js';
 
 export interface FeatureOptions {
   appScan?: boolean;

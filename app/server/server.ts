@@ -7,14 +7,14 @@ import type { Pairing } from '../phone-link/pairing.js';
 import type { Component, StreamAudience } from './component.js';
 import { pickComponents, startParts } from './components.js';
 import { type ConfigOptions, createConfig, type ServerConfig } from './config.js';
-import { createFrame, frameParts } from './core-components.js';
+import { createFrame, frameParts, type PartServices } from './core-components.js';
 import type { EventStream } from './event-stream.js';
 import type { App } from './http-app.js';
 import type { ListenerLimits } from './listeners.js';
 import { defaultSpawn, type Spawn } from './processes.js';
 import { createLifecycle } from './server-lifecycle.js';
 import { featureParts } from './server-parts.js';
-import type { PartServices, ServerServices } from './services.js';
+import type { ServerServices } from './services.js';
 import type { Logger, ServerEvent } from './types.js';
 
 export type { Logger, ServerServices };

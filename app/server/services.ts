@@ -1,12 +1,6 @@
 // The seams between the frame and services built in their own modules: each has an "off" default
 // with the least behaviour the frame relies on, and tests may hand in their own.
 
-import type { SiteLogoComponent } from '../apps/site-logo-service.js';
-import type { Cs2GsiComponent } from '../integrations/cs2/cs2-gsi.js';
-import type { MixerComponent } from '../pc-actions/audio-mixer.js';
-import type { CommandModule } from '../pc-actions/commands.js';
-import type { EmojiComponent } from '../pc-actions/emoji-typing.js';
-import type { Part } from './components.js';
 import type { App } from './http-app.js';
 import type { CatalogEntry, PadButton, PadSlot, ServerEvent } from './types.js';
 
@@ -69,14 +63,3 @@ export function offServices(): Omit<ServerServices, 'presence' | 'network' | 'ca
     actionCatalog: undefined,
   };
 }
-
-/** Every service a part may provide or use: the seams of ServerServices and the features' own. */
-export interface PartServices extends ServerServices {
-  siteLogo: Pick<SiteLogoComponent, 'fetchSiteLogo'>;
-  cs2: Cs2GsiComponent;
-  emoji: EmojiComponent;
-  pcCommands: CommandModule;
-  mixer: MixerComponent;
-}
-
-export type ServerPart = Part<PartServices>;
