@@ -303,6 +303,9 @@ export function createSecureServer(
     {
       key: identity.key,
       cert: identity.cert,
+      // No client certificate is ever asked for, so no authority list is needed: an empty one
+      // keeps the runtime from reading its whole root store (tens of ms at every start).
+      ca: [],
       minVersion: TLS_LIMITS.minVersion,
       ciphers: TLS_CIPHERS,
       handshakeTimeout: TLS_LIMITS.handshakeTimeout,
