@@ -216,8 +216,8 @@ function readBody(
   payload: IncomingMessage,
   done: (error: Error | null, body?: Buffer) => void,
   shape: JsonShapeCounter | null = null,
+  limit: number = request.routeOptions.bodyLimit ?? DEFAULT_JSON_LIMIT,
 ): void {
-  const limit = request.routeOptions.bodyLimit ?? DEFAULT_JSON_LIMIT;
   const declared = Number(request.headers['content-length']);
   if (declared > limit) {
     done(new BodyError(413, TOO_LARGE_MESSAGE));
@@ -254,19 +254,25 @@ function readBody(
       done(error);
     } else done(null, Buffer.concat(chunks, size));
   };
-  payload.on('data', (chunk: Buffer) => {
-    wire += chunk.length;
-    if (wire > limit) finish(new BodyError(413, TOO_LARGE_MESSAGE));
-  });
-  payload.on('error', () => finish(new BodyError(400, INVALID_JSON_MESSAGE)));
-  const source = inflate ? payload.pipe(inflate) : payload;
-  source.on('data', (chunk: Buffer) => {
+  const inflated = (chunk: Buffer) => {
     if (settled) return;
     size += chunk.length;
     if (size > limit || (shape && !shape.feed(chunk))) finish(new BodyError(413, TOO_LARGE_MESSAGE));
     else chunks.push(chunk);
+  };
+  const broken = () => finish(new BodyError(400, INVALID_JSON_MESSAGE));
+  // An uncompressed body is counted and kept by one listener: the bytes on the wire are the body.
+  payload.on('data', (chunk: Buffer) => {
+    wire += chunk.length;
+    if (wire > limit) finish(new BodyError(413, TOO_LARGE_MESSAGE));
+    else if (!inflate) inflated(chunk);
   });
-  source.on('error', () => finish(new BodyError(400, INVALID_JSON_MESSAGE)));
+  payload.on('error', broken);
+  const source = inflate ? payload.pipe(inflate) : payload;
+  if (inflate) {
+    inflate.on('data', inflated);
+    inflate.on('error', broken);
+  }
   source.on('end', () => {
     if (!Number.isNaN(declared) && wire !== declared) finish(new BodyError(400, INVALID_JSON_MESSAGE));
     else finish(null);
@@ -378,7 +384,9 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
 
   app.removeAllContentTypeParsers();
   const parseJson = (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) => {
-    const shape = new JsonShapeCounter(jsonShapeFor(request.routeOptions.url));
+    // Read once: each read of the route's options builds them anew.
+    const { url, bodyLimit = DEFAULT_JSON_LIMIT } = request.routeOptions;
+    const shape = new JsonShapeCounter(jsonShapeFor(url));
     readBody(
       request,
       payload,
@@ -393,7 +401,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
             : done(null, value);
         let value: unknown;
         try {
-          value = jsonParserFor(request.routeOptions.url, shape)(text);
+          value = jsonParserFor(url, shape)(text);
         } catch {
           return done(new BodyError(400, INVALID_JSON_MESSAGE));
         }
@@ -401,6 +409,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
         value.then(parsed, () => done(new BodyError(400, INVALID_JSON_MESSAGE)));
       },
       shape,
+      bodyLimit,
     );
   };
   app.addContentTypeParser('application/json', parseJson);
