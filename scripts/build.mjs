@@ -141,8 +141,14 @@ await Promise.all([
   ),
 ]);
 
-// Split-off parts of earlier builds are not used any more.
+// Split-off parts of earlier builds are not used any more, nor code caches of an earlier bundle.
 rmSync(path.join(dist, 'app', 'chunks'), { recursive: true, force: true });
+const serverFolder = path.join(dist, path.dirname(SERVER_BUNDLE.out));
+for (const name of readdirSync(serverFolder)) {
+  if (name.startsWith(`${path.basename(SERVER_BUNDLE.out)}.`) && name.endsWith('.cache')) {
+    rmSync(path.join(serverFolder, name), { force: true });
+  }
+}
 
 // Static files: everything in app/ that is not TypeScript keeps its relative place.
 for (const file of walk(path.join(root, 'app'))) {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -115,17 +115,18 @@ console.log('LISTENING ' + port);`;
         .on('error', reject);
     });
     assert.equal(status, 200);
-    // Other starts may have made it first: any one made from this bundle will do.
-    const bundle = path.join(DIST_APP, 'server', 'server-process.cjs');
-    const digest = createHash('sha256').update(readFileSync(bundle)).digest();
-    const [beside] = cacheFilesFor(bundle, path.join(dirs.product, 'cache'));
-    await waitUntil(() => {
-      try {
-        return readFileSync(beside).subarray(16, 48).equals(digest);
-      } catch {
-        return false;
-      }
-    }, 'a cache of the built bundle');
+    // Other starts (with other engine flags) may have made theirs: one made from this bundle will do.
+    const folder = path.join(DIST_APP, 'server');
+    const digest = createHash('sha256')
+      .update(readFileSync(path.join(folder, 'server-process.cjs')))
+      .digest();
+    await waitUntil(
+      () =>
+        readdirSync(folder)
+          .filter((name) => /^server-process\.cjs\.[0-9a-f]{16}\.cache$/.test(name))
+          .some((name) => readFileSync(path.join(folder, name)).subarray(16, 48).equals(digest)),
+      'a cache of the built bundle',
+    );
   } finally {
     child.kill('SIGTERM');
     await exited;

@@ -25,10 +25,21 @@ export interface CachedBundle {
   save(): string | null;
 }
 
-/** The cache files of a bundle, in order: beside it, then in a folder of the user's own. */
+// Options that only choose what runs (a script, its loaders) leave the compiled code as it is.
+const NOT_FOR_THE_ENGINE = /^--(input-type|eval|print|import|require|loader|experimental-loader)\b/;
+
+/**
+ * The cache files of a bundle, in order: beside it, then in a folder of the user's own. Each
+ * engine version and set of engine flags has its own, since the engine refuses the others' caches:
+ * two kinds of start would otherwise replace each other's every time.
+ */
 export function cacheFilesFor(bundle: string, userFolder: string): string[] {
-  // One runtime's cache never stands in for another's, so two runtimes do not replace each other's.
-  const name = `${path.basename(bundle)}.${process.versions.v8}-${process.arch}.cache`;
+  const flags = process.execArgv.filter((arg) => arg.startsWith('--') && !NOT_FOR_THE_ENGINE.test(arg));
+  const runtime = createHash('sha256')
+    .update(JSON.stringify([process.versions.v8, process.arch, flags]))
+    .digest('hex')
+    .slice(0, 16);
+  const name = `${path.basename(bundle)}.${runtime}.cache`;
   return [path.join(path.dirname(bundle), name), path.join(userFolder, name)];
 }
 
@@ -56,8 +67,10 @@ export function loadCachedBundle(
   cacheFiles: readonly string[],
   fs: typeof nodeFs = nodeFs,
 ): CachedBundle {
-  const source = fs.readFileSync(bundle, 'utf8');
-  const digest = createHash('sha256').update(source).digest();
+  // Hashed as read: hashing the text would encode all of it again first.
+  const bytes = fs.readFileSync(bundle);
+  const digest = createHash('sha256').update(bytes).digest();
+  const source = bytes.toString('utf8');
   const cachedData = readCache(cacheFiles, digest, fs);
   // The module wrapper on a line of its own, so that line and column numbers are the bundle's.
   const script = new vm.Script(
