@@ -20,6 +20,7 @@ import {
   type InterfaceList,
 } from '../phone-link/network-address.js';
 import { createPairing, defaultCodePath, isTrustedLocalRequest } from '../phone-link/pairing.js';
+import type { TlsIdentity } from '../phone-link/secure-server.js';
 import type { Component, ServerContext, StreamAudience } from './component.js';
 import { SECURE_PORT } from './config.js';
 import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
@@ -39,6 +40,8 @@ export interface FrameOptions extends Omit<ServerContext, 'broadcast'> {
   services?: Partial<ServerServices>;
   /** A new stream's opening events after its connection and focus events. */
   opening(audience: StreamAudience): ServerEvent[];
+  /** The TLS identity, loading (or being made) since start-up began. */
+  identity: Promise<TlsIdentity>;
 }
 
 export type Frame = ReturnType<typeof createFrame>;
@@ -96,7 +99,7 @@ export function createFrame(options: FrameOptions) {
 
   // The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
   const localIP = network.getLocalIP();
-  const phoneLink = createPhoneLink({ env, now, pairing, logger });
+  const phoneLink = createPhoneLink({ now, pairing, logger, identity: options.identity });
 
   return {
     ctx,

@@ -12,7 +12,7 @@ import type { EventStream } from './event-stream.js';
 import type { App } from './http-app.js';
 import type { ListenerLimits } from './listeners.js';
 import { defaultSpawn, type Spawn } from './processes.js';
-import { createLifecycle } from './server-lifecycle.js';
+import { createLifecycle, startIdentity } from './server-lifecycle.js';
 import { featureParts } from './server-parts.js';
 import type { PartServices, ServerServices } from './services.js';
 import type { Logger, ServerEvent } from './types.js';
@@ -74,6 +74,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const now = options.now ?? Date.now;
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
 
+  // First, as a new identity takes longest; a failure to load it ends start-up when listening.
+  const identity = startIdentity(env);
   // The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
   const profile = createProfileStore({
     directory: profileDirectory(env),
@@ -92,7 +94,18 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     let openers: Component[] = [];
     const opening = (audience: StreamAudience) =>
       openers.map((c) => c.opening?.(audience) ?? null).filter((e): e is ServerEvent => e !== null);
-    const frame = createFrame({ ...options, config, env, platform, logger, now, spawn, profile, opening });
+    const frame = createFrame({
+      ...options,
+      config,
+      env,
+      platform,
+      logger,
+      now,
+      spawn,
+      profile,
+      opening,
+      identity,
+    });
     const core = frameParts(frame);
     const f = featureParts(frame, options);
 
