@@ -141,8 +141,10 @@ await Promise.all([
   ),
 ]);
 
-// Split-off parts of earlier builds are not used any more, nor code caches of an earlier bundle.
+// Split-off parts of earlier builds are not used any more (nor the map of the entry, now a small
+// loader without one), nor code caches of an earlier bundle.
 rmSync(path.join(dist, 'app', 'chunks'), { recursive: true, force: true });
+rmSync(path.join(dist, `${SERVER_BOOT.out}.map`), { force: true });
 const serverFolder = path.join(dist, path.dirname(SERVER_BUNDLE.out));
 for (const name of readdirSync(serverFolder)) {
   if (name.startsWith(`${path.basename(SERVER_BUNDLE.out)}.`) && name.endsWith('.cache')) {
