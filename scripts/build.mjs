@@ -22,8 +22,8 @@ const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.built');
 
 // The server process: one CommonJS bundle with its packages, so that start-up reads one file instead
-// of hundreds and can keep a code cache of it; what only some starts need (the QR encoder, the OBS
-// client) is in it but runs only when asked for. Its entry, main.js, loads it.
+// of hundreds and can keep a code cache of it; what only some starts need (certificate library, QR
+// encoder, OBS client) is in it but runs only when asked for. Its entry, main.js, loads it.
 const SERVER_BUNDLE = { src: 'app/server/server-process.ts', out: 'app/server/server-process.cjs' };
 const SERVER_BOOT = { src: 'app/server/boot.ts', out: 'app/server/main.js' };
 const SERVER_ENTRIES = [SERVER_BUNDLE.src, SERVER_BOOT.src];

@@ -1,4 +1,4 @@
-// What a start loads: no certificate package, the identity being made with the runtime's own crypto.
+// What a start loads: the certificate library only when an identity must be made.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -51,17 +51,16 @@ async function packagesOfStart(log: string): Promise<string[]> {
   return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
 }
 
-test('a start loads no certificate package, neither when it makes the identity nor later', async () => {
+test('the certificate library is loaded when a new identity is made, and not by a later start', async () => {
   const log = path.join(dirs.root, 'modules.txt');
   const first = await packagesOfStart(log);
   assert.ok(existsSync(path.join(dirs.product, 'security', 'identity.json')));
+  assert.ok(first.includes('@peculiar/x509'), first.join(', '));
   assert.ok(first.includes('fastify'), 'the log sees the packages a start loads');
 
   const later = await packagesOfStart(log);
   assert.ok(later.includes('fastify'), later.join(', '));
-  for (const start of [first, later]) {
-    for (const name of ['@peculiar/x509', 'reflect-metadata', 'asn1js']) {
-      assert.ok(!start.includes(name), `${name} is not loaded: ${start.join(', ')}`);
-    }
+  for (const name of ['@peculiar/x509', 'reflect-metadata']) {
+    assert.ok(!later.includes(name), `${name} is not loaded: ${later.join(', ')}`);
   }
 });

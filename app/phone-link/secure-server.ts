@@ -2,15 +2,20 @@
 // SHA-256 fingerprint instead of trusting a certificate authority, so the identity is made
 // once and kept: a new one makes every phone pair again.
 
-import { createHash, createPrivateKey, generateKeyPair, randomBytes, X509Certificate } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  KeyObject,
+  randomBytes,
+  webcrypto,
+  X509Certificate,
+} from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { placeFileExclusive, userDataDir } from '../server/files.js';
-import { selfSignedCertificate } from './self-signed-certificate.js';
 
 export const SECURE_PORT = 3334;
 export const COMMON_NAME = 'Tolvar local connection';
@@ -63,24 +68,47 @@ export function certificateFingerprint(cert: string | X509Certificate): string {
   return createHash('sha256').update(certificate.raw).digest('hex');
 }
 
-const makeKeyPair = promisify(generateKeyPair);
+/** The certificate library, loaded only when an identity must be made (a later start never needs it). */
+async function certificateLibrary(): Promise<typeof import('@peculiar/x509')> {
+  // Its parts are resolved through decorators that need this polyfill, loaded first.
+  await import('reflect-metadata');
+  return import('@peculiar/x509');
+}
 
 async function makeIdentity(now: number): Promise<{ key: string; cert: string }> {
-  // Made on the thread pool: the event loop goes on meanwhile.
-  const { publicKey, privateKey } = await makeKeyPair('rsa', {
+  const algorithm = {
+    name: 'RSASSA-PKCS1-v1_5',
     modulusLength: 2048,
-    publicExponent: 0x10001,
-  });
-  const cert = selfSignedCertificate({
-    commonName: COMMON_NAME,
-    // A leading 01 keeps the serial positive and of full length.
-    serialHex: `01${randomBytes(15).toString('hex')}`,
-    notBefore: new Date(now - DAY_MS),
-    notAfter: new Date(now + VALID_DAYS * DAY_MS),
-    publicKey,
-    privateKey,
-  });
-  return { key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), cert };
+    publicExponent: new Uint8Array([1, 0, 1]),
+    hash: 'SHA-256',
+  };
+  // The key pair is made off the main thread while the library loads.
+  const making = webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']) as Promise<CryptoKeyPair>;
+  making.catch(() => {});
+  const x509 = await certificateLibrary();
+  const keys = await making;
+  const certificate = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      // A leading 01 keeps the serial positive and of full length.
+      serialNumber: `01${randomBytes(15).toString('hex')}`,
+      name: [{ CN: [COMMON_NAME] }],
+      notBefore: new Date(now - DAY_MS),
+      notAfter: new Date(now + VALID_DAYS * DAY_MS),
+      signingAlgorithm: algorithm,
+      keys,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(
+          x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment,
+          true,
+        ),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      ],
+    },
+    webcrypto as unknown as Crypto,
+  );
+  const key = KeyObject.from(keys.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString();
+  return { key, cert: certificate.toString('pem') };
 }
 
 // Exclusive and whole: the file is written beside the target and then linked into place,
