@@ -21,9 +21,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.built');
 
-// The server process: one bundle with its packages, so that start-up reads a few files instead of
-// hundreds; what only some starts need (certificate library, QR encoder, OBS client) is split off.
-const SERVER_ENTRIES = ['app/server/main.ts'];
+// The server process: one CommonJS bundle with its packages, so that start-up reads one file instead
+// of hundreds and can keep a code cache of it; what only some starts need (certificate library, QR
+// encoder, OBS client) is in it but runs only when asked for. Its entry, main.js, loads it.
+const SERVER_BUNDLE = { src: 'app/server/server-process.ts', out: 'app/server/server-process.cjs' };
+const SERVER_BOOT = { src: 'app/server/boot.ts', out: 'app/server/main.js' };
+const SERVER_ENTRIES = [SERVER_BUNDLE.src, SERVER_BOOT.src];
 // Node entry points of the desktop shell and the uninstaller (bundled, packages external).
 const NODE_ENTRIES = ['app/desktop/desktop.ts', 'app/install/uninstall-cs2-gsi.ts'];
 // The server finds its app folder from where its config module sits (APP_DIR), from the
@@ -76,26 +79,30 @@ const pageEntries = [
   ...EXTRA_PAGE_SCRIPTS.map((src) => ({ src, out: src.replace(/\.ts$/, '.js') })),
 ];
 
-const [server] = await Promise.all([
+await Promise.all([
   esbuild.build({
-    entryPoints: SERVER_ENTRIES.map((src) => path.join(root, src)),
-    outdir: path.join(dist, 'app'),
-    outbase: path.join(root, 'app'),
-    bundle: true,
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
-    metafile: true,
+    entryPoints: [path.join(root, SERVER_BUNDLE.src)],
+    outfile: path.join(dist, SERVER_BUNDLE.out),
     absWorkingDir: root,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    // The sources find their folder from their module's address, here the bundle's own.
+    define: { 'import.meta.url': '__tolvarModuleUrl' },
+    banner: { js: "const __tolvarModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  }),
+  esbuild.build({
+    entryPoints: [path.join(root, SERVER_BOOT.src)],
+    outfile: path.join(dist, SERVER_BOOT.out),
+    bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // The packages' CommonJS code asks for Node's modules through require.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    banner: {
-      js: "import { createRequire as __tolvarRequire } from 'node:module'; const require = __tolvarRequire(import.meta.url);",
-    },
-    sourcemap: 'linked',
     logLevel: 'warning',
   }),
   esbuild.build({
@@ -134,12 +141,15 @@ const [server] = await Promise.all([
   ),
 ]);
 
-// The split-off parts are named by their content: those of earlier builds go (a build running
-// beside this one makes the same names, so nothing it needs is taken away).
-const chunks = path.join(dist, 'app', 'chunks');
-const made = new Set(Object.keys(server.metafile.outputs).map((file) => path.resolve(root, file)));
-for (const name of existsSync(chunks) ? readdirSync(chunks) : []) {
-  if (!made.has(path.join(chunks, name))) rmSync(path.join(chunks, name), { force: true });
+// Split-off parts of earlier builds are not used any more (nor the map of the entry, now a small
+// loader without one), nor code caches of an earlier bundle.
+rmSync(path.join(dist, 'app', 'chunks'), { recursive: true, force: true });
+rmSync(path.join(dist, `${SERVER_BOOT.out}.map`), { force: true });
+const serverFolder = path.join(dist, path.dirname(SERVER_BUNDLE.out));
+for (const name of readdirSync(serverFolder)) {
+  if (name.startsWith(`${path.basename(SERVER_BUNDLE.out)}.`) && name.endsWith('.cache')) {
+    rmSync(path.join(serverFolder, name), { force: true });
+  }
 }
 
 // Static files: everything in app/ that is not TypeScript keeps its relative place.

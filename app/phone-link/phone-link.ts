@@ -6,15 +6,25 @@ import { createIdentityProof, type IdentityProofs } from './identity-proof.js';
 import type { Pairing } from './pairing.js';
 import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from './tls-identity.js';
 
+/**
+ * Starts loading the TLS identity, or making it when there is none: a new key pair takes longest of
+ * a first start, so it is made on the thread pool while the rest starts.
+ */
+export function startIdentity(env: NodeJS.ProcessEnv): Promise<TlsIdentity> {
+  const loading = loadIdentity(defaultIdentityFolder(env));
+  loading.catch(() => {});
+  return loading;
+}
+
 /** The TLS identity, the identity proofs and the QR payload for one pairing. */
 export function createPhoneLink(deps: {
-  env: NodeJS.ProcessEnv;
   now: () => number;
   pairing: Pairing;
   logger: Logger;
+  /** The identity as `startIdentity` loads it. */
+  identity: Promise<TlsIdentity>;
 }) {
-  const loading = loadIdentity(defaultIdentityFolder(deps.env));
-  loading.catch(() => {});
+  const loading = deps.identity;
   let link: { identity: TlsIdentity; proofs: IdentityProofs } | null = null;
   let host = '';
   const current = () => {

@@ -33,6 +33,7 @@ import { BLANK_IMAGE, registerDashboard } from './dashboard.js';
 import { createEventStream } from './event-stream.js';
 import { assetVersions, createFrameRoutes } from './frame-routes.js';
 import { createHttpApp } from './http-app.js';
+import type { TlsIdentity } from './secure-listener.js';
 import { offServices, type ServerServices } from './services.js';
 import type { ServerEvent } from './types.js';
 
@@ -56,6 +57,8 @@ export interface FrameOptions extends Omit<ServerContext, 'broadcast'> {
   services?: Partial<ServerServices>;
   /** A new stream's opening events after its connection and focus events. */
   opening(audience: StreamAudience): ServerEvent[];
+  /** The TLS identity, loading (or being made) since start-up began. */
+  identity: Promise<TlsIdentity>;
 }
 
 export type Frame = ReturnType<typeof createFrame>;
@@ -113,7 +116,7 @@ export function createFrame(options: FrameOptions) {
 
   // The phone link: address, TLS identity (loaded before listening), proofs and QR payload.
   const localIP = network.getLocalIP();
-  const phoneLink = createPhoneLink({ env, now, pairing, logger });
+  const phoneLink = createPhoneLink({ now, pairing, logger, identity: options.identity });
 
   return {
     ctx,

@@ -113,10 +113,8 @@ export const DEFAULT_JSON_SHAPE: JsonShapeLimit = {
 // a few pages (large only by its pictures) is read as it is.
 const FEW_CONTAINERS = 1024;
 
-function jsonParserFor(request: FastifyRequest, shape: JsonShapeCounter): (text: string) => unknown {
-  return request.routeOptions.config?.fixedShapeJson === true && shape.containers > FEW_CONTAINERS
-    ? parseJsonFixedShapeOffLoop
-    : JSON.parse;
+function jsonParserFor(fixedShape: boolean, shape: JsonShapeCounter): (text: string) => unknown {
+  return fixedShape && shape.containers > FEW_CONTAINERS ? parseJsonFixedShapeOffLoop : JSON.parse;
 }
 
 const QUOTE = 0x22;
@@ -219,8 +217,8 @@ function readBody(
   payload: IncomingMessage,
   done: (error: Error | null, body?: Buffer) => void,
   shape: JsonShapeCounter | null = null,
+  limit: number = request.routeOptions.bodyLimit ?? DEFAULT_JSON_LIMIT,
 ): void {
-  const limit = request.routeOptions.bodyLimit ?? DEFAULT_JSON_LIMIT;
   const declared = Number(request.headers['content-length']);
   if (declared > limit) {
     done(new BodyError(413, TOO_LARGE_MESSAGE));
@@ -257,19 +255,25 @@ function readBody(
       done(error);
     } else done(null, Buffer.concat(chunks, size));
   };
-  payload.on('data', (chunk: Buffer) => {
-    wire += chunk.length;
-    if (wire > limit) finish(new BodyError(413, TOO_LARGE_MESSAGE));
-  });
-  payload.on('error', () => finish(new BodyError(400, INVALID_JSON_MESSAGE)));
-  const source = inflate ? payload.pipe(inflate) : payload;
-  source.on('data', (chunk: Buffer) => {
+  const inflated = (chunk: Buffer) => {
     if (settled) return;
     size += chunk.length;
     if (size > limit || (shape && !shape.feed(chunk))) finish(new BodyError(413, TOO_LARGE_MESSAGE));
     else chunks.push(chunk);
+  };
+  const broken = () => finish(new BodyError(400, INVALID_JSON_MESSAGE));
+  // An uncompressed body is counted and kept by one listener: the bytes on the wire are the body.
+  payload.on('data', (chunk: Buffer) => {
+    wire += chunk.length;
+    if (wire > limit) finish(new BodyError(413, TOO_LARGE_MESSAGE));
+    else if (!inflate) inflated(chunk);
   });
-  source.on('error', () => finish(new BodyError(400, INVALID_JSON_MESSAGE)));
+  payload.on('error', broken);
+  const source = inflate ? payload.pipe(inflate) : payload;
+  if (inflate) {
+    inflate.on('data', inflated);
+    inflate.on('error', broken);
+  }
   source.on('end', () => {
     if (!Number.isNaN(declared) && wire !== declared) finish(new BodyError(400, INVALID_JSON_MESSAGE));
     else finish(null);
@@ -376,7 +380,9 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
 
   app.removeAllContentTypeParsers();
   const parseJson = (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) => {
-    const shape = new JsonShapeCounter(request.routeOptions.config?.jsonShape ?? DEFAULT_JSON_SHAPE);
+    // Read once: each read of the route's options builds them anew.
+    const { config, bodyLimit = DEFAULT_JSON_LIMIT } = request.routeOptions;
+    const shape = new JsonShapeCounter(config?.jsonShape ?? DEFAULT_JSON_SHAPE);
     readBody(
       request,
       payload,
@@ -391,7 +397,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
             : done(null, value);
         let value: unknown;
         try {
-          value = jsonParserFor(request, shape)(text);
+          value = jsonParserFor(config?.fixedShapeJson === true, shape)(text);
         } catch {
           return done(new BodyError(400, INVALID_JSON_MESSAGE));
         }
@@ -399,6 +405,7 @@ export function createHttpApp(options: HttpAppOptions): { app: App; routing: htt
         value.then(parsed, () => done(new BodyError(400, INVALID_JSON_MESSAGE)));
       },
       shape,
+      bodyLimit,
     );
   };
   app.addContentTypeParser('application/json', parseJson);

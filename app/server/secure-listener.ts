@@ -56,6 +56,9 @@ interface Connection {
   handshake: ReturnType<typeof setTimeout> | null;
 }
 
+// How close two paired requests of one address may come before the later one moves its stamp.
+const NOTE_STEP_MS = 1000;
+
 function peerOf(address: string | undefined): string {
   const text = address ?? '';
   return text.startsWith('::ffff:') ? text.slice(7) : text;
@@ -81,9 +84,14 @@ function guardConnections(
 
   function notePaired(peer: string, socket: object | null): void {
     if (socket && isPaired(socket)) {
+      const at = now();
+      // A stamp of the last second stays: a phone's every tap need not move its entry, and the map
+      // keeps its order all the same.
+      const last = pairedAt.get(peer);
+      if (last !== undefined && at >= last && at - last < NOTE_STEP_MS) return;
       // Re-inserted, so that the map stays in the order of the last paired request.
       pairedAt.delete(peer);
-      pairedAt.set(peer, now());
+      pairedAt.set(peer, at);
     }
   }
 
@@ -154,9 +162,12 @@ function guardConnections(
     });
   });
 
-  // A paired request marks its address at once, not only when its connection closes.
+  // A paired request marks its address at once, not only when its connection closes: as it
+  // arrives when the handler (which runs first) has found it paired, else once it is answered.
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    response.once('finish', () => notePaired(peerOf(request.socket.remoteAddress), request.socket));
+    const socket = request.socket;
+    if (isPaired(socket)) notePaired(peerOf(socket.remoteAddress), socket);
+    else response.once('finish', () => notePaired(peerOf(socket.remoteAddress), socket));
   });
 
   server.on('secureConnection', (socket) => {
@@ -177,6 +188,9 @@ export function createSecureServer(
     {
       key: identity.key,
       cert: identity.cert,
+      // No client certificate is ever asked for, so no authority list is needed: an empty one
+      // keeps the runtime from reading its whole root store (tens of ms at every start).
+      ca: [],
       minVersion: TLS_LIMITS.minVersion,
       ciphers: TLS_CIPHERS,
       handshakeTimeout: TLS_LIMITS.handshakeTimeout,

@@ -4,6 +4,7 @@ import type { PadStore } from '../pad/pad-store.js';
 import { createProfileStore, type ProfileStore, profileDirectory } from '../pad/profile-store.js';
 import type { InterfaceList } from '../phone-link/network-address.js';
 import type { Pairing } from '../phone-link/pairing.js';
+import { startIdentity } from '../phone-link/phone-link.js';
 import type { Component, StreamAudience } from './component.js';
 import { pickComponents, startParts } from './components.js';
 import { type ConfigOptions, createConfig, type ServerConfig } from './config.js';
@@ -74,6 +75,8 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const now = options.now ?? Date.now;
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
 
+  // First, as a new identity takes longest; a failure to load it ends start-up when listening.
+  const identity = startIdentity(env);
   // The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
   const profile = createProfileStore({
     directory: profileDirectory(env),
@@ -92,7 +95,18 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
     let openers: Component[] = [];
     const opening = (audience: StreamAudience) =>
       openers.map((c) => c.opening?.(audience) ?? null).filter((e): e is ServerEvent => e !== null);
-    const frame = createFrame({ ...options, config, env, platform, logger, now, spawn, profile, opening });
+    const frame = createFrame({
+      ...options,
+      config,
+      env,
+      platform,
+      logger,
+      now,
+      spawn,
+      profile,
+      opening,
+      identity,
+    });
     const core = frameParts(frame);
     const f = featureParts(frame, options);
 
