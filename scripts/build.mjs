@@ -45,6 +45,34 @@ const EXTRA_PAGE_SCRIPTS = ['app/apps/app-icons.ts', 'app/desktop/splash.ts'];
 // Files copied verbatim beside the server (scripts it starts, pictures it serves, data files).
 const COPIED_EXTENSIONS = new Set(['.ps1', '.png', '.webp', '.ico', '.txt', '.json', '.html', '.cs']);
 
+// Built-in modules that packages require at load but a start never uses (Fastify's HTTP/2 server
+// and DNS look-ups): each is loaded when first used instead, since compiling one
+// costs milliseconds at every start. A package's `require` of them gets a stand-in that loads the
+// module on its first use; only CommonJS packages take it, since they read such a module lazily.
+const LAZY_BUILTINS = /^(?:node:)?(http2|dns)$/;
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(build) {
+    build.onResolve({ filter: LAZY_BUILTINS }, (args) =>
+      args.namespace === 'lazy-builtin' ||
+      args.kind !== 'require-call' ||
+      !/[\\/]node_modules[\\/]/.test(args.importer)
+        ? { path: `node:${args.path.replace(/^node:/, '')}`, external: true }
+        : { path: args.path.replace(/^node:/, ''), namespace: 'lazy-builtin' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => ({
+      loader: 'js',
+      contents: `let loaded;
+const load = () => (loaded ??= require('node:${args.path}'));
+module.exports = new Proxy(() => {}, {
+  get: (_, key) => load()[key],
+  has: (_, key) => key in load(),
+  apply: (_, self, args) => Reflect.apply(load(), self, args),
+});`,
+    }));
+  },
+};
+
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -94,6 +122,7 @@ await Promise.all([
     define: { 'import.meta.url': '__tolvarModuleUrl' },
     banner: { js: "const __tolvarModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     sourcemap: 'linked',
+    plugins: [lazyBuiltins],
     logLevel: 'warning',
   }),
   esbuild.build({

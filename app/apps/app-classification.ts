@@ -1,7 +1,11 @@
 // Why an installed app counts as technical (hidden from the app list unless asked for), and the
 // Windows subsystem of a program file read from its headers.
-import { open } from 'node:fs/promises';
+
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { lazyBuiltin } from '../server/builtins.js';
+
+const fsPromises = lazyBuiltin('node:fs/promises');
 
 export interface ClassifiedRecord {
   source?: unknown;
@@ -65,9 +69,9 @@ export function technicalReasons(record: ClassifiedRecord, options: WindowsRootO
 
 /** The Subsystem field of a program's PE optional header (2 windowed, 3 console), or null. */
 export async function readExecutableSubsystem(file: string): Promise<number | null> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  let handle: FileHandle | undefined;
   try {
-    handle = await open(file, 'r');
+    handle = await fsPromises().open(file, 'r');
     const dos = Buffer.alloc(64);
     const { bytesRead } = await handle.read(dos, 0, 64, 0);
     if (bytesRead < 64 || dos.readUInt16LE(0) !== 0x5a4d) return null;

@@ -2,8 +2,8 @@
 // at a time with its progress, the five-minute refresh, the full and panel forms of the catalog,
 // and the icon, progress and rescan routes.
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { lazyBuiltin } from '../server/builtins.js';
 import { Refusal } from '../server/domain-errors.js';
 import { userDataDir, writeFileAtomic } from '../server/files.js';
 import type { App } from '../server/http-app.js';
@@ -18,6 +18,8 @@ import {
 } from './app-catalog.js';
 import { resolveAppLogo } from './app-icons.js';
 import type { ScanProgressTick } from './installed-apps.js';
+
+const fsPromises = lazyBuiltin('node:fs/promises');
 
 export const CATALOG_ICON_PATH = '/api/catalog-icon/';
 export const SCAN_FAILED_MESSAGE = 'Could not scan apps on this PC. Try scanning again.';
@@ -191,7 +193,7 @@ async function saveCatalogCache(
   logger: CatalogLogger,
 ): Promise<void> {
   try {
-    await mkdir(path.dirname(cacheFile), { recursive: true });
+    await fsPromises().mkdir(path.dirname(cacheFile), { recursive: true });
     writeFileAtomic(cacheFile, JSON.stringify(records));
   } catch (error) {
     logger.error('Could not save installed app catalog cache:', errorText(error));

@@ -1,13 +1,15 @@
 // One scan of the apps installed on this PC: the scan script runs under Windows PowerShell in a
 // fresh private folder, reports progress through a file and prints its records as one JSON document.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { lazyBuiltin } from '../server/builtins.js';
 import { APP_DIR } from '../server/config.js';
 import { defaultSpawn, powershellPath, type Spawn } from '../server/processes.js';
 import type { ScannedApp } from './app-catalog.js';
 import { readExecutableSubsystem } from './app-classification.js';
+
+const fsPromises = lazyBuiltin('node:fs/promises');
 
 export type { Spawn };
 
@@ -53,7 +55,7 @@ export async function cleanScanDirectory(dir: string, options: { tmpdir?: string
   if (path.dirname(target) !== tmp || !path.basename(target).startsWith(SCAN_PREFIX)) {
     throw new Error(SCAN_MESSAGES.refuse);
   }
-  await rm(target, { recursive: true, force: true });
+  await fsPromises().rm(target, { recursive: true, force: true });
 }
 
 function parseProgress(raw: string): ScanProgressTick | null {
@@ -178,13 +180,13 @@ export async function scanInstalledApps(options: ScanOptions = {}): Promise<Scan
   let script: string;
   let progressFile: string;
   try {
-    const text = await (options.readScript ?? (() => readFile(SCRIPT_FILE, 'utf8')))();
-    dir = await mkdtemp(path.join(tmpdir, SCAN_PREFIX));
+    const text = await (options.readScript ?? (() => fsPromises().readFile(SCRIPT_FILE, 'utf8')))();
+    dir = await fsPromises().mkdtemp(path.join(tmpdir, SCAN_PREFIX));
     script = path.join(dir, SCRIPT_NAME);
     progressFile = path.join(dir, PROGRESS_NAME);
-    await writeFile(progressFile, '0|0', { encoding: 'ascii', flag: 'wx', mode: 0o600 });
+    await fsPromises().writeFile(progressFile, '0|0', { encoding: 'ascii', flag: 'wx', mode: 0o600 });
     // Windows PowerShell 5.1 reads a script without a byte-order mark in the ANSI code page.
-    await writeFile(script, `\uFEFF${text.replace(/^\uFEFF/, '')}`, {
+    await fsPromises().writeFile(script, `\uFEFF${text.replace(/^\uFEFF/, '')}`, {
       encoding: 'utf8',
       flag: 'wx',
       mode: 0o600,
@@ -199,7 +201,8 @@ export async function scanInstalledApps(options: ScanOptions = {}): Promise<Scan
   const ticker = setInterval(() => {
     if (reading || stopped) return;
     reading = true;
-    readFile(progressFile, 'ascii')
+    fsPromises()
+      .readFile(progressFile, 'ascii')
       .then((raw) => {
         const tick = parseProgress(raw);
         if (tick && !stopped) onProgress(tick);

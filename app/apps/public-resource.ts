@@ -1,10 +1,10 @@
 // A bounded downloader for addresses the user names: it reaches only public internet addresses, and
 // connects to the very address it checked, so that a second lookup cannot lead it elsewhere. Time,
 // size, redirects and parallel downloads are limited; bodies are never decompressed.
-import dns from 'node:dns';
 import http, { type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import https from 'node:https';
 import net, { type LookupFunction } from 'node:net';
+import { lazyBuiltin } from '../server/builtins.js';
 
 export const MAX_CONCURRENT = 4;
 export const DEFAULT_TIMEOUT_MS = 7000;
@@ -90,7 +90,8 @@ export function isPublicAddress(address: string): boolean {
   return (lower.startsWith('2') || lower.startsWith('3')) && !lower.startsWith('2001:db8:');
 }
 
-const systemLookup: Lookup = async (host) => dns.promises.lookup(host, { all: true, verbatim: true });
+const dns = lazyBuiltin('node:dns');
+const systemLookup: Lookup = async (host) => dns().promises.lookup(host, { all: true, verbatim: true });
 
 export const defaultRequest: RequestFunction = (url, options, done) =>
   (url.protocol === 'https:' ? https : http).request(url, options, done);

@@ -1,8 +1,10 @@
 // Client of the long-lived `winhelper` PowerShell process: one JSON request per line on its
 // standard input, one JSON reply per line on its standard output, matched by id.
 import type { ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { lazyBuiltin } from '../server/builtins.js';
 import { defaultSpawn, powershellPath, runProgram, type Spawn } from '../server/processes.js';
+
+const readline = lazyBuiltin('node:readline');
 
 export const IDLE_MS = 300_000;
 export const TIMEOUT_MS = 15_000;
@@ -162,7 +164,7 @@ export function createWindowHelper(options: WindowHelperOptions): WindowHelper {
     child.on('error', onEnd);
     child.on('exit', onEnd);
     child.stdin?.on('error', () => {});
-    if (child.stdout) createInterface({ input: child.stdout }).on('line', onLine);
+    if (child.stdout) readline().createInterface({ input: child.stdout }).on('line', onLine);
     return child;
   }
 

@@ -1,14 +1,18 @@
 // The one writer of the user's profile. It holds an exclusive lock on the
 // profile folder, keeps a backup one change behind, writes every file through a
 // flushed temporary file and never replaces a damaged profile with an empty one.
-import { spawnSync as nodeSpawnSync } from 'node:child_process';
+import type { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { lazyBuiltin } from '../server/builtins.js';
 import { APP_DIR } from '../server/config.js';
 import { flushFolder, isRecord, writeFileAtomic, writeFileExclusive } from '../server/files.js';
 import { normalizePageSettings, type PageSettings, pagesFilled } from './page-settings.js';
+
+const childProcess = lazyBuiltin('node:child_process');
+
 import profileDefaults from './profile-defaults.json' with { type: 'json' };
 
 export const DEFAULT_LANGUAGE = 'en';
@@ -463,7 +467,7 @@ export function createProcessStartTime(options: StartTimeOptions = {}): ProcessS
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') {
     const env = options.env ?? process.env;
-    const spawn = options.spawnSync ?? nodeSpawnSync;
+    const spawn = options.spawnSync ?? childProcess().spawnSync;
     const powershell = path.win32.join(
       env.SystemRoot || 'C:\\Windows',
       'System32',

@@ -2,7 +2,6 @@
 // JSON bodies with per-route limits, and one error mapping. Both listeners hand their requests to
 // `routing`; neither is created by the framework.
 import http, { type IncomingMessage } from 'node:http';
-import zlib from 'node:zlib';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
   type FastifyBaseLogger,
@@ -12,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type RawServerDefault,
 } from 'fastify';
+import { lazyBuiltin } from './builtins.js';
 import type { Refusal } from './domain-errors.js';
 import { replyFor } from './http-errors.js';
 import { parseJsonFixedShapeOffLoop } from './json-fixed-shape.js';
@@ -19,6 +19,8 @@ import { DEFAULT_JSON_LIMIT, INVALID_JSON_MESSAGE, TOO_LARGE_MESSAGE } from './r
 import { checkRouteSchemas, SCHEMA_COMPILERS, schemaFailure } from './route-schemas.js';
 import type { Logger, RequestHead } from './types.js';
 import { logText, userMessage } from './user-error.js';
+
+const zlib = lazyBuiltin('node:zlib');
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -229,11 +231,11 @@ function readBody(
     encoding === 'identity'
       ? null
       : encoding === 'gzip' || encoding === 'x-gzip'
-        ? zlib.createGunzip()
+        ? zlib().createGunzip()
         : encoding === 'deflate'
-          ? zlib.createInflate()
+          ? zlib().createInflate()
           : encoding === 'br'
-            ? zlib.createBrotliDecompress()
+            ? zlib().createBrotliDecompress()
             : undefined;
   if (inflate === undefined) {
     payload.resume();

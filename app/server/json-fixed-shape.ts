@@ -5,7 +5,8 @@
 // One pass puts the members of each object in that order, as text; JSON.parse then reads it.
 // Texts JSON.parse refuses are refused alike, with a SyntaxError.
 
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { lazyBuiltin } from './builtins.js';
 
 class Reorder {
   private at = 0;
@@ -257,6 +258,7 @@ interface ThreadReply {
   refused?: boolean;
 }
 
+const workerThreads = lazyBuiltin('node:worker_threads');
 let thread: Worker | null = null;
 // A thread that failed is not started again: its texts are read here.
 let threadFailed = false;
@@ -266,7 +268,7 @@ const waiting = new Map<number, (reply: ThreadReply | null) => void>();
 /** The one ordering thread, started on first use; it holds the process open only while it works. */
 function orderingThread(): Worker {
   if (thread) return thread;
-  const started = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
+  const started = new (workerThreads().Worker)(THREAD_SOURCE, { eval: true, execArgv: [] });
   started.unref();
   started.on('message', (reply: ThreadReply) => {
     waiting.get(reply.id)?.(reply);

@@ -1,13 +1,16 @@
 // Every Windows program the server starts goes through here: one process-starter type, runs with a
 // time-out, an output cap and a kill, detached starts, and PowerShell argument lists. Programs are
 // started with argument lists and never through a shell.
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import path from 'node:path';
+import { lazyBuiltin } from './builtins.js';
 
 /** A process starter: node's spawn, or a test's stand-in with the same shape. */
 export type Spawn = (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;
 
-export const defaultSpawn: Spawn = (command, args, options) => nodeSpawn(command, [...args], options ?? {});
+const childProcess = lazyBuiltin('node:child_process');
+export const defaultSpawn: Spawn = (command, args, options) =>
+  childProcess().spawn(command, [...args], options ?? {});
 
 export interface RunOptions {
   timeoutMs?: number;

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { lazyBuiltin } from '../server/builtins.js';
 import { Refusal } from '../server/domain-errors.js';
 import { isRecord, readJsonObject } from '../server/files.js';
 import { defaultSpawn, runProgram, type Spawn } from '../server/processes.js';
@@ -22,6 +22,8 @@ import {
   upper,
 } from './microphone-installation.js';
 import { SOUND_ID } from './microphone-sounds.js';
+
+const readline = lazyBuiltin('node:readline');
 
 export const TEST_SOUND_ID = 'sound-6e778637-3ed1-44be-9b44-bcbeec8a05d1';
 export const TEST_BUTTON: Readonly<PadButton> = Object.freeze({
@@ -461,9 +463,11 @@ function follow(link: Link, child: ChildProcess): void {
     link.diagnostic = (link.diagnostic + chunk.toString('utf8')).slice(-DIAGNOSTIC_KEEP);
   });
   if (child.stdout) {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (link.controller === child) onLine(link, line);
-    });
+    readline()
+      .createInterface({ input: child.stdout })
+      .on('line', (line) => {
+        if (link.controller === child) onLine(link, line);
+      });
   }
   let ended = false;
   const end = (startError?: Error) => {

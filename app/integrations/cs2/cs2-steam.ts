@@ -1,10 +1,10 @@
 // Where Counter-Strike 2 lives and the one config file we keep beside it. Steam's library files name
 // Windows paths, so every path here follows Windows rules whatever the host. A file of our name
 // without our marker belongs to someone else: it is never changed or deleted.
-import { spawnSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { lazyBuiltin } from '../../server/builtins.js';
 import { type AtomicFs, userDataDir, writeFileAtomic, writeFileExclusive } from '../../server/files.js';
 import { isLocalDrivePath } from '../../server/local-paths.js';
 
@@ -71,7 +71,9 @@ export interface RegistryQueryOptions {
   runSync?: RunSync;
 }
 
-const defaultRunSync: RunSync = (command, args, options) => spawnSync(command, [...args], options);
+const childProcess = lazyBuiltin('node:child_process');
+const defaultRunSync: RunSync = (command, args, options) =>
+  childProcess().spawnSync(command, [...args], options);
 
 /** reg.exe from the system folder when it is known, so that no other program of that name runs. */
 function regPath(env: NodeJS.ProcessEnv): string {
