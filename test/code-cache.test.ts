@@ -87,13 +87,15 @@ describe('code cache', () => {
   });
 });
 
-test('the built entry starts the server and leaves a cache of its bundle beside it', async () => {
+test('the built entry starts the server, loading no built-in module a start does not use, and leaves a cache of its bundle beside it', async () => {
   ensureBuilt();
   const dirs = makeTempDirs('tolvar-code-cache-start-');
   after(() => rmSync(dirs.root, { recursive: true, force: true }));
   const entry = pathToFileURL(path.join(DIST_APP, 'server', 'main.js')).href;
   const script = `const { runServerProcess } = await import(${JSON.stringify(entry)});
 const { port } = await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: 0, securePort: 0, platform: 'linux' });
+const builtins = process.moduleLoadList.filter((m) => m.startsWith('NativeModule ')).map((m) => m.slice(13));
+console.log('BUILTINS ' + JSON.stringify(builtins));
 console.log('LISTENING ' + port);`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     env: testEnv(dirs),
@@ -115,6 +117,11 @@ console.log('LISTENING ' + port);`;
         .on('error', reject);
     });
     assert.equal(status, 200);
+    const builtins = JSON.parse(/BUILTINS (.*)/.exec(output)?.[1] ?? '[]') as string[];
+    assert.ok(builtins.includes('http'), builtins.join(' '));
+    for (const unused of ['http2', 'worker_threads', 'readline', 'fs/promises']) {
+      assert.ok(!builtins.includes(unused), `${unused} is loaded at start: ${builtins.join(' ')}`);
+    }
     // Other starts (with other engine flags) may have made theirs: one made from this bundle will do.
     const folder = path.join(DIST_APP, 'server');
     const digest = createHash('sha256')
