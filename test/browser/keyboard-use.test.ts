@@ -207,6 +207,29 @@ describe('the panel by keyboard', () => {
     });
   });
 
+  it('a "+" menu level drawn again (a catalog, scan or OBS change) keeps the focused row', async () => {
+    await withPad(async (page) => {
+      await page.focus('.slot[data-slot-index="2"]');
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => document.activeElement?.getAttribute('data-category') === 'apps');
+      await page.focus('#slotPickerHome [data-category="games"]');
+      await page.keyboard.press('Enter');
+      await levelFocused(page);
+      await page.locator('#slotPickerList .slot-picker-row', { hasText: 'Counter-Strike 2' }).press('Enter');
+      await waitInPage(page, () => window.slotPickerView === 'cs2');
+      await levelFocused(page);
+      const focusedTitle = () =>
+        page.evaluate(
+          () => document.activeElement?.querySelector('.slot-picker-row-title')?.textContent ?? 'no row',
+        );
+      await page.locator('#slotPickerList .slot-picker-row', { hasText: 'Team Score' }).focus();
+      await page.evaluate(() => window.renderSlotPicker());
+      assert.equal(await focusedTitle(), 'Team Score', 'the same row after the redraw');
+      await page.keyboard.press('Enter');
+      await waitInPage(page, () => window.layout[2]?.type === 'cs2_score' && !window.padEditor.isBusy());
+    });
+  });
+
   it('Escape from the macro editor leads back to the "+" menu, and from there to the slot', async () => {
     await withPad(async (page) => {
       await page.focus('.slot[data-slot-index="3"]');

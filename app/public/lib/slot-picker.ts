@@ -637,16 +637,50 @@ export function renderSlotPicker(): void {
   if (!list) return;
   const view = panel.slotPickerView;
   const query = byId<HTMLInputElement>('slotPickerSearch')?.value ?? '';
+  const redraw = view === lastDrawnView;
+  lastDrawnView = view;
   if (view === 'home' || view === 'custom') {
     list.replaceChildren();
     return;
   }
+  const kept = redraw ? focusedRow(list) : null;
   if (view === 'apps') appsRows(list, query);
   else {
     list.replaceChildren(...slotPickerViewRows(view, query));
     list.scrollTop = 0;
   }
   translateNew(list);
+  if (kept) giveFocusBack(list, kept);
+}
+
+// The level a list was last drawn for: drawn again for the same level (a catalog, scan or OBS
+// change), it keeps a keyboard user's place instead of dropping the focus with the old rows.
+let lastDrawnView = '';
+
+const listRows = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>('.slot-picker-row')];
+const rowTitle = (row: Element | undefined) =>
+  row?.querySelector('.slot-picker-row-title')?.textContent ?? null;
+
+function focusedRow(list: HTMLElement): { index: number; title: string | null; scroll: number } | null {
+  const active = document.activeElement;
+  const row =
+    active instanceof HTMLElement && list.contains(active) ? active.closest('.slot-picker-row') : null;
+  if (!row) return null;
+  const index = listRows(list).indexOf(row as HTMLElement);
+  return index < 0 ? null : { index, title: rowTitle(row), scroll: list.scrollTop };
+}
+
+/** Focuses the row of the same title, else the one now at the same place. */
+function giveFocusBack(
+  list: HTMLElement,
+  kept: { index: number; title: string | null; scroll: number },
+): void {
+  const rows = listRows(list).filter((row) => !(row as HTMLButtonElement).disabled);
+  const row =
+    rows.find((candidate) => rowTitle(candidate) === kept.title) ??
+    rows[Math.min(kept.index, rows.length - 1)];
+  list.scrollTop = kept.scroll;
+  row?.focus({ preventScroll: true });
 }
 
 // --- Libraries and the status line ---------------------------------------------------------------
