@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createShortcutCapture, readCaptureOutput } from '../app/pc-actions/shortcut-capture.js';
+import { replyFor } from '../app/server/http-errors.js';
 import { SCRIPT_HOST_ARGS } from '../app/server/processes.js';
 import { createSimulatedPC } from './stand-ins/index.js';
 import type { CaptureEvent } from './stand-ins/scripts/shortcut-capture.js';
@@ -81,12 +82,15 @@ describe('shortcut recording', () => {
     assert.equal(pc.calls()[0].cancelledBy, 'line "cancel"');
   });
 
-  test('a second recording while one runs fails at once as busy; the first goes on', async () => {
+  test('a second recording while one runs fails at once with 409; the first goes on', async () => {
     const { recorder } = rig({ events: press([17], [83]), eventDelayMs: 150 });
     const first = recorder.capture('capture-0005');
-    await assert.rejects(recorder.capture('capture-0006'), {
-      message: 'Another shortcut is being recorded.',
-      kind: 'busy',
+    await assert.rejects(recorder.capture('capture-0006'), (error: unknown) => {
+      assert.deepEqual(replyFor(error), {
+        status: 409,
+        body: { error: 'Another shortcut is being recorded.' },
+      });
+      return true;
     });
     assert.deepEqual(await first, { keys: 'CTRL+S', label: 'Ctrl + S', cancelled: false });
   });
