@@ -368,7 +368,11 @@ const END = Buffer.from('\n\n');
  * Opens a panel stream; `onUpdate` gets the time at which each BUTTONS_UPDATED has fully arrived.
  * Bytes are searched, never decoded, so that the reader costs little beside the server.
  */
-function openStream(port: number, onUpdate: (at: number) => void): Promise<http.ClientRequest> {
+function openStream(
+  port: number,
+  onUpdate: (at: number) => void,
+  onDropped: () => void,
+): Promise<http.ClientRequest> {
   return new Promise((resolve, reject) => {
     const req = http.get(
       { host: '127.0.0.1', port, path: '/api/events', agent: false, headers: { host: `127.0.0.1:${port}` } },
@@ -394,6 +398,8 @@ function openStream(port: number, onUpdate: (at: number) => void): Promise<http.
           }
           carry = Buffer.from(bytes.subarray(Math.max(at, bytes.length - (START.length - 1))));
         });
+        // The server drops a stream that falls too far behind: that stream is counted, not awaited.
+        res.once('error', onDropped);
         resolve(req);
       },
     );
@@ -419,14 +425,23 @@ async function fanOut(
   const { child, port } = await startChild(testEnv(dirs));
   let pending = 0;
   let lastArrival = 0;
+  let dropped = 0;
   let allArrived: () => void = () => {};
   const streams = await Promise.all(
     Array.from({ length: STREAMS }, () =>
-      openStream(port, (at) => {
-        lastArrival = Math.max(lastArrival, at);
-        pending -= 1;
-        if (pending === 0) allArrived();
-      }),
+      openStream(
+        port,
+        (at) => {
+          lastArrival = Math.max(lastArrival, at);
+          pending -= 1;
+          if (pending === 0) allArrived();
+        },
+        () => {
+          dropped += 1;
+          pending -= 1;
+          if (pending === 0) allArrived();
+        },
+      ),
     ),
   );
   await new Promise((r) => setTimeout(r, 300));
@@ -435,7 +450,7 @@ async function fanOut(
   const replies: number[] = [];
   let slots = buttons.slice(0, 2);
   for (let i = 0; i < rounds; i++) {
-    pending = STREAMS;
+    pending = STREAMS - dropped;
     lastArrival = 0;
     const arrived = new Promise<void>((resolve) => {
       allArrived = resolve;
@@ -456,7 +471,8 @@ async function fanOut(
   const delay = summary(delays);
   const reply = summary(replies);
   const eventKiB = (Buffer.byteLength(JSON.stringify(buttons)) / 1024).toFixed(0);
-  console.log(`${name}: ${STREAMS} panel streams, ${rounds} swaps, pad of about ${eventKiB} KiB`);
+  const lost = dropped > 0 ? `; ${dropped} streams fell too far behind and were dropped` : '';
+  console.log(`${name}: ${STREAMS} panel streams, ${rounds} swaps, pad of about ${eventKiB} KiB${lost}`);
   console.log(`  swap reply:              median ${ms(reply.median)}, p99 ${ms(reply.p99)}`);
   console.log(`  reply to last stream:    median ${ms(delay.median)}, p99 ${ms(delay.p99)} (${goal})`);
 }
