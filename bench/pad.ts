@@ -463,6 +463,7 @@ async function fanOut(
     delays.push(Math.max(0, lastArrival - reply.at));
     slots = (reply.body.buttons as PadSlot[]).slice(0, 2);
   }
+  const lost = dropped > 0 ? `; ${dropped} streams fell too far behind and were dropped` : '';
   agent.destroy();
   for (const stream of streams) stream.destroy();
   child.kill('SIGTERM');
@@ -471,7 +472,6 @@ async function fanOut(
   const delay = summary(delays);
   const reply = summary(replies);
   const eventKiB = (Buffer.byteLength(JSON.stringify(buttons)) / 1024).toFixed(0);
-  const lost = dropped > 0 ? `; ${dropped} streams fell too far behind and were dropped` : '';
   console.log(`${name}: ${STREAMS} panel streams, ${rounds} swaps, pad of about ${eventKiB} KiB${lost}`);
   console.log(`  swap reply:              median ${ms(reply.median)}, p99 ${ms(reply.p99)}`);
   console.log(`  reply to last stream:    median ${ms(delay.median)}, p99 ${ms(delay.p99)} (${goal})`);
