@@ -186,6 +186,17 @@ describe('panel preferences', () => {
         none: true,
       });
       assert.deepEqual(result.on, []);
+      // In the other languages the note is translated whole; the device's name stays as the PC gives it.
+      for (const language of ['pt', 'es', 'en']) {
+        await page.evaluate((l) => window.changeLanguage(l), language);
+        await page.waitForFunction((l) => document.documentElement.lang === l, language);
+        const note = await page.evaluate(() => {
+          window.setMicFeedbackForCurrentDevice(false);
+          return document.getElementById('settingsMicFeedbackDevice')?.textContent;
+        });
+        const expected = language === 'en' ? 'Saved for: Studio Headset' : 'Guardado para: Studio Headset';
+        assert.equal(note, expected, language);
+      }
     });
   });
 });

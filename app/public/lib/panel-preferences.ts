@@ -90,7 +90,8 @@ export function renderMicFeedbackSetting(): void {
   const note = document.getElementById('settingsMicFeedbackDevice');
   if (!note) return;
   const name = panel.currentOutputDevice?.name;
-  note.textContent = typeof name === 'string' && name !== '' ? `${desktopText('Saved for:')} ${name}` : '';
+  // Translated whole, by its pattern: the device's name stays as the PC gives it.
+  note.textContent = typeof name === 'string' && name !== '' ? desktopText(`Saved for: ${name}`) : '';
   note.hidden = note.textContent === '';
 }
 
