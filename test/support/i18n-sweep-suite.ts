@@ -1,16 +1,17 @@
 // Every view, dialog and menu of the panel in Portuguese and in Spanish: what a person sees
 // (text and the translated attributes of visible elements, outside names the panel did not
 // write) must hold no English word other than the ones that stay in both languages.
-// To sweep more of the panel, add a row to SCENES.
+// To sweep more of the panel, add a row to SCENES. Each language runs from a test file of its own,
+// so that the two run side by side.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SPANISH_PHRASES } from '../../app/public/lib/phrases-es.js';
 import { PORTUGUESE_PHRASES } from '../../app/public/lib/phrases-pt.js';
-import { injectFault, openPanel, waitInPage } from '../support/browser.js';
-import { appButton, siteButton } from '../support/pad-buttons.js';
-import { startPanelServerWithPad, usePanelServer } from '../support/panel-session.js';
-import { request, secureRequest, type TestServer } from '../support/server.js';
+import { injectFault, openPanel, waitInPage } from './browser.js';
+import { appButton, siteButton } from './pad-buttons.js';
+import { startPanelServerWithPad, usePanelServer } from './panel-session.js';
+import { request, secureRequest, type TestServer } from './server.js';
 
 type Language = 'pt' | 'es';
 
@@ -287,26 +288,31 @@ function visibleTexts(page: Page): Promise<Seen[]> {
   });
 }
 
+// One suite a test file: the scenes reach the server it starts.
 let server: TestServer;
-usePanelServer(
-  (started) => {
-    server = started;
-  },
-  // Names that read like panel phrases: they carry data-no-translate and must stay as written.
-  () =>
-    startPanelServerWithPad(
-      'tolvar-sweep-',
-      [
-        siteButton('site', 'https://example.com/', { label: 'Settings' }),
-        appButton('gone', { label: 'Preview' }),
-        { id: 'media', kind: 'action', type: 'action', label: 'Play / pause', command: 'music' },
-      ],
-      { pageCount: 2, pageNames: ['Main', 'Streaming'], intentionalEmptyPages: [] },
-    ),
-);
 
-describe('panel sweep in Portuguese and Spanish', () => {
-  for (const language of ['pt', 'es'] as const) {
+const LANGUAGE_NAMES: Record<Language, string> = { pt: 'Portuguese', es: 'Spanish' };
+
+/** The sweep in one language, against a server of its own. */
+export function sweepSuite(language: Language): void {
+  usePanelServer(
+    (started) => {
+      server = started;
+    },
+    // Names that read like panel phrases: they carry data-no-translate and must stay as written.
+    () =>
+      startPanelServerWithPad(
+        'tolvar-sweep-',
+        [
+          siteButton('site', 'https://example.com/', { label: 'Settings' }),
+          appButton('gone', { label: 'Preview' }),
+          { id: 'media', kind: 'action', type: 'action', label: 'Play / pause', command: 'music' },
+        ],
+        { pageCount: 2, pageNames: ['Main', 'Streaming'], intentionalEmptyPages: [] },
+      ),
+  );
+
+  describe(`panel sweep in ${LANGUAGE_NAMES[language]}`, () => {
     it(`shows no English in any view, dialog or menu (${language})`, async (t) => {
       const reply = await request(server, '/api/language', { body: { language } });
       assert.equal(reply.status, 200, reply.text);
@@ -358,5 +364,5 @@ describe('panel sweep in Portuguese and Spanish', () => {
         await session.close();
       }
     });
-  }
-});
+  });
+}

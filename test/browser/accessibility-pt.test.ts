@@ -1,0 +1,4 @@
+// The accessibility rules in Portuguese.
+import { accessibilitySuite } from '../support/accessibility-suite.js';
+
+accessibilitySuite('pt');
