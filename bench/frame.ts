@@ -5,7 +5,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SERVER_NODE_FLAGS } from '../app/server/config.js';
 import { createServer } from '../app/server/server.js';
 import { captureLogger, DIST_APP, ensureBuilt, makeTempDirs, testEnv } from '../test/support/server.js';
 import { ended, freePorts, ms, spawnToFirstAnswer, summary, timeGets, WARM_UP } from './lib-stats.js';
@@ -115,8 +114,8 @@ await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, 
 http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
   const kept = makeTempDirs('tolvar-bench-');
   const samples = { fresh: [] as number[], later: [] as number[], bare: [] as number[] };
-  const one = async (script: string, port: number, env: NodeJS.ProcessEnv, flags: readonly string[]) => {
-    const { ms: took, child } = await spawnToFirstAnswer(script, port, env, flags);
+  const one = async (script: string, port: number, env: NodeJS.ProcessEnv) => {
+    const { ms: took, child } = await spawnToFirstAnswer(script, port, env);
     await ended(child);
     return took;
   };
@@ -124,10 +123,10 @@ http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
   for (let round = 0; round <= START_ROUNDS; round++) {
     const dirs = makeTempDirs('tolvar-bench-');
     const [freshPort, freshSecure, plainPort, laterPort, laterSecure] = await freePorts(5);
-    const fresh = await one(tolvar(freshPort, freshSecure), freshPort, testEnv(dirs), SERVER_NODE_FLAGS);
+    const fresh = await one(tolvar(freshPort, freshSecure), freshPort, testEnv(dirs));
     rmSync(dirs.root, { recursive: true, force: true });
-    const plain = await one(bare(plainPort), plainPort, testEnv(kept), []);
-    const later = await one(tolvar(laterPort, laterSecure), laterPort, testEnv(kept), SERVER_NODE_FLAGS);
+    const plain = await one(bare(plainPort), plainPort, testEnv(kept));
+    const later = await one(tolvar(laterPort, laterSecure), laterPort, testEnv(kept));
     if (round === 0) continue;
     samples.fresh.push(fresh);
     samples.bare.push(plain);
@@ -147,12 +146,7 @@ http.createServer((req, res) => res.end('{}')).listen(${port}, '127.0.0.1');`;
 
   // Idle memory of a later start that answered a few pings.
   const [port, securePort] = await freePorts(2);
-  const { child } = await spawnToFirstAnswer(
-    tolvar(port, securePort),
-    port,
-    testEnv(kept),
-    SERVER_NODE_FLAGS,
-  );
+  const { child } = await spawnToFirstAnswer(tolvar(port, securePort), port, testEnv(kept));
   await timeGets(port, '/api/ping', 50);
   await new Promise((r) => setTimeout(r, 1000));
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');

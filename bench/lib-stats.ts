@@ -86,10 +86,9 @@ export async function spawnToFirstAnswer(
   script: string,
   port: number,
   env: NodeJS.ProcessEnv,
-  nodeFlags: readonly string[] = [],
 ): Promise<{ ms: number; child: ChildProcess }> {
   const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, [...nodeFlags, '--input-type=module', '-e', script], {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -7,7 +7,6 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SERVER_NODE_FLAGS } from '../app/server/config.js';
 import { DIST_APP, ensureBuilt, makeTempDirs, PHONE_HOST, testEnv } from '../test/support/server.js';
 import { ended, freePorts, spawnToFirstAnswer, TAP_BUTTON } from './lib-stats.js';
 
@@ -71,7 +70,7 @@ export default async function soakBench(): Promise<void> {
   const [port, securePort] = await freePorts(2);
   const script = `const { runServerProcess } = await import(${JSON.stringify(entry)});
 await runServerProcess({ serverDir: ${JSON.stringify(DIST_APP)}, port: ${port}, securePort: ${securePort} });`;
-  const { child } = await spawnToFirstAnswer(script, port, testEnv(dirs), SERVER_NODE_FLAGS);
+  const { child } = await spawnToFirstAnswer(script, port, testEnv(dirs));
   try {
     const code = readFileSync(path.join(dirs.product, 'pairing-code.txt'), 'utf8').trim();
     const pc = sender(port, null);

@@ -73,6 +73,26 @@ module.exports = new Proxy(() => {}, {
   },
 };
 
+// esbuild gives every module that imports a built-in module its own copy of that module's exports
+// (its interop for CommonJS), made at load: tens of copies of fs and path cost milliseconds at every
+// start. Our own modules import each built-in through one shared module instead.
+const sharedBuiltins = {
+  name: 'shared-builtins',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === 'shared-builtin' ||
+      args.kind !== 'import-statement' ||
+      /[\\/]node_modules[\\/]/.test(args.importer)
+        ? undefined
+        : { path: args.path, namespace: 'shared-builtin' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'shared-builtin' }, (args) => ({
+      loader: 'js',
+      contents: `export * from '${args.path}';\nexport default require('${args.path}');`,
+    }));
+  },
+};
+
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -122,7 +142,7 @@ await Promise.all([
     define: { 'import.meta.url': '__tolvarModuleUrl' },
     banner: { js: "const __tolvarModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     sourcemap: 'linked',
-    plugins: [lazyBuiltins],
+    plugins: [lazyBuiltins, sharedBuiltins],
     logLevel: 'warning',
   }),
   esbuild.build({

@@ -4,7 +4,6 @@
 import type * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { Language } from '../pad/profile-store.js';
-import { SERVER_NODE_FLAGS } from '../server/config.js';
 import type { PreparationState } from './desktop-preparation.js';
 import { waitForPreparation } from './desktop-preparation.js';
 import type {
@@ -156,7 +155,7 @@ export function createSupervision<W extends ShellWindow>(d: Desktop<W>) {
     };
     let child: SpawnedChild;
     try {
-      child = spawn(execPath, [...SERVER_NODE_FLAGS, serverScript], {
+      child = spawn(execPath, [serverScript], {
         cwd: appDir,
         env: childEnv,
         stdio: 'inherit',

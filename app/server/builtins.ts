@@ -1,11 +1,13 @@
 // Built-in modules that a start does not use are loaded when first needed: each costs milliseconds
-// to compile, and more when the server's engine flags keep the runtime's own compile cache unused.
+// to load at every start.
 
 interface LazyBuiltins {
   'node:child_process': typeof import('node:child_process');
   'node:dns': typeof import('node:dns');
   'node:fs/promises': typeof import('node:fs/promises');
   'node:readline': typeof import('node:readline');
+  'node:v8': typeof import('node:v8');
+  'node:vm': typeof import('node:vm');
   'node:worker_threads': typeof import('node:worker_threads');
   'node:zlib': typeof import('node:zlib');
 }

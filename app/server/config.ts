@@ -8,11 +8,6 @@ export const SECURE_PORT = 3334;
 export const LOOPBACK_HOST = '127.0.0.1';
 export const SERVER_URL = `http://${LOOPBACK_HOST}:${PORT}`;
 /**
- * Node's options for the server process (`npm start` names the same): a small young generation,
- * so that a spell of load does not leave tens of megabytes of heap reserved for good afterwards.
- */
-export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
-/**
  * The app folder: the server's sources, or dist/app once built. Every entry bundle sits one folder
  * deep in it, as this module does among the sources, so the same relative step finds it from both;
  * files the server reads or starts are named from here.

@@ -111,10 +111,12 @@ export function createLifecycle(deps: LifecycleDeps) {
       );
       if (started) logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
     }
-    // Printed once drawn: answering does not wait for the QR encoder to load.
-    return deps.phoneLink.consoleQrText().then(printQr, (error) => {
-      logger.error('The console QR code could not be drawn:', errorText(error));
-    });
+    // Drawn once the listeners have had a turn: a request waiting at start is answered first.
+    return new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => deps.phoneLink.consoleQrText())
+      .then(printQr, (error) => {
+        logger.error('The console QR code could not be drawn:', errorText(error));
+      });
   }
 
   function printQr(qr: string): void {

@@ -1,4 +1,5 @@
 // The server process: wires the real services, listens on the real ports and handles signals.
+import { createIdleTrim } from './memory-trim.js';
 import { createServer, type ServerOptions } from './server.js';
 
 /** The signals that stop the server the normal way; each is logged. */
@@ -47,7 +48,9 @@ export async function runServerProcess(options: ServerOptions = {}): Promise<{ p
   }
 
   try {
-    return await server.listen();
+    const listening = await server.listen();
+    createIdleTrim().start();
+    return listening;
   } catch {
     process.exit(1);
   }
