@@ -1,6 +1,6 @@
-// The idle trim: one full collection when the process has gone quiet with a grown young
-// generation, once a quiet spell; and in a real process, the space given back afterwards with the
-// runtime's own compile cache still taken for what loads later.
+// The idle trim: collections while the process is quiet with a grown young generation, a few at
+// most a quiet spell; and in a real process, the space given back, with the runtime's own compile
+// cache still taken for what loads later.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -24,6 +24,7 @@ function collectionsOver(looks: [cpuMs: number, youngMb: number][]): number[] {
   const trim = createIdleTrim({
     cpuMs: () => cpu,
     youngSize: () => young * MB,
+    maxTries: 2,
     collect: () => collectedAt.push(look),
     setInterval: (run) => {
       tick = run;
@@ -43,58 +44,20 @@ function collectionsOver(looks: [cpuMs: number, youngMb: number][]): number[] {
 }
 
 describe('idle trim', () => {
-  it('collects once a quiet spell, and only with a grown young generation', () => {
-    const cases: [name: string, looks: [number, number][], expected: number[]][] = [
-      [
-        'busy all along',
-        [
-          [500, 32],
-          [400, 32],
-          [300, 32],
-        ],
-        [],
-      ],
-      [
-        'quiet with a grown young generation',
-        [
-          [500, 32],
-          [10, 32],
-          [10, 32],
-          [10, 32],
-        ],
-        [2],
-      ],
-      [
-        'quiet with a small young generation',
-        [
-          [500, 2],
-          [10, 2],
-          [10, 2],
-        ],
-        [],
-      ],
-      [
-        'a busy spell between two quiet ones',
-        [
-          [500, 32],
-          [10, 32],
-          [10, 32],
-          [900, 32],
-          [5, 32],
-        ],
-        [2, 5],
-      ],
-      [
-        'the young generation grows while quiet',
-        [
-          [10, 2],
-          [10, 2],
-          [10, 16],
-        ],
-        [3],
-      ],
+  it('collects while quiet with a grown young generation, a few times at most a quiet spell', () => {
+    // Each look: processor ms used since the one before, then the young generation's MB.
+    const cases: [name: string, looks: string, collectedAt: number[]][] = [
+      ['busy all along', '500/32 400/32 300/32', []],
+      ['quiet, the space kept', '500/32 10/32 10/32 10/32 10/32', [2, 3]],
+      ['quiet, the space given back', '500/32 10/32 10/2 10/2', [2]],
+      ['quiet with a small young generation', '500/2 10/2 10/2', []],
+      ['a busy spell between two quiet ones', '500/32 10/32 10/32 10/32 900/32 5/32', [2, 3, 6]],
+      ['the young generation grows while quiet', '10/2 10/2 10/16', [3]],
     ];
-    for (const [name, looks, expected] of cases) assert.deepEqual(collectionsOver(looks), expected, name);
+    for (const [name, looks, collectedAt] of cases) {
+      const parsed = looks.split(' ').map((look) => look.split('/').map(Number) as [number, number]);
+      assert.deepEqual(collectionsOver(parsed), collectedAt, name);
+    }
   });
 
   it('in a real process, the young generation is given back once quiet, and later loads keep the compile cache', async () => {
@@ -115,7 +78,7 @@ while (Date.now() - began < 1500) {
 }
 kept = [];
 console.log('grown ' + Math.round(young() / ${MB}));
-createIdleTrim({ checkMs: 500 }).start();
+createIdleTrim({ checkMs: 1000, maxTries: 20 }).start();
 const watch = setInterval(() => {
   if (young() >= 8 * ${MB}) return;
   clearInterval(watch);

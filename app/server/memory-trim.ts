@@ -1,6 +1,6 @@
-// After a busy spell the engine keeps the young generation at the size the load grew it to: its
-// memory reducer gives the space back, but only once a full collection has set it going, and an
-// idle process makes none. One full collection once the process is quiet does, once a busy spell.
+// After a busy spell the engine keeps the young generation at the size the load grew it to: it
+// gives the space back in a collection that finds the allocation rate low, and an idle process
+// makes none. So a quiet process with a grown young generation is collected, a few looks at most.
 import { lazyBuiltin } from './builtins.js';
 
 const v8 = lazyBuiltin('node:v8');
@@ -13,6 +13,8 @@ export interface IdleTrimOptions {
   quietCpuMs?: number;
   /** Young generation size, in bytes, from which it is worth a collection. */
   youngBytes?: number;
+  /** Collections at most in one quiet spell. */
+  maxTries?: number;
   /** Processor time used so far, in ms. */
   cpuMs?: () => number;
   /** The young generation's size now, in bytes. */
@@ -28,6 +30,9 @@ const CHECK_MS = 3000;
 const QUIET_CPU_MS = 60;
 // The engine starts the young generation at about 1 MB a half.
 const YOUNG_BYTES = 8 * 1024 * 1024;
+// The engine reads the allocation rate over its last seconds: the first collection after the load
+// may keep the space, a later one gives it back. Four looks span 12 s.
+const MAX_TRIES = 4;
 
 function processCpuMs(): number {
   const { user, system } = process.cpuUsage();
@@ -60,6 +65,7 @@ export function createIdleTrim(options: IdleTrimOptions = {}) {
   const checkMs = options.checkMs ?? CHECK_MS;
   const quietCpuMs = options.quietCpuMs ?? QUIET_CPU_MS;
   const youngBytes = options.youngBytes ?? YOUNG_BYTES;
+  const maxTries = options.maxTries ?? MAX_TRIES;
   const cpuMs = options.cpuMs ?? processCpuMs;
   const youngSize = options.youngSize ?? youngGenerationSize;
   const every = options.setInterval ?? setInterval;
@@ -67,21 +73,21 @@ export function createIdleTrim(options: IdleTrimOptions = {}) {
   let collect = options.collect ?? null;
   let handle: unknown = null;
   let lastCpu = 0;
-  // One collection a quiet spell: the reducer does the rest, and an idle process is left alone.
-  let trimmed = false;
+  // Collections in this quiet spell: an idle process that keeps the space is left alone after these.
+  let tries = 0;
 
   function check(): void {
     const cpu = cpuMs();
     const quiet = cpu - lastCpu < quietCpuMs;
     lastCpu = cpu;
     if (!quiet) {
-      trimmed = false;
+      tries = 0;
       return;
     }
-    if (trimmed || youngSize() < youngBytes) return;
+    if (tries >= maxTries || youngSize() < youngBytes) return;
     collect ??= engineCollection();
     collect();
-    trimmed = true;
+    tries += 1;
   }
 
   return {
