@@ -27,6 +27,7 @@ test('a frame module importing a feature fails the lint; the start-up list and t
     ['app/server/types.ts', `${PHONE}${OWN}`, 1],
     ['app/server/event-stream.ts', `${FEATURE}${PHONE}`, 2],
     ['app/server/files.ts', OWN, 0],
+    ['app/server/boot.ts', FEATURE, 0],
     ['app/server/server.ts', FEATURE, 0],
     ['app/server/core-components.ts', FEATURE, 0],
     ['app/server/server-parts.ts', FEATURE, 0],

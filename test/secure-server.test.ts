@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, createPublicKey, KeyObject, X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { connectionQrPayload } from '../app/phone-link/connection-routes.js';
+import { keyPairForNewIdentity } from '../app/phone-link/key-pair.js';
 import { COMMON_NAME, defaultIdentityFolder, loadIdentity } from '../app/phone-link/tls-identity.js';
 import { createConfig, SECURE_PORT } from '../app/server/config.js';
 import { createSecureServer, type TlsIdentity } from '../app/server/secure-listener.js';
@@ -49,6 +50,23 @@ describe('TLS identity', () => {
     // Certificate times have whole seconds.
     assert.ok(Math.abs(from - (before - DAY)) < 5_000, cert.validFrom);
     assert.ok(Math.abs(to - (before + 3650 * DAY)) < 5_000, cert.validTo);
+  });
+
+  test('a key pair begun before start-up becomes the new identity; a kept identity needs none', async () => {
+    const env = testEnv(makeTempDirs('tolvar-early-key-'));
+    const begun = keyPairForNewIdentity(env);
+    assert.ok(begun, 'no identity is kept yet');
+    const identity = await loadIdentity(defaultIdentityFolder(env), { keyPair: begun });
+    const publicPem = (key: KeyObject) => key.export({ type: 'spki', format: 'pem' });
+    assert.equal(
+      publicPem(new X509Certificate(identity.cert).publicKey),
+      publicPem(KeyObject.from((await begun).publicKey)),
+    );
+    assert.equal(
+      publicPem(createPublicKey(identity.key)),
+      publicPem(KeyObject.from((await begun).publicKey)),
+    );
+    assert.equal(keyPairForNewIdentity(env), undefined);
   });
 
   test('the certificate carries exactly the fields phones and TLS stacks expect', async () => {

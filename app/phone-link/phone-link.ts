@@ -10,8 +10,11 @@ import { defaultIdentityFolder, loadIdentity, type TlsIdentity } from './tls-ide
  * Starts loading the TLS identity, or making it when there is none: a new key pair takes longest of
  * a first start, so it is made on the thread pool while the rest starts.
  */
-export function startIdentity(env: NodeJS.ProcessEnv): Promise<TlsIdentity> {
-  const loading = loadIdentity(defaultIdentityFolder(env));
+export function startIdentity(
+  env: NodeJS.ProcessEnv,
+  keyPair?: Promise<CryptoKeyPair>,
+): Promise<TlsIdentity> {
+  const loading = loadIdentity(defaultIdentityFolder(env), { keyPair });
   loading.catch(() => {});
   return loading;
 }

@@ -12,19 +12,17 @@ import {
 } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { placeFileExclusive, userDataDir } from '../server/files.js';
+import { placeFileExclusive } from '../server/files.js';
 import type { TlsIdentity } from '../server/secure-listener.js';
+import { defaultIdentityFolder, IDENTITY_FILE, KEY_ALGORITHM, makeKeyPair } from './key-pair.js';
 
 export type { TlsIdentity } from '../server/secure-listener.js';
 
+export { defaultIdentityFolder } from './key-pair.js';
+
 export const COMMON_NAME = 'Tolvar local connection';
-export const IDENTITY_FILE = 'identity.json';
 const DAY_MS = 86_400_000;
 const VALID_DAYS = 3650;
-
-export function defaultIdentityFolder(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(userDataDir(env), 'security');
-}
 
 export function certificateFingerprint(cert: string | X509Certificate): string {
   const certificate = typeof cert === 'string' ? new X509Certificate(cert) : cert;
@@ -38,16 +36,11 @@ async function certificateLibrary(): Promise<typeof import('@peculiar/x509')> {
   return import('@peculiar/x509');
 }
 
-async function makeIdentity(now: number): Promise<{ key: string; cert: string }> {
-  const algorithm = {
-    name: 'RSASSA-PKCS1-v1_5',
-    modulusLength: 2048,
-    publicExponent: new Uint8Array([1, 0, 1]),
-    hash: 'SHA-256',
-  };
+async function makeIdentity(
+  now: number,
+  making: Promise<CryptoKeyPair>,
+): Promise<{ key: string; cert: string }> {
   // The key pair is made off the main thread while the library loads.
-  const making = webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']) as Promise<CryptoKeyPair>;
-  making.catch(() => {});
   const x509 = await certificateLibrary();
   const keys = await making;
   const certificate = await x509.X509CertificateGenerator.createSelfSigned(
@@ -57,7 +50,7 @@ async function makeIdentity(now: number): Promise<{ key: string; cert: string }>
       name: [{ CN: [COMMON_NAME] }],
       notBefore: new Date(now - DAY_MS),
       notAfter: new Date(now + VALID_DAYS * DAY_MS),
-      signingAlgorithm: algorithm,
+      signingAlgorithm: KEY_ALGORITHM,
       keys,
       extensions: [
         new x509.BasicConstraintsExtension(false, undefined, true),
@@ -84,11 +77,13 @@ function saveIdentityExclusively(file: string, text: string, fs: typeof nodeFs):
 export interface LoadIdentityOptions {
   now?: () => number;
   fs?: typeof nodeFs;
+  /** The key pair for a new identity, when one was begun earlier (made here otherwise). */
+  keyPair?: Promise<CryptoKeyPair>;
 }
 
 export async function loadIdentity(
   folder: string = defaultIdentityFolder(),
-  { now = Date.now, fs = nodeFs }: LoadIdentityOptions = {},
+  { now = Date.now, fs = nodeFs, keyPair }: LoadIdentityOptions = {},
 ): Promise<TlsIdentity> {
   const file = path.join(folder, IDENTITY_FILE);
   let text: string | null = null;
@@ -98,7 +93,7 @@ export async function loadIdentity(
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (text === null) {
-    const made = await makeIdentity(now());
+    const made = await makeIdentity(now(), keyPair ?? makeKeyPair());
     const madeText = JSON.stringify({ key: made.key, cert: made.cert });
     try {
       saveIdentityExclusively(file, madeText, fs);

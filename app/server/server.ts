@@ -39,6 +39,8 @@ export interface ServerOptions extends ConfigOptions {
   fetchResource?: FetchPublicResource;
   /** The loopback listener's time-outs and cap (tests make them short). */
   listenerLimits?: Partial<ListenerLimits>;
+  /** A new identity's key pair, begun before the server loaded (made at start otherwise). */
+  keyPair?: Promise<CryptoKeyPair>;
 }
 
 export interface TolvarServer {
@@ -76,7 +78,7 @@ export function createServer(options: ServerOptions = {}): TolvarServer {
   const onFatal = options.onFatal ?? ((code: number) => process.exit(code));
 
   // First, as a new identity takes longest; a failure to load it ends start-up when listening.
-  const identity = startIdentity(env);
+  const identity = startIdentity(env, options.keyPair);
   // The profile store takes the profile lock; a held lock or an unreadable profile ends start-up here.
   const profile = createProfileStore({
     directory: profileDirectory(env),
