@@ -14,8 +14,11 @@ import { makeTempDirs } from './support/server.js';
 const MB = 1024 * 1024;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Runs the trim over looks of [processor ms used since the last look, young generation MB]. */
-function collectionsOver(looks: [cpuMs: number, youngMb: number][]): number[] {
+/**
+ * Runs the trim over looks of [processor ms used since the last look, young generation MB]; each
+ * collection takes `collectionMs` of processor time itself.
+ */
+function collectionsOver(looks: [cpuMs: number, youngMb: number][], collectionMs = 0): number[] {
   let cpu = 0;
   let young = 0;
   let tick: () => void = () => {};
@@ -25,7 +28,10 @@ function collectionsOver(looks: [cpuMs: number, youngMb: number][]): number[] {
     cpuMs: () => cpu,
     youngSize: () => young * MB,
     maxTries: 2,
-    collect: () => collectedAt.push(look),
+    collect: () => {
+      collectedAt.push(look);
+      cpu += collectionMs;
+    },
     setInterval: (run) => {
       tick = run;
       return {};
@@ -54,10 +60,12 @@ describe('idle trim', () => {
       ['a busy spell between two quiet ones', '500/32 10/32 10/32 10/32 900/32 5/32', [2, 3, 6]],
       ['the young generation grows while quiet', '10/2 10/2 10/16', [3]],
     ];
-    for (const [name, looks, collectedAt] of cases) {
-      const parsed = looks.split(' ').map((look) => look.split('/').map(Number) as [number, number]);
-      assert.deepEqual(collectionsOver(parsed), collectedAt, name);
-    }
+    const parse = (looks: string) =>
+      looks.split(' ').map((look) => look.split('/').map(Number) as [number, number]);
+    for (const [name, looks, collectedAt] of cases)
+      assert.deepEqual(collectionsOver(parse(looks)), collectedAt, name);
+    // A collection's own work does not count as load that would start a new spell of tries.
+    assert.deepEqual(collectionsOver(parse('500/32 10/32 10/32 10/32 10/32'), 500), [2, 3]);
   });
 
   it('in a real process, the young generation is given back once quiet, and later loads keep the compile cache', async () => {

@@ -88,6 +88,8 @@ export function createIdleTrim(options: IdleTrimOptions = {}) {
     collect ??= engineCollection();
     collect();
     tries += 1;
+    // The collection's own work is no sign of load.
+    lastCpu = cpuMs();
   }
 
   return {
