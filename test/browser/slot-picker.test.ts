@@ -199,6 +199,25 @@ describe('"+" menu of an empty slot', () => {
     });
   });
 
+  it("keeps a row the keyboard reached before the new level's own first focus", async () => {
+    await withPanel(async (page) => {
+      await page.evaluate(() => window.openSlotPicker(3));
+      await clickHome(page, 'games');
+      // The level opens and, in the same turn, a row of it takes the focus, as a fast key press does.
+      const kept = await page.evaluate(async () => {
+        const rowOf = (title: string) =>
+          [...document.querySelectorAll<HTMLElement>('#slotPickerList .slot-picker-row')].find((row) =>
+            row.textContent?.includes(title),
+          );
+        rowOf('Counter-Strike 2')?.click();
+        rowOf('Team Score')?.focus();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return document.activeElement?.querySelector('.slot-picker-row-title')?.textContent ?? null;
+      });
+      assert.equal(kept, 'Team Score');
+    });
+  });
+
   it('puts the Bomb Countdown tile with its fields', async () => {
     await withPanel(async (page) => {
       await page.evaluate(() => window.openSlotPicker(3));

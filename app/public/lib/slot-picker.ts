@@ -573,8 +573,12 @@ export function setSlotPickerView(view: string): void {
 
   picker?.classList.add('is-shown');
   const target = panel.slotPickerTarget;
+  const shownPart = view === 'home' ? home : view === 'custom' ? form : list;
   setTimeout(() => {
     if (panel.slotPickerTarget !== target || panel.slotPickerView !== view) return;
+    // A keyboard user who already moved into the new level keeps that place.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && (active === search || shownPart?.contains(active))) return;
     if (search && !search.hidden) search.focus();
     else if (view === 'custom') byId('customButtonName')?.focus();
     else if (view === 'home') homeFocus();
