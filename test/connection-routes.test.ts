@@ -19,6 +19,7 @@ import {
   startTestServer,
   type TestServer,
   testEnv,
+  waitFor,
 } from './support/server.js';
 import { presentedFingerprint, publicKeyPin, sClient } from './support/tls.js';
 
@@ -134,7 +135,9 @@ describe('phone link over HTTPS', () => {
     assert.equal(status.pairingCode, `${server.pairingCode.slice(0, 5)}-${server.pairingCode.slice(5)}`);
 
     // The console banner shows the same payload as text blocks, each line indented.
+    // It is drawn shortly after start, once the first requests have been answered.
     const lines = server.logger.lines;
+    await waitFor(() => lines.includes('  Scanneia este QR code com a app Tolvar:'));
     const at = lines.indexOf('  Scanneia este QR code com a app Tolvar:');
     assert.ok(at >= 0, lines.join('\n'));
     const art = lines[at + 2].split('\n');

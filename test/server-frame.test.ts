@@ -186,6 +186,23 @@ describe('server frame', () => {
     for (const [what, reply] of Object.entries(replies)) assertFrameHeaders(reply.headers, what);
   });
 
+  test('the console QR code is drawn once start has answered, and never after a stop', async () => {
+    const heading = '  Scanneia este QR code com a app Tolvar:';
+    const drawn = await startTestServer();
+    const stopped = await startTestServer();
+    try {
+      assert.equal((await request(drawn, '/api/ping')).status, 200);
+      await stopped.close();
+      await waitFor(() => drawn.logger.lines.includes(heading));
+      // Well past the drawing's delay: a server stopped before it draws nothing.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(stopped.logger.lines.includes(heading), false, stopped.logger.lines.join('\n'));
+    } finally {
+      await drawn.close();
+      await stopped.close();
+    }
+  });
+
   test('"/" redirects to the panel and keeps its query', async () => {
     const withQuery = await request(server, '/?addSlot=3');
     assert.equal(withQuery.status, 302);

@@ -52,6 +52,8 @@ export interface LifecycleDeps {
 }
 
 const RULE = `  ${'─'.repeat(37)}`;
+/** How long after the listeners open the console QR code is drawn. */
+const QR_DELAY_MS = 250;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -63,6 +65,7 @@ export function createLifecycle(deps: LifecycleDeps) {
   let secureServer: https.Server | null = null;
   let focusWatcher: ChildProcess | null = null;
   let shuttingDown: Promise<void> | null = null;
+  let qrTimer: NodeJS.Timeout | null = null;
 
   function startWindowsScript(script: string, label: string, start: () => ChildProcess): ChildProcess | null {
     if (!config.isWindows || !existsSync(script)) return null;
@@ -76,7 +79,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     }
   }
 
-  function listenCallback(): Promise<void> {
+  function listenCallback(): void {
     deps.windowHelper()?.warm();
     const emoji = path.join(config.serverDir, 'pc-actions', 'emoji-focus.ps1');
     focusWatcher = startWindowsScript(emoji, 'Emoji focus watcher could not start:', () =>
@@ -111,12 +114,17 @@ export function createLifecycle(deps: LifecycleDeps) {
       );
       if (started) logger.log('  📌 Ícone ativado na Barra de Tarefas (System Tray)');
     }
-    // Drawn once the listeners have had a turn: a request waiting at start is answered first.
-    return new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => deps.phoneLink.consoleQrText())
-      .then(printQr, (error) => {
-        logger.error('The console QR code could not be drawn:', errorText(error));
-      });
+    // Drawing it holds the loop for some milliseconds: the first requests of a start (the panel's
+    // load, a phone that was waiting) are answered first, and a person sees no difference.
+    qrTimer = setTimeout(drawQr, QR_DELAY_MS);
+    qrTimer.unref();
+  }
+
+  function drawQr(): void {
+    qrTimer = null;
+    deps.phoneLink.consoleQrText().then(printQr, (error) => {
+      logger.error('The console QR code could not be drawn:', errorText(error));
+    });
   }
 
   function printQr(qr: string): void {
@@ -137,7 +145,6 @@ export function createLifecycle(deps: LifecycleDeps) {
     await deps.app.ready();
     const identity = await deps.phoneLink.load(deps.localIP);
     const options = { logger, onFatal: deps.onFatal };
-    let banner: Promise<void> = Promise.resolve();
     // Both listens start at once; a failure of either ends start-up.
     const secure = listenSecure(deps.routing, identity, { ...options, port: config.securePort });
     secureServer = secure.server;
@@ -148,7 +155,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       port: config.port,
       onListening: () => {
         config.port = (plainServer.address() as { port: number }).port;
-        banner = listenCallback();
+        listenCallback();
       },
       onClose: () => {
         deps.onHttpClose();
@@ -158,7 +165,6 @@ export function createLifecycle(deps: LifecycleDeps) {
     });
     try {
       const [{ port }, { port: securePort }] = await Promise.all([plain, secure.listening]);
-      await banner;
       return { port, securePort };
     } catch (error) {
       await Promise.allSettled([plain, secure.listening]);
@@ -169,6 +175,8 @@ export function createLifecycle(deps: LifecycleDeps) {
   }
 
   function shutdown(): Promise<void> {
+    if (qrTimer) clearTimeout(qrTimer);
+    qrTimer = null;
     shuttingDown ??= (async () => {
       await runStep(deps.stopOnSignal, 'stop', logger);
       for (const listener of [httpServer, secureServer]) {
