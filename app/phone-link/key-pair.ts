@@ -18,21 +18,29 @@ export function defaultIdentityFolder(env: NodeJS.ProcessEnv = process.env): str
   return path.join(userDataDir(env), 'security');
 }
 
-/** A new key pair, made off the main thread. */
-export function makeKeyPair(): Promise<CryptoKeyPair> {
-  const making = webcrypto.subtle.generateKey(KEY_ALGORITHM, true, [
-    'sign',
-    'verify',
-  ]) as Promise<CryptoKeyPair>;
+// The search for the key's primes takes from tens of milliseconds to over a second at random; the
+// first of a few searches side by side is done in a fraction of the longest wait. One worker thread
+// is left for the start's own file and address work.
+const KEY_SEARCHES = 3;
+
+/** A new key pair, made off the main thread: the first of `searches` independent searches to end. */
+export function makeKeyPair(searches = 1): Promise<CryptoKeyPair> {
+  const search = () =>
+    webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']) as Promise<CryptoKeyPair>;
+  const making = Promise.any(Array.from({ length: searches }, search)).catch((error: AggregateError) => {
+    throw error.errors[0];
+  });
   // Whoever uses it sees a failure; one that nobody waits for is no unhandled rejection.
   making.catch(() => {});
   return making;
 }
 
-/** A key pair begun now when no identity is kept yet; none when one is. */
+/** A key pair begun now when no identity is kept yet, the first of a few searches; none when one is kept. */
 export function keyPairForNewIdentity(
   env: NodeJS.ProcessEnv = process.env,
   fs: Pick<typeof nodeFs, 'existsSync'> = nodeFs,
 ): Promise<CryptoKeyPair> | undefined {
-  return fs.existsSync(path.join(defaultIdentityFolder(env), IDENTITY_FILE)) ? undefined : makeKeyPair();
+  return fs.existsSync(path.join(defaultIdentityFolder(env), IDENTITY_FILE))
+    ? undefined
+    : makeKeyPair(KEY_SEARCHES);
 }
