@@ -4,9 +4,12 @@ import { rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { buildInstalledCatalog } from '../app/apps/app-catalog.js';
+import { APP_CATALOG, BRAND_COLORS, NAME_OVERRIDES } from '../app/apps/catalog-service.js';
 import { createWindowHelper } from '../app/apps/window-helper.js';
 import { defaultIdentityFolder, loadIdentity } from '../app/phone-link/tls-identity.js';
 import { createSecureServer } from '../app/server/secure-listener.js';
+import type { CatalogEntry } from '../app/server/types.js';
 import { createSimulatedPC } from '../test/stand-ins/index.js';
 import {
   DIST_APP,
@@ -67,13 +70,32 @@ async function timePosts(
   return samples;
 }
 
+/** A PC's installed apps as the scan finds them: programs under Program Files, none of them the tapped one. */
+function installedApps(count: number): CatalogEntry[] {
+  const records = Array.from({ length: count }, (_, i) => ({
+    label: `App ${i}`,
+    exe: `C:\\Program Files\\Vendor ${i}\\App ${i}\\app${i}.exe`,
+    icon: '',
+    bg: '#112233',
+    source: 'shortcut',
+    executableSubsystem: 2,
+  }));
+  return buildInstalledCatalog(records, {
+    metadata: APP_CATALOG,
+    names: NAME_OVERRIDES,
+    colors: BRAND_COLORS,
+  });
+}
+
 async function measure(
   name: string,
   windowHelper: { run(args: readonly string[]): Promise<string>; warm(): void; stop(): void },
   dirs: ReturnType<typeof makeTempDirs>,
+  apps: CatalogEntry[] = [],
 ) {
   writeSavedPad(dirs, [BUTTON]);
-  const t = await startTestServer({ dirs, services: { windowHelper } });
+  const catalog = { catalogEvent: () => null, getFullCatalog: () => apps, hasCatalog: () => apps.length > 0 };
+  const t = await startTestServer({ dirs, services: { windowHelper, catalog } });
   const identity = await loadIdentity(defaultIdentityFolder(t.env));
   const bare = createSecureServer((req, res) => {
     let text = '';
@@ -127,6 +149,19 @@ export default async function tapBench(): Promise<void> {
   rmSync(instantDirs.root, { recursive: true, force: true });
   console.log(
     `  ratio:     median ${(instant.tap.median / instant.plain.median).toFixed(2)}x, p99 ${(instant.tap.p99 / instant.plain.p99).toFixed(2)}x (goal <= 1.3x); frame 404 beside bare: median ${(instant.frame.median / instant.plain.median).toFixed(2)}x (goal <= 1.2x)`,
+  );
+
+  // The same tap on a PC whose scan found 300 apps: the launcher looks the button up among them.
+  const catalogDirs = makeTempDirs('tolvar-bench-tap-');
+  const listed = await measure(
+    'phone tap, instant helper, 300 installed apps',
+    { run: async () => 'FOCUSED', warm() {}, stop() {} },
+    catalogDirs,
+    installedApps(300),
+  );
+  rmSync(catalogDirs.root, { recursive: true, force: true });
+  console.log(
+    `  ratio:     median ${(listed.tap.median / listed.plain.median).toFixed(2)}x (no goal of its own: compare the tap above)`,
   );
 
   // For reference: the same tap through the real line protocol to the stand-in serve process.

@@ -263,6 +263,17 @@ describe('findInstalledApp and enrichButtons', () => {
       assert.equal(findInstalledApp(button, catalog), expected, name);
   });
 
+  test('an entry whose path or Store id changed is matched by its new one', () => {
+    const entry = { ...steam };
+    const list = [entry];
+    assert.equal(findInstalledApp({ exe: steam.exe }, list), entry);
+    entry.exe = 'E:\\Games\\Steam\\steam.exe';
+    assert.equal(findInstalledApp({ exe: steam.exe }, list), null);
+    assert.equal(findInstalledApp({ exe: 'e:\\games\\steam\\STEAM.EXE' }, list), entry);
+    entry.appId = 'Valve.Steam_1!App';
+    assert.equal(findInstalledApp({ appId: 'valve.steam_1!app' }, list), entry);
+  });
+
   test('availability of saved buttons', () => {
     const exists = (file: string) => file === 'C:\\Tools\\here.exe';
     const saved: (ButtonLike | null)[] = [

@@ -288,6 +288,34 @@ export interface ButtonLike {
   [field: string]: unknown;
 }
 
+/** What matching compares of a catalog entry, read from the fields it was made from. */
+interface MatchKeys {
+  exe: unknown;
+  appId: unknown;
+  path: string;
+  name: string;
+  lowerAppId: string;
+}
+
+// Normalising paths is what a search costs: a catalog of a few hundred apps is searched at every
+// tap and for every button shown. Kept per entry, and made again if the entry's fields change.
+const matchKeys = new WeakMap<object, MatchKeys>();
+
+function keysOf(entry: { exe?: unknown; appId?: unknown }): MatchKeys {
+  let keys = matchKeys.get(entry);
+  if (!keys || keys.exe !== entry.exe || keys.appId !== entry.appId) {
+    keys = {
+      exe: entry.exe,
+      appId: entry.appId,
+      path: text(entry.exe) ? normalizePath(entry.exe) : '',
+      name: fileName(entry.exe),
+      lowerAppId: text(entry.appId).toLowerCase(),
+    };
+    matchKeys.set(entry, keys);
+  }
+  return keys;
+}
+
 export function findInstalledApp<T extends { id: string; exe?: string; appId?: string; legacyId?: string }>(
   button: ButtonLike | null | undefined,
   catalog: readonly T[],
@@ -296,7 +324,7 @@ export function findInstalledApp<T extends { id: string; exe?: string; appId?: s
   const appId = text(button.appId);
   if (appId) {
     const lower = appId.toLowerCase();
-    return catalog.find((entry) => text(entry.appId).toLowerCase() === lower) ?? null;
+    return catalog.find((entry) => keysOf(entry).lowerAppId === lower) ?? null;
   }
   const id = text(button.id);
   if (id) {
@@ -308,14 +336,14 @@ export function findInstalledApp<T extends { id: string; exe?: string; appId?: s
   const absolute = isAbsoluteWindowsPath(exe.trim().replace(/^"/, ''));
   if (absolute) {
     const wanted = normalizePath(exe);
-    const byPath = catalog.find((entry) => text(entry.exe) && normalizePath(entry.exe) === wanted);
+    const byPath = catalog.find((entry) => keysOf(entry).path === wanted);
     if (byPath) return byPath;
   }
   const name = absolute ? '' : fileName(exe);
   const type = text(button.type);
   const candidates = catalog.filter(
     (entry) =>
-      (name && fileName(entry.exe) === name) ||
+      (name && keysOf(entry).name === name) ||
       (entry.legacyId && (entry.legacyId === id || entry.legacyId === type)),
   );
   return candidates.length === 1 ? candidates[0] : null;
