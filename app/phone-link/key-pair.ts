@@ -2,6 +2,7 @@
 // can begin a first start's key pair, the longest step of that start, before the server loads.
 import { webcrypto } from 'node:crypto';
 import nodeFs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { userDataDir } from '../server/files.js';
 
@@ -19,9 +20,11 @@ export function defaultIdentityFolder(env: NodeJS.ProcessEnv = process.env): str
 }
 
 // The search for the key's primes takes from tens of milliseconds to over a second at random; the
-// first of a few searches side by side is done in a fraction of the longest wait. One worker thread
-// is left for the start's own file and address work.
-const KEY_SEARCHES = 3;
+// first of a few searches side by side is done in a fraction of the longest wait. Each needs a core
+// of its own beside the start's, and one worker thread is left for the start's file work.
+function keySearches(cores = os.availableParallelism()): number {
+  return Math.min(3, Math.max(1, cores - 1));
+}
 
 /** A new key pair, made off the main thread: the first of `searches` independent searches to end. */
 export function makeKeyPair(searches = 1): Promise<CryptoKeyPair> {
@@ -42,5 +45,5 @@ export function keyPairForNewIdentity(
 ): Promise<CryptoKeyPair> | undefined {
   return fs.existsSync(path.join(defaultIdentityFolder(env), IDENTITY_FILE))
     ? undefined
-    : makeKeyPair(KEY_SEARCHES);
+    : makeKeyPair(keySearches());
 }
