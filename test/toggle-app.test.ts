@@ -3,6 +3,7 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:c
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { createAppLauncher } from '../app/apps/app-launcher.js';
 import { siteName, webWindowTargets } from '../app/apps/web-targets.js';
 import { createWindowHelper } from '../app/apps/window-helper.js';
 import type { CatalogEntry } from '../app/server/types.js';
@@ -502,5 +503,76 @@ describe('website search terms', () => {
     ];
     for (const [label, address, expected] of cases)
       assert.deepEqual(webWindowTargets(label, address), expected, label);
+  });
+});
+
+describe('the program a tap switches', () => {
+  test("the button's own file, else the catalog's, else a known install place, else its own name", async () => {
+    const local = 'C:\\Users\\me\\AppData\\Local';
+    const agPlace = `${local}\\Programs\\antigravity\\Antigravity.exe`;
+    const entry = {
+      id: 'installed_steam',
+      label: 'Steam',
+      exe: 'D:\\Steam\\steam.exe',
+      appId: '',
+      legacyId: '',
+    } as CatalogEntry;
+    const steam = { id: 'installed_steam', type: 'installed-app', exe: 'C:\\Old\\Steam.exe', label: 'Steam' };
+    const cases: [string, Button, string[], string, string[]][] = [
+      [
+        'own file there',
+        steam,
+        ['C:\\Old\\Steam.exe', 'D:\\Steam\\steam.exe'],
+        'Steam',
+        ['C:\\Old\\Steam.exe'],
+      ],
+      [
+        "own file gone: the catalog's",
+        steam,
+        ['D:\\Steam\\steam.exe'],
+        'steam',
+        ['C:\\Old\\Steam.exe', 'D:\\Steam\\steam.exe'],
+      ],
+      ['both gone: its own name', steam, [], 'Steam', ['C:\\Old\\Steam.exe', 'D:\\Steam\\steam.exe']],
+      [
+        'gone, with a known install place',
+        { id: 'ag', type: 'custom-app', exe: 'C:\\Old\\ag.exe', label: 'Antigravity' },
+        [agPlace],
+        'Antigravity',
+        ['C:\\Old\\ag.exe', agPlace],
+      ],
+      // Nothing else to fall back on: the disk is not asked.
+      [
+        'no other file',
+        { id: 'n', type: 'custom-app', exe: 'C:\\Tools\\notes.exe', label: 'Notes' },
+        [],
+        'notes',
+        [],
+      ],
+    ];
+    for (const [name, button, files, target, asked] of cases) {
+      const checked: string[] = [];
+      const runs: (readonly string[])[] = [];
+      const launcher = createAppLauncher({
+        broadcastEvent() {},
+        padButtons: () => [],
+        getFullCatalog: () => [entry],
+        windowHelper: {
+          run: async (args) => {
+            runs.push(args);
+            return 'FOCUSED';
+          },
+        },
+        exists: (file) => {
+          checked.push(file);
+          return files.includes(file);
+        },
+        env: { LOCALAPPDATA: local },
+        logger: { log() {}, error() {} },
+      });
+      assert.equal(await launcher.toggle(button, true), 'focado', name);
+      assert.deepEqual(runs, [['toggleapp', target, String(button.label)]], name);
+      assert.deepEqual(checked, asked, name);
+    }
   });
 });

@@ -146,6 +146,12 @@ interface Tap {
 
 type StartApp = () => Promise<LaunchAction>;
 
+/** The installed apps, and the entry of the tapped button's target among them. */
+interface Installed {
+  list: readonly CatalogEntry[];
+  entry: CatalogEntry | null;
+}
+
 const LOGGED_FIELDS = ['label', 'type', 'id', 'exe', 'url', 'appId'] as const;
 
 function field(record: Record<string, unknown>, name: string): string {
@@ -511,12 +517,13 @@ function switchWindow(
   });
 }
 
+/** The catalog's entry for the button's target, as the button gives it. */
+function installedEntry(l: Launcher, request: LaunchRequest, exe: string, catalog: readonly CatalogEntry[]) {
+  return l.findInstalledApp({ id: request.id, type: request.type, exe, appId: request.appId }, catalog);
+}
+
 /** The button's Start-menu shortcut from the catalog, which carries the arguments the app needs. */
-function catalogShortcut(l: Launcher, request: LaunchRequest, catalog: readonly CatalogEntry[]) {
-  const entry = l.findInstalledApp(
-    { id: request.id, type: request.type, exe: request.exe, appId: request.appId },
-    catalog,
-  );
+function catalogShortcut(l: Launcher, entry: CatalogEntry | null) {
   if (!entry?.launchArgs || !entry.launchPath || !l.exists(entry.launchPath)) return null;
   // The running program is the entry's executable; the shortcut's own name is not a process name.
   return {
@@ -548,16 +555,17 @@ function websiteOf(request: LaunchRequest): string {
 }
 
 /** The program file of a button: its own, the catalog's, a known install place, or its own text. */
-function programFileOf(l: Launcher, tap: Tap, catalog: readonly CatalogEntry[]): string {
+function programFileOf(l: Launcher, tap: Tap, catalog: Installed): string {
   const { request } = tap;
   const exe = request.exe.trim();
+  const found = exe === request.exe ? catalog.entry : installedEntry(l, request, exe, catalog.list);
+  const places = knownInstallPlaces(tap.keys.identity, l.env);
+  // With no other file to fall back on, the answer is the button's own text whether the file is
+  // there or not: the disk is not asked at every tap.
+  if ((!found?.exe || found.exe === exe) && places.every((place) => place === exe)) return exe;
   if (exe !== '' && l.exists(exe)) return exe;
-  const found = l.findInstalledApp(
-    { id: request.id, type: request.type, exe, appId: request.appId },
-    catalog,
-  );
   if (found?.exe && l.exists(found.exe)) return found.exe;
-  return knownInstallPlaces(tap.keys.identity, l.env).find((candidate) => l.exists(candidate)) ?? exe;
+  return places.find((candidate) => l.exists(candidate)) ?? exe;
 }
 
 /** How a program is started when no window of it is found: what is reported and the start itself. */
@@ -590,7 +598,7 @@ function startProgram(l: Launcher, tap: Tap, held: string, usableName: string): 
   return opened(l, tap, target, attempt);
 }
 
-function toggleProgram(l: Launcher, tap: Tap, catalog: readonly CatalogEntry[]): Promise<LaunchAction> {
+function toggleProgram(l: Launcher, tap: Tap, catalog: Installed): Promise<LaunchAction> {
   const held = programFileOf(l, tap, catalog);
   const processName = held ? processNameOf(held) : tap.keys.appKey;
   const usableName = processName === NO_PROCESS ? '' : processName;
@@ -613,8 +621,10 @@ function toggleTap(l: Launcher, tap: Tap): Promise<LaunchAction> {
   const appId = request.appId.trim();
   if (appId && !STORE_APP_ID.test(appId))
     throw new Refusal('invalid', INVALID_APP_ID_MESSAGE, { sucesso: false });
-  const catalog = l.getFullCatalog();
-  const shortcut = catalogShortcut(l, request, catalog);
+  const list = l.getFullCatalog();
+  // Looked up once: both the shortcut and the program file start from the button's entry.
+  const catalog: Installed = { list, entry: installedEntry(l, request, request.exe, list) };
+  const shortcut = catalogShortcut(l, catalog.entry);
   if (shortcut) {
     return switchWindow(l, tap, 'toggleapp', shortcut.processName, label || shortcut.label || '', () =>
       open(l, tap, shortcut.file),
