@@ -369,9 +369,26 @@ describe('new sound import', () => {
         [...wav(1, 48000, 0.3, 0.3)],
       );
       await page.locator('dialog.sound-trim').waitFor();
+      // The library's reload after the cancel answers only once the dialog is gone, as on a
+      // busy PC: the add button must be usable and keep the focus through both redraws.
+      await page.route('**/api/microphone-sounds', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await route.continue();
+      });
       await page.keyboard.press('Escape');
       await page.locator('dialog.sound-trim').waitFor({ state: 'detached' });
       await waitInPage(page, () => document.activeElement?.classList.contains('sound-library-add') === true);
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement).dataset.seen = '';
+      });
+      await waitInPage(page, () => {
+        const card = document.querySelector<HTMLElement>('.sound-library-add');
+        return card !== null && card.dataset.seen === undefined;
+      });
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.classList.contains('sound-library-add')),
+        true,
+      );
       assert.equal(await page.evaluate(() => window.slotPickerView), 'sounds');
       assert.equal(await page.locator('#slotPickerOverlay.is-open').count(), 1);
       assert.equal(await page.locator('#slotPickerStatus').textContent(), 'Sound not added.');

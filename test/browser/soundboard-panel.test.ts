@@ -476,6 +476,19 @@ describe('sounds on the PC and the library', () => {
         await page.locator('#padEditNotice').innerText(),
         /Sound deleted and removed from the pad\./,
       );
+
+      // The library drawn again (a pad or library change) keeps a keyboard user on the same
+      // control of the same sound's card.
+      const applause = `.sound-library-card[data-sound-id="${ids[1]}"] .sound-library-listen`;
+      await page.focus(applause);
+      await page.evaluate(() => window.renderSlotPicker());
+      assert.equal(
+        await page.evaluate(
+          (selector) => document.activeElement === document.querySelector(selector),
+          applause,
+        ),
+        true,
+      );
     } finally {
       await session.close();
     }

@@ -273,6 +273,10 @@ export async function importMicrophoneSound(
     report((error as Error)?.message || 'Could not save this sound.');
   } finally {
     panel.importingMicrophoneSound = false;
-    if (menuShowsSounds()) void loadSlotPickerData('sounds');
+    if (menuShowsSounds()) {
+      // The add button is usable again at once, not only when the library's reload answers.
+      renderSlotPicker();
+      void loadSlotPickerData('sounds');
+    }
   }
 }

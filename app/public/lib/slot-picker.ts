@@ -658,33 +658,49 @@ export function renderSlotPicker(): void {
 }
 
 // The level a list was last drawn for: drawn again for the same level (a catalog, scan or OBS
-// change), it keeps a keyboard user's place instead of dropping the focus with the old rows.
+// change, a library reload), it keeps a keyboard user's place instead of dropping the focus with
+// the old rows.
 let lastDrawnView = '';
+
+type KeptPlace =
+  | { row: number; title: string | null; scroll: number }
+  | { control: string; soundId: string | null; scroll: number };
 
 const listRows = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>('.slot-picker-row')];
 const rowTitle = (row: Element | undefined) =>
   row?.querySelector('.slot-picker-row-title')?.textContent ?? null;
 
-function focusedRow(list: HTMLElement): { index: number; title: string | null; scroll: number } | null {
+function focusedRow(list: HTMLElement): KeptPlace | null {
   const active = document.activeElement;
-  const row =
-    active instanceof HTMLElement && list.contains(active) ? active.closest('.slot-picker-row') : null;
-  if (!row) return null;
-  const index = listRows(list).indexOf(row as HTMLElement);
-  return index < 0 ? null : { index, title: rowTitle(row), scroll: list.scrollTop };
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const scroll = list.scrollTop;
+  const row = active.closest<HTMLElement>('.slot-picker-row');
+  if (row) {
+    const index = listRows(list).indexOf(row);
+    return index < 0 ? null : { row: index, title: rowTitle(row), scroll };
+  }
+  // A control of the sound library: the same control, on the same sound's card.
+  const control = active.classList[0];
+  if (!control) return null;
+  const soundId = active.closest<HTMLElement>('[data-sound-id]')?.dataset.soundId ?? null;
+  return { control, soundId, scroll };
 }
 
-/** Focuses the row of the same title, else the one now at the same place. */
-function giveFocusBack(
-  list: HTMLElement,
-  kept: { index: number; title: string | null; scroll: number },
-): void {
-  const rows = listRows(list).filter((row) => !(row as HTMLButtonElement).disabled);
-  const row =
-    rows.find((candidate) => rowTitle(candidate) === kept.title) ??
-    rows[Math.min(kept.index, rows.length - 1)];
+/** Focuses the row of the same title, else the one now at the same place; a disabled one never. */
+function giveFocusBack(list: HTMLElement, kept: KeptPlace): void {
+  let target: HTMLElement | null | undefined;
+  if ('control' in kept) {
+    const scope =
+      kept.soundId === null ? list : list.querySelector(`[data-sound-id="${CSS.escape(kept.soundId)}"]`);
+    target = scope?.querySelector<HTMLElement>(`.${CSS.escape(kept.control)}`);
+  } else {
+    const rows = listRows(list).filter((row) => !(row as HTMLButtonElement).disabled);
+    target =
+      rows.find((candidate) => rowTitle(candidate) === kept.title) ??
+      rows[Math.min(kept.row, rows.length - 1)];
+  }
   list.scrollTop = kept.scroll;
-  row?.focus({ preventScroll: true });
+  if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
 }
 
 // --- Libraries and the status line ---------------------------------------------------------------
